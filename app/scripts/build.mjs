@@ -1,0 +1,54 @@
+// Builds the app with the backend address fixed into it.
+//   --served: for the reference backend that will serve this build (npm start, browser tests):
+//             http(s)://HOVANTA_HOST:HOVANTA_PORT, https when HOVANTA_TLS_CERT and _KEY are set.
+//   otherwise (a release for the phone shells): HOVANTA_APP_BASE_URL, which must be https.
+// Extra arguments are handed to `ng build` (for example --output-path).
+import { spawnSync } from 'node:child_process';
+
+const args = process.argv.slice(2);
+const served = args.includes('--served');
+const ngArgs = args.filter((arg) => arg !== '--served');
+
+function servedBaseUrl(env) {
+  const host = env.HOVANTA_HOST || '127.0.0.1';
+  const port = env.HOVANTA_PORT || '8444';
+  const scheme = env.HOVANTA_TLS_CERT && env.HOVANTA_TLS_KEY ? 'https' : 'http';
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+function releaseBaseUrl(env) {
+  const value = env.HOVANTA_APP_BASE_URL;
+  if (!value) {
+    throw new Error('HOVANTA_APP_BASE_URL is not set: give the backend as https://HOST:8444');
+  }
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`HOVANTA_APP_BASE_URL is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'https:') {
+    throw new Error('HOVANTA_APP_BASE_URL must use https');
+  }
+  if (url.pathname !== '/' || url.search || url.hash || value.endsWith('/')) {
+    throw new Error('HOVANTA_APP_BASE_URL must have no path and no trailing slash');
+  }
+  return url.origin;
+}
+
+let baseUrl;
+try {
+  baseUrl = served ? servedBaseUrl(process.env) : releaseBaseUrl(process.env);
+} catch (error) {
+  console.error(`build: ${error.message}`);
+  process.exit(1);
+}
+
+console.log(`build: backend ${baseUrl}`);
+const result = spawnSync(
+  'npx',
+  ['ng', 'build', '--define', `HOVANTA_BASE_URL=${JSON.stringify(baseUrl)}`, ...ngArgs],
+  { stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);

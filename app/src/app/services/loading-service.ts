@@ -1,0 +1,47 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/standalone';
+
+type Overlay = HTMLIonLoadingElement;
+
+/**
+ * One app-wide loading overlay. A dismissal only ever takes down the overlay that was
+ * held when it was called, so a screen that closes late never removes a newer overlay
+ * that another screen has put up meanwhile.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadingService {
+  private readonly loadingController = inject(LoadingController);
+
+  /** The overlay put up last and not yet taken down; a promise while it is still being made. */
+  private loadingInstance: Promise<Overlay> | null = null;
+
+  async presentLoading(message: string, duration: number): Promise<void> {
+    if (this.loadingInstance) {
+      await this.dismissLoading();
+    }
+    const creating = this.loadingController.create({
+      message,
+      duration,
+      spinner: 'lines-sharp',
+      cssClass: 'custom-loading',
+    });
+    this.loadingInstance = creating;
+    const overlay = await creating;
+    if (this.loadingInstance !== creating) {
+      // Dismissed while it was being made: it must never reach the screen.
+      overlay.remove();
+      return;
+    }
+    await overlay.present();
+  }
+
+  async dismissLoading(): Promise<void> {
+    const held = this.loadingInstance;
+    if (!held) {
+      return;
+    }
+    this.loadingInstance = null;
+    const overlay = await held;
+    await overlay.dismiss();
+  }
+}

@@ -1,0 +1,52 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/standalone';
+import { ToastService } from './toast-service';
+
+describe('ToastService', () => {
+  let create: ReturnType<typeof vi.fn>;
+  let present: ReturnType<typeof vi.fn>;
+  let service: ToastService;
+
+  beforeEach(() => {
+    present = vi.fn().mockResolvedValue(undefined);
+    create = vi.fn().mockResolvedValue({ present });
+    TestBed.configureTestingModule({
+      providers: [{ provide: ToastController, useValue: { create } }],
+    });
+    service = TestBed.inject(ToastService);
+  });
+
+  it.each([
+    ['success', 'checkmark-circle'],
+    ['error', 'close-circle'],
+    ['warning', 'alert-circle'],
+    ['info', 'information-circle'],
+    ['unknown', 'information-circle'],
+  ])('shows the icon of kind %s', (kind, icon) => {
+    expect(service.getIcon(kind)).toBe(icon);
+  });
+
+  it('presents one notice with the kind as a class, its icon first and a close button', async () => {
+    await service.presentToast('Saved', 3000, 'bottom', 'success');
+
+    expect(create).toHaveBeenCalledTimes(1);
+    const options = create.mock.calls[0][0];
+    expect(options).toMatchObject({
+      message: 'Saved',
+      duration: 3000,
+      position: 'bottom',
+      cssClass: ['elegant-toast', 'success'],
+      mode: 'ios',
+    });
+    expect(options.buttons[0]).toMatchObject({ side: 'start', icon: 'checkmark-circle' });
+    expect(options.buttons[1]).toMatchObject({ icon: 'close', role: 'cancel' });
+    expect(present).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses the info kind when none is given', async () => {
+    await service.presentToast('Hello', 3000, 'bottom');
+
+    expect(create.mock.calls[0][0].cssClass).toEqual(['elegant-toast', 'info']);
+    expect(create.mock.calls[0][0].buttons[0].icon).toBe('information-circle');
+  });
+});

@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  close,
+  closeCircle,
+  informationCircle,
+} from 'ionicons/icons';
+
+export type ToastKind = 'info' | 'success' | 'error' | 'warning';
+
+const ICONS: Readonly<Record<string, string>> = {
+  success: 'checkmark-circle',
+  error: 'close-circle',
+  warning: 'alert-circle',
+};
+
+@Injectable({ providedIn: 'root' })
+export class ToastService {
+  private readonly toastController = inject(ToastController);
+
+  constructor() {
+    addIcons({ alertCircle, checkmarkCircle, close, closeCircle, informationCircle });
+  }
+
+  /** Completes once the notice is on screen, not when it closes. */
+  async presentToast(
+    message: string,
+    duration: number,
+    position: 'top' | 'middle' | 'bottom',
+    kind: ToastKind = 'info',
+  ): Promise<void> {
+    const toast = await this.toastController.create({
+      message,
+      duration,
+      position,
+      cssClass: ['elegant-toast', kind],
+      mode: 'ios',
+      buttons: [
+        { side: 'start', icon: this.getIcon(kind), role: 'info' },
+        { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
+      ],
+    });
+    await toast.present();
+  }
+
+  getIcon(kind: string): string {
+    return ICONS[kind] ?? 'information-circle';
+  }
+}
