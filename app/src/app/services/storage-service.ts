@@ -15,19 +15,19 @@ export class StorageService {
 
   async set(key: StorageKey, value: string): Promise<void> {
     await this.ready;
-    await SecureStorage.set(key, value, false, false);
+    await SecureStorage.setItem(key, value);
   }
 
   /** The stored text, or null when the entry is absent, null or empty. */
   async get(key: StorageKey): Promise<string | null> {
     await this.ready;
-    const value = await SecureStorage.get(key, false, false);
-    return typeof value === 'string' && value !== '' ? value : null;
+    const value = await SecureStorage.getItem(key);
+    return value || null;
   }
 
   async remove(key: StorageKey): Promise<void> {
     await this.ready;
-    await SecureStorage.remove(key, false);
+    await SecureStorage.removeItem(key);
   }
 
   async clear(): Promise<void> {

@@ -1,0 +1,101 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingService } from './loading-service';
+
+/** A stand-in overlay that records what happened to it. */
+class FakeOverlay {
+  presented = false;
+  dismissed = false;
+  removed = false;
+  constructor(readonly options: { message: string; duration: number }) {}
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+  async dismiss(): Promise<boolean> {
+    const wasUp = this.presented && !this.dismissed;
+    this.dismissed = true;
+    return wasUp;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+  get onScreen(): boolean {
+    return this.presented && !this.dismissed;
+  }
+}
+
+describe('LoadingService', () => {
+  let overlays: FakeOverlay[];
+  let releaseCreate: (() => void) | null;
+  let holdCreate: boolean;
+  let service: LoadingService;
+
+  beforeEach(() => {
+    overlays = [];
+    holdCreate = false;
+    releaseCreate = null;
+    const create = (options: { message: string; duration: number }) => {
+      const overlay = new FakeOverlay(options);
+      overlays.push(overlay);
+      if (!holdCreate) {
+        return Promise.resolve(overlay);
+      }
+      return new Promise<FakeOverlay>((resolve) => (releaseCreate = () => resolve(overlay)));
+    };
+    TestBed.configureTestingModule({
+      providers: [{ provide: LoadingController, useValue: { create } }],
+    });
+    service = TestBed.inject(LoadingService);
+  });
+
+  it('creates the overlay with the spinner and the style class', async () => {
+    const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
+    await service.presentLoading('Loading devices...', 0);
+    expect(create).toHaveBeenCalledWith({
+      message: 'Loading devices...',
+      duration: 0,
+      spinner: 'lines-sharp',
+      cssClass: 'custom-loading',
+    });
+    expect(overlays[0].onScreen).toBe(true);
+  });
+
+  it('takes the first overlay down before the second comes up', async () => {
+    await service.presentLoading('First...', 0);
+    await service.presentLoading('Second...', 0);
+    expect(overlays.map((o) => o.onScreen)).toEqual([false, true]);
+  });
+
+  it('does nothing when dismissing with nothing held', async () => {
+    await expect(service.dismissLoading()).resolves.toBeUndefined();
+  });
+
+  it('never takes down a newer overlay that another screen put up', async () => {
+    await service.presentLoading('Updating location...', 0);
+    const late = service.dismissLoading();
+    await service.presentLoading('Loading locations...', 5000);
+    await late;
+    expect(overlays[1].onScreen).toBe(true);
+
+    await service.dismissLoading();
+    expect(overlays[1].onScreen).toBe(false);
+  });
+
+  it('takes down an overlay that is dismissed while it is still being made', async () => {
+    holdCreate = true;
+    const presenting = service.presentLoading('Logging in...', 0);
+    const dismissing = service.dismissLoading();
+    releaseCreate?.();
+    await Promise.all([presenting, dismissing]);
+    expect(overlays[0].onScreen).toBe(false);
+    expect(overlays[0].removed).toBe(true);
+  });
+
+  it('releases an overlay that already closed by itself', async () => {
+    await service.presentLoading('Failed with Bad Request, Please try again.', 3000);
+    await overlays[0].dismiss();
+    await expect(service.dismissLoading()).resolves.toBeUndefined();
+    await service.presentLoading('Next...', 0);
+    expect(overlays[1].onScreen).toBe(true);
+  });
+});

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPage, PHONE, WIDE } from '../support/browser.ts';
+import { Stack } from '../support/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await Stack.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('welcome screen', () => {
+  it('shows its texts and leads to login and sign-up', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(`${stack.baseUrl}/`);
+    await page.waitForURL('**/home');
+    await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+    const subtitle = page.getByText(
+      'A smart home automation app for seamless control of your devices.',
+    );
+    await subtitle.waitFor();
+    assert.equal(await subtitle.evaluate((el) => getComputedStyle(el).textTransform), 'capitalize');
+    await page.getByText('Or via Other Accounts').waitFor();
+
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL('**/login');
+    await page.goto(`${stack.baseUrl}/home`);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.waitForURL('**/sign-up');
+    await context.close();
+  });
+
+  it('hides the header picture from 768 px on and shows it again when narrowed', async () => {
+    const { context, page } = await newPage(browser, { size: PHONE });
+    await page.goto(`${stack.baseUrl}/home`);
+    const picture = page.locator('img[src="assets/images/home-header.png"]');
+    await picture.waitFor({ state: 'visible' });
+
+    await page.setViewportSize(WIDE);
+    await picture.waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 767, height: 800 });
+    await picture.waitFor({ state: 'visible' });
+    await context.close();
+  });
+});
+
+describe('access guard', () => {
+  it('sends a visitor without a token from a signed-in screen to the login screen', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(`${stack.baseUrl}/tabs/locations`);
+    await page.waitForURL('**/login');
+    await context.close();
+  });
+
+  it('takes a signed-in user from the welcome screen on to the Locations tab', async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser, { tokens: user.tokens });
+    await page.goto(`${stack.baseUrl}/home`);
+    await page.waitForURL('**/tabs/locations');
+    await page.getByRole('tab', { name: 'Locations' }).waitFor();
+    await context.close();
+  });
+
+  it('opens a deep link again after a reload', async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser, { tokens: user.tokens });
+    await page.goto(`${stack.baseUrl}/tabs/settings`);
+    await page.waitForURL('**/tabs/settings');
+    await page.reload();
+    await page.waitForURL('**/tabs/settings');
+    await page.getByRole('tab', { name: 'Settings' }).waitFor();
+    await context.close();
+  });
+});
