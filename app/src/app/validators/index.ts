@@ -1,0 +1,2 @@
+export * from './form-messages';
+export * from './form-rules';
