@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import type { DeviceChange } from '../events.ts';
+import { HubConnection, HubError, type ConnectionHost, type Identity } from './connection.ts';
+import { Groups } from './groups.ts';
+import type { HubOptions } from './options.ts';
+import { MessageType, formatMessage } from './protocol.ts';
+
+export type HubMethod = (connection: HubConnection, args: unknown[]) => unknown;
+
+export interface HubLog {
+  error(details: object, message: string): void;
+}
+
+function randomId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** Every live connection, the device groups they joined, and the timers that watch them. */
+export class Hub implements ConnectionHost {
+  private readonly byKey = new Map<string, HubConnection>();
+  private readonly bySession = new Map<string, Set<HubConnection>>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    readonly options: HubOptions,
+    readonly groups: Groups<HubConnection>,
+    private readonly methods: ReadonlyMap<string, HubMethod>,
+    readonly log: HubLog,
+  ) {
+    const shortest = Math.min(
+      options.keepAliveIntervalMs,
+      options.clientTimeoutMs,
+      options.handshakeTimeoutMs,
+    );
+    this.sweeper = setInterval(() => this.sweep(Date.now()), Math.max(5, shortest / 15));
+    this.sweeper.unref();
+  }
+
+  /**
+   * A new connection. Negotiate version 0 names the connection on its transport by its id,
+   * version 1 by a separate secret token, so that the id alone never grants access.
+   */
+  open(identity: Identity, useToken: boolean): HubConnection {
+    const connectionId = randomId();
+    const key = useToken ? randomId() : connectionId;
+    const connection = new HubConnection(
+      connectionId,
+      key,
+      identity,
+      this,
+      this.options.maxMessageSize,
+    );
+    this.byKey.set(key, connection);
+    let sessions = this.bySession.get(identity.sessionId);
+    if (!sessions) {
+      sessions = new Set();
+      this.bySession.set(identity.sessionId, sessions);
+    }
+    sessions.add(connection);
+    return connection;
+  }
+
+  find(key: string): HubConnection | undefined {
+    return this.byKey.get(key);
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  async invoke(connection: HubConnection, target: string, args: unknown[]): Promise<unknown> {
+    const method = this.methods.get(target);
+    if (!method) throw new HubError(`Unknown hub method '${target}'.`);
+    return method(connection, args);
+  }
+
+  ended(connection: HubConnection, drained: Promise<void> | undefined): void {
+    this.groups.remove(connection);
+    const sessions = this.bySession.get(connection.identity.sessionId);
+    sessions?.delete(connection);
+    if (sessions?.size === 0) this.bySession.delete(connection.identity.sessionId);
+    if (!drained) {
+      this.byKey.delete(connection.key);
+      return;
+    }
+    void drained.finally(() => this.byKey.delete(connection.key));
+  }
+
+  logError(connection: HubConnection, err: unknown, message: string): void {
+    this.log.error({ err, connectionId: connection.connectionId }, message);
+  }
+
+  /** Tells every member of the device's group that still belongs to the device's owner. */
+  deviceChanged(change: DeviceChange): void {
+    const group = String(change.deviceId);
+    const members = this.groups.membersOf(group);
+    if (members.length === 0) return;
+    const { deviceId, controllerId, name, state, updatedAt } = change;
+    const frame = formatMessage({
+      type: MessageType.Invocation,
+      target: 'ReceiveUpdate',
+      arguments: [{ deviceId, controllerId, name, state, updatedAt }],
+    });
+    for (const member of members) {
+      if (member.identity.userId === change.ownerId) {
+        member.sendFrame(frame);
+      } else {
+        this.groups.leave(group, member);
+      }
+    }
+  }
+
+  sessionRevoked(sessionId: string): void {
+    for (const connection of [...(this.bySession.get(sessionId) ?? [])]) {
+      connection.close('The session has ended.');
+    }
+  }
+
+  /** Closes everything, inviting clients to come back, as the server stops. */
+  shutdown(): void {
+    clearInterval(this.sweeper);
+    for (const connection of [...this.byKey.values()]) {
+      connection.close('The server is shutting down.', true);
+    }
+  }
+
+  private sweep(now: number): void {
+    const { keepAliveIntervalMs, clientTimeoutMs, handshakeTimeoutMs } = this.options;
+    for (const connection of this.byKey.values()) {
+      if (connection.closed) continue;
+      if (!connection.handshakeDone) {
+        if (now - connection.createdAt >= handshakeTimeoutMs) {
+          connection.close('The handshake did not arrive in time.');
+        }
+      } else if (now - connection.lastReceived >= clientTimeoutMs) {
+        connection.close('The client sent nothing for too long.');
+      } else if (now - connection.lastSent >= keepAliveIntervalMs) {
+        connection.send({ type: MessageType.Ping });
+      }
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { DeviceChange, ServerEvents } from '../events.ts';
+import { authorizer, type VerifyAccessToken } from './auth.ts';
+import type { HubConnection } from './connection.ts';
+import { Groups } from './groups.ts';
+import { Hub } from './hub.ts';
+import { hubMethods, type OwnsDevice } from './methods.ts';
+import { negotiateRoute } from './negotiate.ts';
+import { defaultHubOptions, type HubOptions } from './options.ts';
+import { httpTransportRoutes } from './transports/http.ts';
+import { attachWebSockets } from './transports/websocket.ts';
+
+/** What the hub needs from the rest of the server. */
+export interface HubDependencies {
+  events: ServerEvents;
+  verifyAccessToken: VerifyAccessToken;
+  ownsDevice: OwnsDevice;
+}
+
+/**
+ * Puts the hub's routes and WebSocket upgrades on an encapsulated fastify context, whose body
+ * parser then reads every send as raw bytes without touching other routes.
+ */
+export function mountHub(
+  fastify: FastifyInstance,
+  dependencies: HubDependencies,
+  options: Partial<HubOptions> = {},
+): Hub {
+  const settings = { ...defaultHubOptions, ...options };
+  const groups = new Groups<HubConnection>();
+  const methods = hubMethods(dependencies.ownsDevice, groups);
+  const hub = new Hub(settings, groups, methods, fastify.log);
+  const authorize = authorizer(dependencies.verifyAccessToken);
+
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: settings.maxFrameSize },
+    (_request, body, done) => done(null, body),
+  );
+  negotiateRoute(fastify, hub, authorize);
+  httpTransportRoutes(fastify, hub, authorize);
+  const detachWebSockets = attachWebSockets(fastify.server, hub, authorize);
+
+  const { events } = dependencies;
+  const onDeviceChanged = (change: DeviceChange) => hub.deviceChanged(change);
+  const onSessionRevoked = (sessionId: string) => hub.sessionRevoked(sessionId);
+  events.on('deviceChanged', onDeviceChanged);
+  events.on('sessionRevoked', onSessionRevoked);
+
+  fastify.addHook('preClose', async () => {
+    events.off('deviceChanged', onDeviceChanged);
+    events.off('sessionRevoked', onSessionRevoked);
+    hub.shutdown();
+    detachWebSockets();
+  });
+  return hub;
+}

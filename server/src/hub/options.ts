@@ -1,0 +1,30 @@
+export interface HubOptions {
+  /** A Ping goes to a client that has been sent nothing for this long. */
+  keepAliveIntervalMs: number;
+  /** A client that has sent nothing for this long is closed. */
+  clientTimeoutMs: number;
+  /** Time from negotiation (or a direct WebSocket) to the handshake request. */
+  handshakeTimeoutMs: number;
+  /** Largest single message a client may send, in bytes. */
+  maxMessageSize: number;
+  /**
+   * Largest frame (WebSocket message or HTTP send body). A frame may batch several messages, so
+   * it is a small multiple of the message limit rather than equal to it.
+   */
+  maxFrameSize: number;
+  /** A client that lets this much unsent output pile up is dropped. */
+  maxBufferedBytes: number;
+}
+
+const KIB = 1024;
+
+export const defaultHubOptions: HubOptions = {
+  keepAliveIntervalMs: 15_000,
+  clientTimeoutMs: 30_000,
+  handshakeTimeoutMs: 15_000,
+  maxMessageSize: 32 * KIB,
+  maxFrameSize: 128 * KIB,
+  maxBufferedBytes: 1024 * KIB,
+};
+
+export const HUB_PATH = '/notificationHub';

@@ -1,0 +1,100 @@
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { HubConnection, Transport } from '../connection.ts';
+import type { Hub } from '../hub.ts';
+import type { Authorize } from '../auth.ts';
+import { HUB_PATH } from '../options.ts';
+
+class WebSocketTransport implements Transport {
+  readonly kind = 'WebSockets';
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly connection: HubConnection,
+    private readonly maxBufferedBytes: number,
+  ) {}
+
+  send(frame: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.socket.terminate();
+      this.connection.end();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  close(): undefined {
+    this.socket.close(1000);
+    return undefined;
+  }
+}
+
+function refuse(socket: Duplex, status: number): void {
+  const reason = STATUS_CODES[status] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/** Serves the WebSocket transport on the server's upgrade requests to the hub path. */
+export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize): () => void {
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: hub.options.maxFrameSize,
+  });
+
+  const bind = (socket: WebSocket, connection: HubConnection): void => {
+    connection.attach(new WebSocketTransport(socket, connection, hub.options.maxBufferedBytes));
+    socket.on('message', (data) => connection.receive(toBuffer(data)));
+    socket.on('close', () => connection.end());
+    socket.on('error', () => connection.end());
+  };
+
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://hub');
+    if (url.pathname !== HUB_PATH) return refuse(socket, 404);
+    const identity = await authorize(
+      request.headers.authorization,
+      url.searchParams.get('access_token') ?? undefined,
+    );
+    if (!identity) return refuse(socket, 401);
+    const key = url.searchParams.get('id');
+    const negotiated = key === null ? undefined : hub.find(key);
+    if (key !== null) {
+      if (!negotiated || negotiated.closed) return refuse(socket, 404);
+      if (negotiated.identity.userId !== identity.userId) return refuse(socket, 403);
+      if (negotiated.transport) return refuse(socket, 409);
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = negotiated ?? hub.open(identity, false);
+      if (connection.transport || connection.closed) {
+        ws.close(1008);
+        return;
+      }
+      bind(ws, connection);
+    });
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    upgrade(request, socket, head).catch((err: unknown) => {
+      hub.log.error({ err }, 'hub WebSocket upgrade failed');
+      refuse(socket, 500);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+  return () => {
+    server.off('upgrade', onUpgrade);
+    wss.close();
+  };
+}
