@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from './config.ts';
+import { ServerEvents } from './events.ts';
+import authPlugin from './plugins/auth.ts';
+import errorsPlugin from './plugins/errors.ts';
+import mailPlugin from './plugins/mail.ts';
+import storagePlugin from './plugins/storage.ts';
+import webAppPlugin from './plugins/web-app.ts';
+import { sendText } from './replies.ts';
+import { defaultLimits, type Limits } from './rate-limit.ts';
+import authRoutes from './routes/auth/index.ts';
+import controllerRoutes from './routes/controllers/index.ts';
+import deviceRoutes from './routes/devices/index.ts';
+import locationRoutes from './routes/locations/index.ts';
+import userRoutes from './routes/users/index.ts';
+import weatherRoutes from './routes/weather/index.ts';
+import './types.ts';
+
+export interface AppOptions {
+  config: Config;
+  /** Clock in epoch milliseconds; tests pass a fake one to move time. */
+  now?: () => number;
+  /** Directory of the built app to serve, instead of the configured one. */
+  appDir?: string;
+  limits?: Partial<Limits>;
+  /** Where console notices go (the development outbox); defaults to the console. */
+  print?: (line: string) => void;
+}
+
+/** Request bodies beyond this size are refused with 413. */
+export const bodyLimit = 64 * 1024;
+
+/** The whole backend as one plugin: REST interface, device update hub and the built app. */
+export const hovanta = fp<AppOptions>(
+  async (fastify, options) => {
+    const { config } = options;
+    fastify.decorate('config', config);
+    fastify.decorate('events', new ServerEvents());
+    fastify.decorate('now', options.now ?? Date.now);
+
+    await fastify.register(errorsPlugin);
+    fastify.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      const preflight =
+        request.method === 'OPTIONS' && request.headers['access-control-request-method'];
+      if (preflight && origin !== undefined && !config.corsOrigins.includes(origin)) {
+        return sendText(reply, 403, 'This origin may not call the service.');
+      }
+    });
+    await fastify.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With', 'X-SignalR-User-Agent'],
+      credentials: true,
+      strictPreflight: true,
+    });
+    await fastify.register(storagePlugin);
+    await fastify.register(mailPlugin, { print: options.print ?? console.log });
+    await fastify.register(authPlugin);
+
+    const limits = { ...defaultLimits, ...options.limits };
+    await fastify.register(authRoutes, { prefix: '/api', limits });
+    await fastify.register(userRoutes, { prefix: '/api/User' });
+    await fastify.register(locationRoutes, { prefix: '/api/Location' });
+    await fastify.register(controllerRoutes, { prefix: '/api/Controller' });
+    await fastify.register(deviceRoutes, { prefix: '/api/Device' });
+    await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
+
+    await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });
+  },
+  { name: 'hovanta' },
+);
+
+export default hovanta;
+
+function serverOptions(config: Config, logger: FastifyServerOptions['logger']) {
+  const base = { bodyLimit, logger };
+  if (!config.tls) return base;
+  return {
+    ...base,
+    https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+  };
+}
+
+/** Request logs leave out the query string: it can carry one-time codes and addresses. */
+const requestSerializer = (request: { method: string; url: string; ip: string }) => ({
+  method: request.method,
+  url: request.url.split('?')[0],
+  remoteAddress: request.ip,
+});
+
+export async function buildApp(
+  options: AppOptions & { logger?: boolean },
+): Promise<FastifyInstance> {
+  const logger = options.logger ? { serializers: { req: requestSerializer } } : false;
+  const fastify = Fastify(serverOptions(options.config, logger)) as unknown as FastifyInstance;
+  await fastify.register(hovanta, options);
+  await fastify.ready();
+  return fastify;
+}

@@ -1,0 +1,27 @@
+import type { ProvisionedController } from './provisioning.ts';
+
+export interface BannerFacts {
+  url: string;
+  dataDir: string;
+  /** Unset when mail goes out over SMTP. */
+  outboxFile: string | undefined;
+  /** The controller made at first start, whose token is shown this once. */
+  demo: ProvisionedController | undefined;
+}
+
+/** The lines printed once the server listens. */
+export function startupBanner({ url, dataDir, outboxFile, demo }: BannerFacts): string[] {
+  const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
+  if (outboxFile) lines.push(`Development outbox: ${outboxFile}`);
+  if (demo) {
+    lines.push(
+      '',
+      `A demo controller with four devices is ready; its token is ${demo.token}`,
+      'How to try it:',
+      `  1. Open ${url} and sign up; the verification code is shown in this console.`,
+      '  2. Add a location.',
+      '  3. Add a controller at that location with the token above.',
+    );
+  }
+  return lines;
+}

@@ -1,0 +1,38 @@
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig } from '../config.ts';
+import { ServerEvents } from '../events.ts';
+import { openStorage } from '../storage/index.ts';
+import { parseDeviceList, provisionController } from '../provisioning.ts';
+
+const usage = 'Usage: npm run provision -w server -- --name "Hall" --devices "Lamp:5,Fan:12"';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function run(): void {
+  const { values } = parseArgs({
+    options: { name: { type: 'string' }, devices: { type: 'string', default: '' } },
+  });
+  const name = values.name?.trim();
+  if (!name) fail(usage);
+  const devices = parseDeviceList(values.devices);
+  const storage = openStorage({
+    dataDir: loadConfig().dataDir,
+    events: new ServerEvents(),
+    now: Date.now,
+    onNotifyError: (error) => console.error(error),
+  });
+  try {
+    console.log(JSON.stringify(provisionController(storage, name, devices)));
+  } finally {
+    storage.close();
+  }
+}
+
+try {
+  run();
+} catch (error) {
+  fail(error instanceof ConfigError || error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,153 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every setting of the backend, read from HOVANTA_* environment variables.
+ *
+ * | Variable                   | Default                                  |
+ * |----------------------------|------------------------------------------|
+ * | HOVANTA_HOST               | 127.0.0.1                                |
+ * | HOVANTA_PORT               | 8444                                     |
+ * | HOVANTA_DATA_DIR           | ./data (database, generated secret, outbox) |
+ * | HOVANTA_APP_DIR            | app/www/browser (the built app to serve)  |
+ * | HOVANTA_TOKEN_SECRET       | generated into the data dir, mode 0600   |
+ * | HOVANTA_ACCESS_TOKEN_TTL   | 14d (units s, m, h, d; a bare number is seconds) |
+ * | HOVANTA_SMTP_URL           | unset: mail goes to <data dir>/outbox.jsonl |
+ * | HOVANTA_MAIL_FROM          | Hovanta <no-reply@hovanta.invalid>       |
+ * | HOVANTA_CORS_ORIGINS       | local development and Capacitor origins  |
+ * | HOVANTA_TLS_CERT / _KEY    | unset: plain HTTP; HTTPS when both are set |
+ *
+ * Relative paths are taken from the repository root, so `npm start` at the root and
+ * `npm start -w server` use the same data directory.
+ */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The built app that the server serves; nothing is served when it does not exist. */
+  appDir: string;
+  /** Unset means: use (or create) the secret file in the data directory. */
+  tokenSecret: string | undefined;
+  accessTokenTtlSeconds: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  corsOrigins: string[];
+  tls: { certFile: string; keyFile: string } | undefined;
+}
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const defaultCorsOrigins = [
+  'http://localhost:4200',
+  'http://127.0.0.1:4200',
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+const defaultMailFrom = 'Hovanta <no-reply@hovanta.invalid>';
+const minSecretLength = 32;
+const ttlUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86_400 };
+
+/** A setting that cannot be used; its message is one line naming the variable. */
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8444;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65_535) {
+    throw new ConfigError(`HOVANTA_PORT must be a port number from 1 to 65535, not "${raw}".`);
+  }
+  return port;
+}
+
+export function parseDuration(raw: string): number | undefined {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(raw);
+  if (!match) return undefined;
+  const seconds = Number(match[1]) * (ttlUnits[match[2] || 's'] ?? 1);
+  return seconds > 0 ? seconds : undefined;
+}
+
+function parseTtl(raw: string | undefined): number {
+  if (raw === undefined) return 14 * 86_400;
+  const seconds = parseDuration(raw);
+  if (seconds === undefined) {
+    throw new ConfigError(
+      `HOVANTA_ACCESS_TOKEN_TTL must be a positive duration such as 3600, 90m, 12h or 14d, not "${raw}".`,
+    );
+  }
+  return seconds;
+}
+
+function parseSecret(raw: string | undefined): string | undefined {
+  if (raw !== undefined && raw.length < minSecretLength) {
+    throw new ConfigError(`HOVANTA_TOKEN_SECRET must be at least ${minSecretLength} characters.`);
+  }
+  return raw;
+}
+
+function parseSmtpUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_SMTP_URL is not a valid URL.');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new ConfigError('HOVANTA_SMTP_URL must start with smtp:// or smtps://.');
+  }
+  return raw;
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return defaultCorsOrigins;
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new ConfigError(
+        `HOVANTA_CORS_ORIGINS holds "${origin}", which is not an origin such as https://app.example.com.`,
+      );
+    }
+  }
+  return origins;
+}
+
+function parseTls(cert: string | undefined, key: string | undefined): Config['tls'] {
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    throw new ConfigError('HOVANTA_TLS_CERT and HOVANTA_TLS_KEY must be set together.');
+  }
+  return { certFile: fromRoot(cert), keyFile: fromRoot(key) };
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
+    port: parsePort(setting(env, 'HOVANTA_PORT')),
+    dataDir: fromRoot(setting(env, 'HOVANTA_DATA_DIR') ?? './data'),
+    appDir: fromRoot(setting(env, 'HOVANTA_APP_DIR') ?? 'app/www/browser'),
+    tokenSecret: parseSecret(setting(env, 'HOVANTA_TOKEN_SECRET')),
+    accessTokenTtlSeconds: parseTtl(setting(env, 'HOVANTA_ACCESS_TOKEN_TTL')),
+    smtpUrl: parseSmtpUrl(setting(env, 'HOVANTA_SMTP_URL')),
+    mailFrom: setting(env, 'HOVANTA_MAIL_FROM') ?? defaultMailFrom,
+    corsOrigins: parseOrigins(setting(env, 'HOVANTA_CORS_ORIGINS')),
+    tls: parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY')),
+  };
+}

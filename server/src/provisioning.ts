@@ -1,0 +1,42 @@
+import type { NewDevice } from './storage/controllers.ts';
+import type { Storage } from './storage/index.ts';
+
+export interface ProvisionedController {
+  controllerId: number;
+  token: string;
+}
+
+export const demoController = {
+  name: 'Demo',
+  devices: [
+    { name: 'Lamp', gPin: 5 },
+    { name: 'Fan', gPin: 12 },
+    { name: 'Heater', gPin: 13 },
+    { name: 'Kettle', gPin: 14 },
+  ],
+};
+
+/** A new controller with its devices, as the service provider hands it out. */
+export function provisionController(
+  storage: Storage,
+  name: string,
+  devices: NewDevice[],
+): ProvisionedController {
+  const { controller, token } = storage.controllers.create(name, devices);
+  return { controllerId: controller.id, token };
+}
+
+/** Parses "Lamp:5,Fan:12" into devices with their GPIO pins. */
+export function parseDeviceList(list: string): NewDevice[] {
+  return list
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const match = /^(.+):(\d{1,3})$/.exec(entry);
+      if (!match)
+        throw new Error(`"${entry}" is not a device such as Lamp:5 (name, colon, GPIO pin).`);
+      const [, name = '', pin] = match;
+      return { name: name.trim(), gPin: Number(pin) };
+    });
+}

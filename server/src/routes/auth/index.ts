@@ -1,0 +1,237 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword, isAcceptablePassword } from '../../passwords.ts';
+import { RateLimiter, retryAfterAll, type Limits } from '../../rate-limit.ts';
+import { sendText, sendTooMany, sendUnauthorized } from '../../replies.ts';
+import type { CodePurpose } from '../../storage/codes.ts';
+import { emailKey } from '../../storage/users.ts';
+import { message, text } from '../schemas.ts';
+import { checkCode, sendCode, verificationLifetimeMs } from './codes.ts';
+import { loginHandler, loginSchema } from './login.ts';
+
+const email = { type: 'string', format: 'email', maxLength: 254 } as const;
+const newPassword = text(8, 256);
+const tokenText = text(1, 4096);
+const textAnswer = { 200: message };
+
+const passwordRuleText =
+  'Password must include an uppercase letter, a lowercase letter, a number, and a special character.';
+
+interface SignUpBody {
+  name: string;
+  mobilenumber: string;
+  countrycode: string;
+  country?: string | null;
+  email: string;
+  password: string;
+}
+
+interface ResetBody {
+  email: string;
+  password: string;
+  otp: string;
+}
+
+/** Sign-in, sign-out, token renewal, registration and password reset. */
+export default async function authRoutes(fastify: FastifyInstance, { limits }: { limits: Limits }) {
+  const { storage } = fastify;
+  const sendsPerAddressHour = new RateLimiter(limits.codeSendsPerAddressHour, fastify.now);
+  const sendsPerAddressDay = new RateLimiter(limits.codeSendsPerAddressDay, fastify.now);
+  const sendsPerClient = new RateLimiter(limits.codeSendsPerClient, fastify.now);
+
+  /** Sends a code unless a limit forbids it; the answer never tells whether the address is known. */
+  async function answerCodeRequest(
+    request: FastifyRequest<{ Querystring: { email: string } }>,
+    reply: FastifyReply,
+    purpose: CodePurpose | undefined,
+    sentText: string,
+  ) {
+    const address = request.query.email;
+    const checks: [RateLimiter, string][] = [
+      [sendsPerAddressHour, emailKey(address)],
+      [sendsPerAddressDay, emailKey(address)],
+      [sendsPerClient, request.ip],
+    ];
+    const wait = retryAfterAll(checks);
+    if (wait > 0)
+      return sendTooMany(reply, wait, 'Too many codes requested. Please try again later.');
+    for (const [limiter, key] of checks) limiter.record(key);
+    try {
+      if (purpose !== undefined) await sendCode(fastify, address, purpose);
+    } catch (error) {
+      request.log.error({ err: error }, 'sending a one-time code failed');
+      return sendText(reply, 503, 'The code could not be sent. Please try again later.');
+    }
+    return sendText(reply, 200, sentText);
+  }
+
+  const login = loginHandler(fastify, limits);
+  fastify.post('/Auth/login', { schema: loginSchema }, login);
+  fastify.post('/Users/Login', { schema: loginSchema }, login);
+
+  fastify.post<{ Body: { refreshToken: string } }>(
+    '/Auth/refresh-token',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['refreshToken'],
+          properties: { refreshToken: tokenText, token: tokenText },
+        },
+        response: loginSchema.response,
+      },
+    },
+    async (request, reply) => {
+      const outcome = await fastify.tokens.refresh(request.body.refreshToken);
+      if (outcome.kind === 'refused') return sendUnauthorized(reply);
+      return { token: outcome.tokens.token, refreshToken: outcome.tokens.refreshToken };
+    },
+  );
+
+  fastify.post<{ Body: { refreshToken?: string; token?: string } }>(
+    '/Auth/logout',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            refreshToken: tokenText,
+            token: tokenText,
+            accessTokenExpiresAt: text(0, 64),
+          },
+        },
+        response: textAnswer,
+      },
+    },
+    async (request, reply) => {
+      await fastify.tokens.endSessions(request.body.token, request.body.refreshToken);
+      return sendText(reply, 200, 'Logged out.');
+    },
+  );
+
+  fastify.post<{ Body: SignUpBody }>(
+    '/Auth/add',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'mobilenumber', 'countrycode', 'email', 'password'],
+          properties: {
+            name: text(1, 100),
+            mobilenumber: { type: 'string', pattern: '^[0-9]{10}$' },
+            countrycode: text(1, 16),
+            country: { type: ['string', 'null'], maxLength: 100 },
+            email,
+            password: newPassword,
+          },
+        },
+        response: textAnswer,
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isAcceptablePassword(body.password)) return sendText(reply, 400, passwordRuleText);
+      const since = fastify.now() - verificationLifetimeMs;
+      if (!storage.codes.verifiedSince(body.email, since)) {
+        return sendText(reply, 400, 'Please verify your e-mail address with a code first.');
+      }
+      const user = storage.users.create({
+        email: body.email,
+        name: body.name,
+        mobilenumber: body.mobilenumber,
+        countrycode: body.countrycode,
+        country: body.country ?? null,
+        passwordHash: await hashPassword(body.password),
+      });
+      if (!user) return sendText(reply, 409, 'An account with this e-mail address already exists.');
+      storage.codes.forgetVerification(body.email);
+      return sendText(reply, 200, 'Your account has been created.');
+    },
+  );
+
+  const codeRequest = {
+    schema: {
+      querystring: { type: 'object', required: ['email'], properties: { email } },
+      response: textAnswer,
+    },
+  } as const;
+
+  fastify.get<{ Querystring: { email: string } }>(
+    '/Auth/SendEmailVerificationOtp',
+    codeRequest,
+    (request, reply) =>
+      answerCodeRequest(
+        request,
+        reply,
+        'signup',
+        `A verification code has been sent to ${request.query.email}.`,
+      ),
+  );
+
+  fastify.get<{ Querystring: { email: string } }>(
+    '/Auth/SendForgotPasswordOtp',
+    codeRequest,
+    async (request, reply) => {
+      const known = storage.users.findByEmail(request.query.email) !== undefined;
+      return answerCodeRequest(
+        request,
+        reply,
+        known ? 'reset' : undefined,
+        'If an account uses this address, a code to reset its password has been sent to it.',
+      );
+    },
+  );
+
+  fastify.get<{ Querystring: { otp: string; email: string } }>(
+    '/Auth/ValidateOtp',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['otp', 'email'],
+          properties: { otp: text(0, 16), email: text(0, 254) },
+        },
+        response: { 200: { type: 'boolean' } },
+      },
+    },
+    async (request) => {
+      const { otp, email: address } = request.query;
+      const purpose = checkCode(fastify, address, otp);
+      if (purpose === 'signup') {
+        storage.durable(() => {
+          storage.codes.consume(address);
+          storage.codes.markVerified(address);
+        });
+      }
+      return purpose !== undefined;
+    },
+  );
+
+  fastify.put<{ Body: ResetBody }>(
+    '/Auth/ResetPassword',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password', 'otp'],
+          properties: { email: text(1, 254), password: newPassword, otp: text(1, 16) },
+        },
+        response: textAnswer,
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isAcceptablePassword(body.password)) return sendText(reply, 400, passwordRuleText);
+      const user = storage.users.findByEmail(body.email);
+      if (!user || checkCode(fastify, body.email, body.otp) !== 'reset') {
+        return sendText(reply, 400, 'The verification code is wrong or has expired.');
+      }
+      const passwordHash = await hashPassword(body.password);
+      storage.durable(() => {
+        storage.users.setPasswordHash(user.id, passwordHash);
+        storage.codes.consume(body.email);
+        storage.sessions.revokeAllOfUser(user.id);
+      });
+      return sendText(reply, 200, 'Your password has been reset.');
+    },
+  );
+}

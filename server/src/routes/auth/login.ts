@@ -1,0 +1,56 @@
+import type { FastifyInstance, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
+import { decoyHash, verifyPassword } from '../../passwords.ts';
+import { RateLimiter, retryAfterAll, type Limits } from '../../rate-limit.ts';
+import { sendText, sendTooMany } from '../../replies.ts';
+import { emailKey } from '../../storage/users.ts';
+import { text } from '../schemas.ts';
+
+interface LoginBody {
+  userName: string;
+  password: string;
+}
+
+export const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['userName', 'password'],
+    properties: { userName: text(1, 254), password: text(1, 256) },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['token', 'refreshToken'],
+      properties: { token: { type: 'string' }, refreshToken: { type: 'string' } },
+    },
+  },
+} as const satisfies RouteShorthandOptions['schema'];
+
+/**
+ * Sign-in with address and password. Failed attempts are limited per account and per client
+ * address; a limited request is refused before the password is looked at.
+ */
+export function loginHandler(fastify: FastifyInstance, limits: Limits): RouteHandlerMethod {
+  const perAccount = new RateLimiter(limits.failedLoginsPerAccount, fastify.now);
+  const perClient = new RateLimiter(limits.failedLoginsPerClient, fastify.now);
+
+  return async (request, reply) => {
+    const { userName, password } = request.body as LoginBody;
+    const account = emailKey(userName);
+    const wait = retryAfterAll([
+      [perAccount, account],
+      [perClient, request.ip],
+    ]);
+    if (wait > 0) {
+      return sendTooMany(reply, wait, 'Too many failed sign-ins. Please try again later.');
+    }
+    const user = fastify.storage.users.findByEmail(userName);
+    const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+    if (!user || !matches) {
+      perAccount.record(account);
+      perClient.record(request.ip);
+      return sendText(reply, 401, 'The e-mail address or password is incorrect.');
+    }
+    const { token, refreshToken } = await fastify.tokens.issue(user.id);
+    return { token, refreshToken };
+  };
+}

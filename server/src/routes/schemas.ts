@@ -1,0 +1,60 @@
+/** JSON schema pieces that several resources share. */
+
+export const id = { type: 'integer', maximum: Number.MAX_SAFE_INTEGER } as const;
+
+export function text(minLength: number, maxLength: number) {
+  return { type: 'string', minLength, maxLength } as const;
+}
+
+/** Path parameters: one identifier under the given name. */
+export function idParams<Name extends string>(name: Name) {
+  return {
+    type: 'object',
+    required: [name],
+    properties: { [name]: id },
+  } as const;
+}
+
+/** A short human message, as the text-mode operations answer on success. */
+export const message = { type: 'string', minLength: 1 } as const;
+
+export const location = {
+  type: 'object',
+  required: ['id', 'name', 'address', 'locationTypeId'],
+  properties: {
+    id,
+    name: { type: 'string' },
+    address: { type: 'string' },
+    locationTypeId: { type: 'integer' },
+  },
+} as const;
+
+export const controller = {
+  type: 'object',
+  required: ['id', 'name', 'token', 'locationId', 'lastUpdated'],
+  properties: {
+    id,
+    name: { type: 'string' },
+    /** Only the first characters: the full token is never kept after provisioning. */
+    token: { type: 'string' },
+    locationId: { type: ['integer', 'null'] },
+    lastUpdated: { type: 'string' },
+  },
+} as const;
+
+export const device = {
+  type: 'object',
+  required: ['id', 'name', 'state', 'gPin', 'controllerId', 'updatedAt'],
+  properties: {
+    id,
+    name: { type: 'string' },
+    state: { type: 'boolean' },
+    gPin: { type: 'integer' },
+    controllerId: id,
+    updatedAt: { type: 'string' },
+  },
+} as const;
+
+export function listOf<Item extends object>(item: Item) {
+  return { type: 'array', items: item } as const;
+}

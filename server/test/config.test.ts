@@ -1,0 +1,54 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultCorsOrigins, loadConfig, repoRoot } from '../src/config.ts';
+
+describe('loadConfig', () => {
+  it('falls back to the documented defaults, with the data directory under the repository', () => {
+    const config = loadConfig({});
+    expect(config).toEqual({
+      host: '127.0.0.1',
+      port: 8444,
+      dataDir: join(repoRoot, 'data'),
+      appDir: join(repoRoot, 'app/www/browser'),
+      tokenSecret: undefined,
+      accessTokenTtlSeconds: 14 * 86_400,
+      smtpUrl: undefined,
+      mailFrom: 'Hovanta <no-reply@hovanta.invalid>',
+      corsOrigins: defaultCorsOrigins,
+      tls: undefined,
+    });
+    expect(config.corsOrigins).toEqual(
+      expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
+    );
+  });
+
+  it.each([
+    ['HOVANTA_PORT', '9000', { port: 9000 }],
+    ['HOVANTA_ACCESS_TOKEN_TTL', '90m', { accessTokenTtlSeconds: 5400 }],
+    ['HOVANTA_ACCESS_TOKEN_TTL', '3600', { accessTokenTtlSeconds: 3600 }],
+    ['HOVANTA_DATA_DIR', '/srv/hovanta', { dataDir: '/srv/hovanta' }],
+    ['HOVANTA_DATA_DIR', 'var/db', { dataDir: join(repoRoot, 'var/db') }],
+    [
+      'HOVANTA_CORS_ORIGINS',
+      'https://a.example, http://b.example:8080',
+      { corsOrigins: ['https://a.example', 'http://b.example:8080'] },
+    ],
+    ['HOVANTA_SMTP_URL', 'smtp://mail.example:587', { smtpUrl: 'smtp://mail.example:587' }],
+  ])('reads %s=%s', (name, value, expected) => {
+    expect(loadConfig({ [name]: value })).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ HOVANTA_PORT: 'eighty' }, /HOVANTA_PORT/],
+    [{ HOVANTA_PORT: '70000' }, /HOVANTA_PORT/],
+    [{ HOVANTA_ACCESS_TOKEN_TTL: '0' }, /HOVANTA_ACCESS_TOKEN_TTL/],
+    [{ HOVANTA_ACCESS_TOKEN_TTL: '2 weeks' }, /HOVANTA_ACCESS_TOKEN_TTL/],
+    [{ HOVANTA_TOKEN_SECRET: 'short' }, /at least 32/],
+    [{ HOVANTA_SMTP_URL: 'http://mail.example' }, /smtp:\/\//],
+    [{ HOVANTA_CORS_ORIGINS: 'https://a.example/path' }, /HOVANTA_CORS_ORIGINS/],
+    [{ HOVANTA_TLS_CERT: 'cert.pem' }, /together/],
+  ])('refuses %o with one line naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
