@@ -1,0 +1,124 @@
+/**
+ * Records exchanged with the backend. JSON keys are exactly the field names; bodies are written
+ * with their fields in the order declared here. Points in time are sent as ISO 8601 UTC text with
+ * milliseconds (`Date.prototype.toJSON`).
+ */
+
+export interface LoginRequest {
+  userName: string;
+  password: string;
+}
+
+export interface LoginResult {
+  token: string;
+  refreshToken: string;
+}
+
+export interface RefreshTokenRequest {
+  refreshToken: string;
+  token?: string;
+}
+
+export interface LogoutRequest {
+  refreshToken: string;
+  token: string;
+  /** The moment of the sign-out. */
+  accessTokenExpiresAt: Date;
+}
+
+export interface SignUpRequest {
+  name: string;
+  /** Exactly ten digits. */
+  mobilenumber: string;
+  /** Dialling code from the country list, for example "+91". */
+  countrycode: string;
+  /** Name of the country whose code is `countrycode`; left out when none matches. */
+  country?: string;
+  email: string;
+  password: string;
+}
+
+export interface ResetPasswordRequest {
+  email: string;
+  password: string;
+  /** The four-digit one-time code as typed. */
+  otp: string;
+}
+
+export interface User {
+  id: number;
+  name: string;
+  country: string;
+  /** Sent by `userPUT`; the backend's answer to `userGET` is not relied on for it. */
+  countrycode?: string;
+}
+
+export interface Location {
+  id: number;
+  name: string;
+  address: string;
+  /** 1 for a home, 2 for an office. */
+  locationTypeId: number;
+}
+
+/** A location that the backend has not stored yet. */
+export type NewLocation = Omit<Location, 'id'>;
+
+export interface Controller {
+  /** 0 in the request that registers a new controller. */
+  id: number;
+  name: string;
+  /** Registration token issued by the service provider. */
+  token: string;
+  locationId?: number;
+  /** Last activity, as the backend writes it; only ever shown. */
+  lastUpdated?: string;
+}
+
+/** Body of a rename. */
+export interface ControllerUpdate {
+  name: string;
+  token: string;
+  id: number;
+}
+
+/** Body that registers a controller at a location. */
+export interface ControllerRegistration {
+  name: string;
+  token: string;
+  /** Always 0: the backend assigns the identifier. */
+  id: number;
+  locationId: number;
+}
+
+export interface Device {
+  id: number;
+  name: string;
+  /** True for on. */
+  state: boolean;
+  /** Opaque to the app: read with the device and sent back unchanged. */
+  gPin?: unknown;
+  /** In update bodies only: a copy of `id`. */
+  deviceId?: number;
+}
+
+export interface DeviceNameUpdate {
+  deviceId: number;
+  name: string;
+}
+
+export interface ForecastDate {
+  year?: number;
+  month?: number;
+  day?: number;
+  dayOfWeek?: number;
+  dayOfYear?: number;
+  dayNumber?: number;
+}
+
+export interface WeatherForecast {
+  date?: ForecastDate;
+  temperatureC?: number;
+  temperatureF?: number;
+  summary?: string;
+}
