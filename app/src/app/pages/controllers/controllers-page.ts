@@ -1,17 +1,149 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { formatDate } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, createOutline, timeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient, type Controller } from '../../services/api-client';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { queryId } from '../query-id';
+import { TabsPage } from '../tabs/tabs-page';
+
+/** One card of the list. */
+export interface ControllerItem {
+  name: string;
+  id: number;
+  /** The last activity as shown on the card; empty when unknown. */
+  lastActive: string;
+}
+
+/**
+ * The time of `lastUpdated` in the phone's time zone, e.g. "Mar 5, 4:07 PM". A text
+ * without a zone is local time already; a missing or unreadable value gives "".
+ */
+export function formatLastActive(lastUpdated: unknown): string {
+  if (typeof lastUpdated !== 'string' || lastUpdated === '') {
+    return '';
+  }
+  try {
+    return formatDate(lastUpdated, 'MMM d, h:mm a', 'en-US');
+  } catch {
+    return '';
+  }
+}
+
+function toItem(record: Controller): ControllerItem {
+  return { name: record.name, id: record.id, lastActive: formatLastActive(record.lastUpdated) };
+}
 
 @Component({
   selector: 'app-controllers-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Controllers</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './controllers-page.html',
+  styleUrl: './controllers-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ControllersPage {}
+export class ControllersPage {
+  private readonly client = inject(ApiClient);
+  private readonly loadingService = inject(LoadingService);
+  private readonly toastService = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly tabs = inject(TabsPage, { optional: true });
+
+  readonly locationId = signal<number | null>(null);
+  readonly controllers = signal<readonly ControllerItem[]>([]);
+
+  constructor() {
+    addIcons({ addCircleOutline, createOutline, timeOutline });
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => this.onParams(params));
+  }
+
+  addEditController(id?: number): void {
+    const locationId = this.locationId();
+    if (!locationId) {
+      void this.notify('Please select a location to add a controller to it.');
+      return;
+    }
+    const queryParams = id ? { locationId, controllerId: id } : { locationId };
+    void this.router.navigate(['/add-edit-controller'], { queryParams });
+  }
+
+  goToDevice(id: number): void {
+    const locationId = this.locationId();
+    const queryParams = locationId ? { locationId, controllerId: id } : { controllerId: id };
+    void this.router.navigate(['/tabs/devices'], { queryParams });
+  }
+
+  private onParams(params: ParamMap): void {
+    const locationId = queryId(params, 'locationId');
+    this.locationId.set(locationId);
+    if (locationId) {
+      void this.loadControllers(locationId);
+    }
+  }
+
+  /** Answers are applied as they arrive; a load still running when the screen is left goes on. */
+  private async loadControllers(locationId: number): Promise<void> {
+    await this.loadingService.presentLoading('Loading controllers...', 0);
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(this.client.controllerGETByLocationId(locationId), {
+        defaultValue: null,
+      });
+    } catch (failure) {
+      await this.loadingService.dismissLoading();
+      console.error('Error loading controllers:', failure);
+      await this.notify('Please try again.');
+      return;
+    }
+    await this.loadingService.dismissLoading();
+    this.showControllers(answer);
+  }
+
+  private showControllers(answer: unknown): void {
+    if (!Array.isArray(answer)) {
+      this.controllers.set([]);
+      console.error('Unexpected data format', answer);
+      void this.notify('No controllers found or unexpected format.');
+      return;
+    }
+    const controllers = (answer as Controller[]).map(toItem);
+    this.controllers.set(controllers);
+    if (controllers.length === 1 && !this.tabs?.fromTabClick()) {
+      this.goToDevice(controllers[0].id);
+    }
+  }
+
+  private notify(message: string): Promise<void> {
+    return this.toastService.presentToast(message, 3000, 'bottom');
+  }
+}

@@ -1,17 +1,119 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, createOutline, homeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient, type Location } from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { failureStatus } from '../failures';
+import { TabsPage } from '../tabs/tabs-page';
+
+/** The list overlay closes by itself after this long, so a slow answer never blocks the screen. */
+export const LOADING_LIMIT_MS = 5000;
 
 @Component({
   selector: 'app-locations-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Locations</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './locations-page.html',
+  styleUrl: './locations-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LocationsPage {}
+export class LocationsPage {
+  private readonly client = inject(ApiClient);
+  private readonly loadingService = inject(LoadingService);
+  private readonly toastService = inject(ToastService);
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly tabs = inject(TabsPage, { optional: true });
+
+  readonly locations = signal<readonly Location[]>([]);
+
+  constructor() {
+    addIcons({ addCircleOutline, createOutline, homeOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadLocations();
+  }
+
+  async loadLocations(): Promise<void> {
+    await this.loadingService.presentLoading('Loading locations...', LOADING_LIMIT_MS);
+    const shownAt = Date.now();
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(this.client.locationGET(), { defaultValue: null });
+    } catch (failure) {
+      await this.closeOverlay(shownAt);
+      await this.onLoadFailure(failure);
+      return;
+    }
+    await this.closeOverlay(shownAt);
+    this.showLocations(answer);
+  }
+
+  addEditLocation(id?: number): void {
+    const queryParams = id ? { locationId: id } : {};
+    void this.router.navigate(['/add-edit-location'], { queryParams });
+  }
+
+  goToController(id: number): void {
+    void this.router.navigate(['/tabs/controllers'], { queryParams: { locationId: id } });
+  }
+
+  /**
+   * Once the overlay has closed by itself, the one the service holds may be another
+   * screen's, put up since; only an overlay that may still be ours is taken down.
+   */
+  private async closeOverlay(shownAt: number): Promise<void> {
+    if (Date.now() - shownAt < LOADING_LIMIT_MS) {
+      await this.loadingService.dismissLoading();
+    }
+  }
+
+  private showLocations(answer: unknown): void {
+    if (!Array.isArray(answer)) {
+      console.error('Unexpected data format', answer);
+    }
+    const locations: readonly Location[] = Array.isArray(answer) ? answer : [];
+    this.locations.set(locations);
+    if (locations.length === 1 && !this.tabs?.fromTabClick()) {
+      this.goToController(locations[0].id);
+    }
+  }
+
+  private async onLoadFailure(failure: unknown): Promise<void> {
+    if (failureStatus(failure) === 401) {
+      await this.authService.logout();
+      return;
+    }
+    console.error('Failed to load locations', failure);
+    await this.toastService.presentToast('Please try again.', 3000, 'bottom');
+  }
+}

@@ -1,0 +1,221 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { Observable, of, throwError } from 'rxjs';
+
+import { ApiClient, RequestFailure } from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { TabsPage } from '../tabs/tabs-page';
+import { LOADING_LIMIT_MS, LocationsPage } from './locations-page';
+
+const home = { id: 7, name: 'Home', address: 'Main St 1', locationTypeId: 1 };
+const office = { id: 9, name: 'Office', address: 'Dock 4', locationTypeId: 2 };
+
+describe('LocationsPage', () => {
+  let steps: string[];
+  let answer: () => Observable<unknown>;
+  let fromTabClick: ReturnType<typeof signal<boolean>>;
+
+  afterEach(() => vi.restoreAllMocks());
+
+  function render() {
+    steps = [];
+    fromTabClick = signal(false);
+    const record =
+      (name: string) =>
+      async (...args: unknown[]) => {
+        steps.push([name, ...args].join(' '));
+      };
+    TestBed.configureTestingModule({
+      imports: [LocationsPage],
+      providers: [
+        provideRouter([]),
+        {
+          provide: ApiClient,
+          useValue: {
+            locationGET: () => {
+              steps.push('locationGET');
+              return answer();
+            },
+          },
+        },
+        { provide: AuthService, useValue: { logout: vi.fn(record('logout')) } },
+        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
+        {
+          provide: LoadingService,
+          useValue: {
+            presentLoading: vi.fn(record('overlay')),
+            dismissLoading: vi.fn(record('dismiss')),
+          },
+        },
+        { provide: TabsPage, useValue: { fromTabClick } },
+      ],
+    });
+    const fixture = TestBed.createComponent(LocationsPage);
+    fixture.detectChanges();
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands, extras) => {
+      steps.push(`navigate ${commands.join('/')} ${JSON.stringify(extras?.queryParams ?? {})}`);
+      return true;
+    });
+    const text = (): string => fixture.nativeElement.textContent.replace(/\s+/g, ' ');
+    return { page: fixture.componentInstance, fixture, text };
+  }
+
+  describe('loading the list', () => {
+    it('loads each time the screen is entered', async () => {
+      const { page } = render();
+      answer = () => of([home, office]);
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(steps).toContain('dismiss'));
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(steps.filter((s) => s === 'locationGET')).toHaveLength(2));
+    });
+
+    it('opens the controllers of a single location, after its overlay is closed', async () => {
+      const { page } = render();
+      answer = () => of([home]);
+
+      await page.loadLocations();
+
+      expect(steps).toEqual([
+        `overlay Loading locations... ${LOADING_LIMIT_MS}`,
+        'locationGET',
+        'dismiss',
+        'navigate /tabs/controllers {"locationId":7}',
+      ]);
+      expect(page.locations()).toEqual([home]);
+    });
+
+    it.each([
+      ['a single location once a tab was tapped', [home], true],
+      ['no locations', [], false],
+      ['two locations', [home, office], false],
+    ])('stays with %s', async (_label, list, tapped) => {
+      const { page } = render();
+      fromTabClick.set(tapped);
+      answer = () => of(list);
+
+      await page.loadLocations();
+
+      expect(steps.at(-1)).toBe('dismiss');
+      expect(page.locations()).toEqual(list);
+    });
+
+    it.each([
+      ['no body', null],
+      ['an object', { id: 7 }],
+      ['a text', 'locations'],
+    ])('shows the empty message for an answer with %s', async (_label, body) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { page, fixture, text } = render();
+      answer = () => of([home, office]);
+      fromTabClick.set(true);
+      await page.loadLocations();
+      answer = () => of(body);
+
+      await page.loadLocations();
+      await fixture.whenStable();
+
+      expect(page.locations()).toEqual([]);
+      expect(text()).toContain('No locations exist. Please add a location.');
+      expect(steps).not.toContain('toast');
+      expect(error).toHaveBeenCalledWith('Unexpected data format', body);
+    });
+
+    it('signs out on status 401 and shows no notice', async () => {
+      const { page } = render();
+      answer = () => throwError(() => new RequestFailure(401, 'Unauthorized', ''));
+
+      await page.loadLocations();
+
+      expect(steps.slice(1)).toEqual(['locationGET', 'dismiss', 'logout']);
+    });
+
+    it.each([
+      [
+        'another status whose text reads "Unauthorized"',
+        new RequestFailure(403, 'Unauthorized', ''),
+      ],
+      ['status 500', new RequestFailure(500, 'Internal Server Error', 'boom')],
+      ['no connection', new RequestFailure(0, 'No connection', null)],
+      ['no status at all', new SyntaxError('Unexpected end of JSON input')],
+    ])('on %s keeps the list and asks to try again', async (_label, failure) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { page } = render();
+      fromTabClick.set(true);
+      answer = () => of([home, office]);
+      await page.loadLocations();
+      steps = [];
+      answer = () => throwError(() => failure);
+
+      await page.loadLocations();
+
+      expect(steps.slice(1)).toEqual([
+        'locationGET',
+        'dismiss',
+        'toast Please try again. 3000 bottom',
+      ]);
+      expect(error).toHaveBeenCalledWith('Failed to load locations', failure);
+      expect(page.locations()).toEqual([home, office]);
+    });
+
+    it('leaves alone an overlay that closed by itself before the answer came', async () => {
+      const { page } = render();
+      let now = 1_000;
+      vi.spyOn(Date, 'now').mockImplementation(() => now);
+      answer = () =>
+        new Observable((subscriber) => {
+          now += LOADING_LIMIT_MS;
+          subscriber.next([home, office]);
+          subscriber.complete();
+        });
+
+      await page.loadLocations();
+
+      expect(steps).not.toContain('dismiss');
+      expect(page.locations()).toEqual([home, office]);
+    });
+  });
+
+  describe('cards and buttons', () => {
+    async function withCards() {
+      const view = render();
+      fromTabClick.set(true);
+      answer = () => of([home, office]);
+      await view.page.loadLocations();
+      await view.fixture.whenStable();
+      steps = [];
+      return view;
+    }
+
+    it('shows one card per location, in order, with name and address', async () => {
+      const { fixture } = await withCards();
+      const cards = Array.from<HTMLElement>(fixture.nativeElement.querySelectorAll('ion-card'));
+      expect(
+        cards.map((card) => card.querySelector('ion-card-title')?.textContent?.trim()),
+      ).toEqual(['Home', 'Office']);
+      expect(
+        cards.map((card) => card.querySelector('ion-card-content')?.textContent?.trim()),
+      ).toEqual(['Main St 1', 'Dock 4']);
+    });
+
+    it.each([
+      ['"Add"', 'ion-toolbar ion-button', 0, 'navigate /add-edit-location {}'],
+      ['the edit icon', '.edit-button', 1, 'navigate /add-edit-location {"locationId":9}'],
+      ['the title', 'ion-card-title button', 1, 'navigate /tabs/controllers {"locationId":9}'],
+      ['the address', 'ion-card-content button', 0, 'navigate /tabs/controllers {"locationId":7}'],
+    ])('%s navigates', async (_label, selector, index, step) => {
+      const { fixture } = await withCards();
+      fixture.nativeElement.querySelectorAll(selector)[index].click();
+      expect(steps).toEqual([step]);
+    });
+
+    it('treats a location id of 0 as none', async () => {
+      const { page } = await withCards();
+      page.addEditLocation(0);
+      expect(steps).toEqual(['navigate /add-edit-location {}']);
+    });
+  });
+});
