@@ -1,17 +1,65 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { logOutOutline, settingsOutline } from 'ionicons/icons';
+import { AuthService } from '../../services/auth-service';
+
+export interface SettingEntry {
+  readonly name: string;
+  readonly logout?: true;
+}
 
 @Component({
   selector: 'app-settings-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Settings</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './settings-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+
+  protected readonly settings: readonly SettingEntry[] = [
+    { name: 'User Settings' },
+    { name: 'Logout', logout: true },
+  ];
+
+  constructor() {
+    addIcons({ logOutOutline, settingsOutline });
+  }
+
+  navigateTo(target: string): void {
+    if (target === 'logout') {
+      void this.authService.logout();
+      return;
+    }
+    void this.router.navigateByUrl('/edit-user');
+  }
+
+  getIconForSetting(name: string): string {
+    return name === 'Logout' ? 'log-out-outline' : 'settings-outline';
+  }
+}
