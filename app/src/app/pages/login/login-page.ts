@@ -1,17 +1,118 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { lockClosed, mailOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient } from '../../services/api-client';
+import { LoadingService } from '../../services/loading-service';
+import { StorageService } from '../../services/storage-service';
+import { ToastService } from '../../services/toast-service';
+import {
+  MessageTable,
+  ValidationMessagesComponent,
+  emailRules,
+  formValid,
+  signInPasswordRules,
+} from '../../validators';
+import { WIDE_WINDOW_PX } from '../home/home-page';
+import { failureBody } from './failure-text';
+
+/** Shown when a failed login brings no text of the backend's own. */
+export const LOGIN_FAILED_FALLBACK = 'Login failed. Please try again.';
 
 @Component({
   selector: 'app-login-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonToolbar,
+    ReactiveFormsModule,
+    RouterLink,
+    ValidationMessagesComponent,
+  ],
+  templateUrl: './login-page.html',
+  styleUrl: './account-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:resize)': 'onResize()' },
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly client = inject(ApiClient);
+  private readonly storageService = inject(StorageService);
+  private readonly toastService = inject(ToastService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  protected readonly validationFormUser = new FormGroup({
+    userName: new FormControl('', { nonNullable: true, validators: [...emailRules] }),
+    password: new FormControl('', { nonNullable: true, validators: [...signInPasswordRules] }),
+  });
+
+  protected readonly validationUserMessage: MessageTable<'userName' | 'password'> = {
+    userName: [
+      { type: 'required', message: 'Please enter your email.' },
+      { type: 'pattern', message: 'The email entered is incorrect.' },
+    ],
+    password: [
+      { type: 'required', message: 'Please enter your password.' },
+      { type: 'minlength', message: 'The password must be at least 8 characters long.' },
+    ],
+  };
+
+  protected readonly formValid = formValid(this.validationFormUser);
+  protected readonly isWeb = signal(window.innerWidth >= WIDE_WINDOW_PX);
+
+  constructor() {
+    addIcons({ lockClosed, mailOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.onResize();
+  }
+
+  protected onResize(): void {
+    this.isWeb.set(window.innerWidth >= WIDE_WINDOW_PX);
+  }
+
+  async LoginUser(): Promise<void> {
+    if (this.validationFormUser.invalid) {
+      return;
+    }
+    const { userName, password } = this.validationFormUser.getRawValue();
+    await this.loadingService.presentLoading('Logging in...', 0);
+    try {
+      const result = await firstValueFrom(this.client.login({ userName, password }));
+      await this.toastService.presentToast('Logged in successfully', 3000, 'bottom');
+      // The guard of the next screen reads the access token, so both writes come first.
+      await this.storageService.set('authToken', result.token);
+      await this.storageService.set('refreshToken', result.refreshToken);
+      await this.router.navigateByUrl('/tabs/locations');
+      await this.loadingService.dismissLoading();
+    } catch (error) {
+      console.error('Login failed', error);
+      await this.loadingService.dismissLoading();
+      await this.toastService.presentToast(
+        failureBody(error) || LOGIN_FAILED_FALLBACK,
+        3000,
+        'bottom',
+      );
+    }
+  }
+}
