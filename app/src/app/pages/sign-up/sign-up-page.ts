@@ -1,17 +1,219 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { callOutline, lockClosed, mailOutline, personOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient, type SignUpRequest } from '../../services/api-client';
+import { environment } from '../../services/environment';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import {
+  MessageTable,
+  ValidationMessagesComponent,
+  confirmationRules,
+  formValid,
+  mobileNumberRules,
+  newPasswordRules,
+  passwordMatchValidator,
+  presenceRules,
+  signUpEmailRules,
+  verificationCodeRules,
+} from '../../validators';
+import { failureBody, failureStatusText } from '../login/failure-text';
+
+type SignUpControl =
+  | 'name'
+  | 'mobileNumber'
+  | 'countryCode'
+  | 'email'
+  | 'password'
+  | 'confirmPassword'
+  | 'verificationCode';
+
+/** How long the sending overlay stays after the answer, so codes are not requested in a burst. */
+const SENT_OVERLAY_MS = 5000;
 
 @Component({
   selector: 'app-sign-up-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Sign Up</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonToolbar,
+    ReactiveFormsModule,
+    ValidationMessagesComponent,
+  ],
+  templateUrl: './sign-up-page.html',
+  styleUrl: '../login/account-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SignUpPage {}
+export class SignUpPage {
+  private readonly client = inject(ApiClient);
+  private readonly toastService = inject(ToastService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  protected readonly countries = environment.countries;
+
+  protected readonly signupForm = new FormGroup(
+    {
+      name: new FormControl('', { nonNullable: true, validators: [...presenceRules] }),
+      mobileNumber: new FormControl('', { nonNullable: true, validators: [...mobileNumberRules] }),
+      countryCode: new FormControl('', { nonNullable: true, validators: [...presenceRules] }),
+      email: new FormControl('', { nonNullable: true, validators: [...signUpEmailRules] }),
+      password: new FormControl('', { nonNullable: true, validators: [...newPasswordRules] }),
+      confirmPassword: new FormControl('', {
+        nonNullable: true,
+        validators: [...confirmationRules],
+      }),
+      verificationCode: new FormControl('', {
+        nonNullable: true,
+        validators: [...verificationCodeRules],
+      }),
+    },
+    { validators: passwordMatchValidator },
+  );
+
+  protected readonly validationMessages: MessageTable<SignUpControl> = {
+    name: [{ type: 'required', message: 'Please enter your name.' }],
+    mobileNumber: [
+      { type: 'required', message: 'Please enter your mobile number.' },
+      { type: 'minlength', message: 'Mobile number must be exactly 10 digits.' },
+      { type: 'maxlength', message: 'Mobile number must be exactly 10 digits.' },
+      { type: 'pattern', message: 'Please enter a valid mobile number (digits only).' },
+    ],
+    countryCode: [{ type: 'required', message: 'Please select a country code.' }],
+    email: [
+      { type: 'required', message: 'Please enter your email address.' },
+      { type: 'pattern', message: 'The email entered is incorrect.' },
+    ],
+    password: [
+      { type: 'required', message: 'Password is required.' },
+      { type: 'minlength', message: 'Password must be at least 8 characters.' },
+      {
+        type: 'pattern',
+        message:
+          'Password must include an uppercase letter, a lowercase letter, a number, and a special character.',
+      },
+    ],
+    confirmPassword: [
+      { type: 'required', message: 'Confirm password is required.' },
+      { type: 'passwordMismatch', message: 'Passwords do not match.', fromForm: true },
+    ],
+    verificationCode: [
+      { type: 'required', message: 'Please enter your verification code.' },
+      { type: 'minlength', message: 'Verification code must be exactly 4 digits.' },
+      { type: 'maxlength', message: 'Verification code must be exactly 4 digits.' },
+      { type: 'pattern', message: 'Please enter a valid verification code (digits only).' },
+    ],
+  };
+
+  readonly isEmailVerificationCodeSent = signal(false);
+  readonly isEmailVerified = signal(false);
+
+  protected readonly formValid = formValid(this.signupForm);
+  protected readonly emailValid = formValid(this.signupForm.controls.email);
+  protected readonly codeValid = formValid(this.signupForm.controls.verificationCode);
+
+  constructor() {
+    addIcons({ callOutline, lockClosed, mailOutline, personOutline });
+  }
+
+  /** Also run by "Resend", which sends whatever the field holds, valid or not. */
+  async sendVerificationEmail(): Promise<void> {
+    const email = this.signupForm.controls.email.value;
+    await this.loadingService.presentLoading('Sending OTP...', 0);
+    try {
+      const answer = await firstValueFrom(this.client.sendEmailVerificationOtp(email));
+      this.isEmailVerificationCodeSent.set(Boolean(answer));
+      setTimeout(() => void this.loadingService.dismissLoading(), SENT_OVERLAY_MS);
+    } catch (error) {
+      await this.loadingService.dismissLoading();
+      await this.loadingService.presentLoading(
+        `Failed with ${failureStatusText(error)}, Please try again.`,
+        3000,
+      );
+    }
+  }
+
+  async verifyCode(): Promise<void> {
+    const { email, verificationCode } = this.signupForm.controls;
+    await this.loadingService.presentLoading('Verifying OTP...', 0);
+    try {
+      const answer = await firstValueFrom(
+        this.client.validateOtp(verificationCode.value, email.value),
+      );
+      if (answer) {
+        email.disable();
+        this.isEmailVerified.set(true);
+      }
+    } catch (error) {
+      console.error('Unexpected error:', error);
+    }
+    await this.loadingService.dismissLoading();
+  }
+
+  async signUp(): Promise<void> {
+    if (this.signupForm.invalid) {
+      return;
+    }
+    await this.loadingService.presentLoading('Signing up...', 0);
+    try {
+      const answer = await firstValueFrom(this.client.signUp(this.signUpRequest()));
+      if (answer) {
+        void this.toastService.presentToast('Sign up successful.', 3000, 'bottom');
+        this.startOver();
+        await this.router.navigateByUrl('/login');
+      }
+      await this.loadingService.dismissLoading();
+    } catch (error) {
+      console.error('Sign up failed', error);
+      await this.loadingService.dismissLoading();
+      await this.toastService.presentToast(
+        `Sign up failed, Please try again. (Inner message : ${failureBody(error)} )`,
+        3000,
+        'bottom',
+      );
+    }
+  }
+
+  private signUpRequest(): SignUpRequest {
+    const value = this.signupForm.getRawValue();
+    return {
+      name: value.name,
+      mobilenumber: value.mobileNumber,
+      countrycode: value.countryCode,
+      country: this.countries.find((country) => country.code === value.countryCode)?.name,
+      email: value.email,
+      password: value.password,
+    };
+  }
+
+  private startOver(): void {
+    this.signupForm.reset();
+    this.signupForm.controls.email.enable();
+    this.isEmailVerificationCodeSent.set(false);
+    this.isEmailVerified.set(false);
+  }
+}
