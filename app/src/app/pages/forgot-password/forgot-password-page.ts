@@ -1,17 +1,194 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { callOutline, lockClosed, mailOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient } from '../../services/api-client';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import {
+  MessageTable,
+  ValidationMessagesComponent,
+  confirmationRules,
+  emailRules,
+  formValid,
+  newPasswordRules,
+  passwordMatchValidator,
+  verificationCodeRules,
+} from '../../validators';
+import { failureBody, failureStatusText } from '../login/failure-text';
+
+/** How long the sending overlay stays after the answer, so codes are not requested in a burst. */
+const SENT_OVERLAY_MS = 5000;
+
+type ForgotPasswordControl = 'email' | 'password' | 'confirmPassword' | 'verificationCode';
 
 @Component({
   selector: 'app-forgot-password-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Forgot Password</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonToolbar,
+    ReactiveFormsModule,
+    ValidationMessagesComponent,
+  ],
+  templateUrl: './forgot-password-page.html',
+  styleUrl: '../login/account-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private readonly client = inject(ApiClient);
+  private readonly toastService = inject(ToastService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  protected readonly forgotPasswordForm = new FormGroup(
+    {
+      email: new FormControl('', { nonNullable: true, validators: [...emailRules] }),
+      password: new FormControl('', { nonNullable: true, validators: [...newPasswordRules] }),
+      confirmPassword: new FormControl('', {
+        nonNullable: true,
+        validators: [...confirmationRules],
+      }),
+      verificationCode: new FormControl('', {
+        nonNullable: true,
+        validators: [...verificationCodeRules],
+      }),
+    },
+    { validators: passwordMatchValidator },
+  );
+
+  protected readonly validationMessages: MessageTable<ForgotPasswordControl> = {
+    email: [
+      { type: 'required', message: 'Enter your email address.' },
+      { type: 'pattern', message: 'The email entered is incorrect.' },
+    ],
+    password: [
+      { type: 'required', message: 'Password is required.' },
+      { type: 'minlength', message: 'Password must be at least 8 characters.' },
+      {
+        type: 'pattern',
+        message:
+          'Password must include an uppercase letter, a lowercase letter, a number, and a special character.',
+      },
+    ],
+    confirmPassword: [
+      { type: 'required', message: 'Confirm password is required.' },
+      { type: 'passwordMismatch', message: 'Passwords do not match.', fromForm: true },
+    ],
+    verificationCode: [
+      { type: 'required', message: 'Please enter your verification code.' },
+      { type: 'minlength', message: 'Verification code must be exactly 4 digits.' },
+      { type: 'maxlength', message: 'Verification code must be exactly 4 digits.' },
+      { type: 'pattern', message: 'Please enter a valid verification code (digits only).' },
+    ],
+  };
+
+  readonly isEmailVerificationCodeSent = signal(false);
+  readonly isEmailVerified = signal(false);
+
+  protected readonly formValid = formValid(this.forgotPasswordForm);
+  protected readonly emailValid = formValid(this.forgotPasswordForm.controls.email);
+  protected readonly codeValid = formValid(this.forgotPasswordForm.controls.verificationCode);
+
+  constructor() {
+    addIcons({ callOutline, lockClosed, mailOutline });
+  }
+
+  /** Also run by "Resend", which sends whatever the field holds, valid or not. */
+  async sendVerificationEmail(): Promise<void> {
+    const email = this.forgotPasswordForm.controls.email.value;
+    await this.loadingService.presentLoading('Sending OTP...', 0);
+    try {
+      const answer = await firstValueFrom(this.client.sendForgotPasswordOtp(email));
+      this.isEmailVerificationCodeSent.set(Boolean(answer));
+      setTimeout(() => void this.loadingService.dismissLoading(), SENT_OVERLAY_MS);
+    } catch (error) {
+      await this.loadingService.dismissLoading();
+      await this.loadingService.presentLoading(
+        `Failed with ${failureStatusText(error)}, Please try again. (Inner message : ${failureBody(error)} )`,
+        3000,
+      );
+    }
+  }
+
+  async verifyCode(): Promise<void> {
+    const { email, verificationCode } = this.forgotPasswordForm.controls;
+    await this.loadingService.presentLoading('Verifying OTP...', 0);
+    try {
+      const answer = await firstValueFrom(
+        this.client.validateOtp(verificationCode.value, email.value),
+      );
+      if (answer) {
+        email.disable();
+        this.isEmailVerified.set(true);
+      }
+    } catch (error) {
+      console.error('Unexpected error:', error);
+    }
+    await this.loadingService.dismissLoading();
+  }
+
+  async resetPassword(): Promise<void> {
+    const { email, password } = this.forgotPasswordForm.controls;
+    email.markAsTouched();
+    password.markAsTouched();
+    if (email.invalid || password.invalid || !this.forgotPasswordForm.valid) {
+      return;
+    }
+    await this.loadingService.presentLoading('Resetting password...', 0);
+    const value = this.forgotPasswordForm.getRawValue();
+    try {
+      const answer = await firstValueFrom(
+        this.client.resetPassword({
+          email: value.email,
+          password: value.password,
+          otp: value.verificationCode,
+        }),
+      );
+      if (answer) {
+        await this.toastService.presentToast(
+          'Your password has been successfully reset.',
+          3000,
+          'bottom',
+        );
+        this.startOver();
+        await this.router.navigateByUrl('/login');
+      }
+      await this.loadingService.dismissLoading();
+    } catch (error) {
+      console.error('Resetting password failed', error);
+      await this.loadingService.dismissLoading();
+      await this.toastService.presentToast(
+        `Resetting password failed, ${failureBody(error)}`,
+        3000,
+        'bottom',
+      );
+    }
+  }
+
+  private startOver(): void {
+    this.forgotPasswordForm.reset();
+    this.forgotPasswordForm.controls.email.enable();
+    this.isEmailVerificationCodeSent.set(false);
+    this.isEmailVerified.set(false);
+  }
+}
