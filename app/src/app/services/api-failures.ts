@@ -25,7 +25,7 @@ export class ApiException extends Error {
   response: string;
   headers: Record<string, string>;
   result: unknown;
-  readonly isApiException = true;
+  readonly isApiException: true;
 
   constructor(
     message: string,
@@ -40,6 +40,7 @@ export class ApiException extends Error {
     this.response = response;
     this.headers = headers;
     this.result = result;
+    this.isApiException = true;
   }
 
   /** Tells an `ApiException` apart from every other failure, also across bundles. */
@@ -128,7 +129,7 @@ export function reasonPhrase(status: number, received: string): string {
   }
   const placeholder =
     received === '' || received === 'Unknown Error' || (received === 'OK' && status !== 200);
-  return placeholder ? (REASON_PHRASES[status] ?? received) : received;
+  return placeholder ? (REASON_PHRASES[status] ?? 'Unknown Error') : received;
 }
 
 /** The failure for an error answer whose body has already been decoded. */

@@ -1,6 +1,6 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { from, switchMap } from 'rxjs';
+import { catchError, from, of, switchMap } from 'rxjs';
 import { environment } from './environment';
 import { StorageService } from './storage-service';
 
@@ -9,13 +9,21 @@ export function isBackendUrl(url: string): boolean {
   return url === environment.baseUrl || url.startsWith(`${environment.baseUrl}/`);
 }
 
-/** Sends the stored access token to the backend, and to nobody else. */
+/**
+ * Sends the stored access token to the backend, and to nobody else. A token store that cannot
+ * be read leaves the request without one: signing in needs no token, and the backend refuses
+ * anything else with 401, which the screens already treat as an ended sign-in.
+ */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   if (!isBackendUrl(request.url)) {
     return next(request);
   }
   const storage = inject(StorageService);
   return from(storage.get('authToken')).pipe(
+    catchError((error: unknown) => {
+      console.error('Error reading the access token:', String(error));
+      return of(null);
+    }),
     switchMap((token) =>
       next(token ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : request),
     ),
