@@ -123,6 +123,76 @@ describe('WebSocket connect', () => {
   });
 });
 
+describe('GET, POST and DELETE /notificationHub', () => {
+  async function negotiatedToken(): Promise<string> {
+    const body = (await (await negotiate('?negotiateVersion=1')).json()) as Message;
+    return body.connectionToken as string;
+  }
+
+  function transportRequest(
+    method: string,
+    key: string,
+    options: { token?: string; accept?: string; body?: string; signal?: AbortSignal } = {},
+  ) {
+    const { token = 'token-user1-a', accept, body, signal } = options;
+    return fetch(`${server.baseUrl}/notificationHub?id=${key}`, {
+      method,
+      body,
+      signal,
+      headers: {
+        ...(token && { authorization: `Bearer ${token}` }),
+        ...(accept && { accept }),
+        ...(body !== undefined && { 'content-type': 'text/plain;charset=UTF-8' }),
+      },
+    });
+  }
+
+  it.each([
+    { name: 'without a token', token: '', known: true, status: 401 },
+    { name: 'for another user', token: 'token-user2', known: true, status: 403 },
+    { name: 'for an unknown connection', token: 'token-user1-a', known: false, status: 404 },
+  ])('refuses a request $name', async ({ token, known, status }) => {
+    const key = known ? await negotiatedToken() : 'unknown';
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const body = method === 'POST' ? `{"type":6}${RS}` : undefined;
+      expect((await transportRequest(method, key, { token, body })).status).toBe(status);
+    }
+  });
+
+  it('forgets an event-stream client that goes away', async () => {
+    const key = await negotiatedToken();
+    const size = server.hub.size;
+    const abort = new AbortController();
+    const stream = await transportRequest('GET', key, {
+      accept: 'text/event-stream',
+      signal: abort.signal,
+    });
+    expect(stream.headers.get('content-type')).toBe('text/event-stream');
+    expect((await transportRequest('GET', key, { accept: 'text/event-stream' })).status).toBe(409);
+    abort.abort();
+    await expect.poll(() => server.hub.size).toBe(size - 1);
+    server.events.emit('deviceChanged', change(5, 1));
+  });
+
+  it('long-polls, and on DELETE answers the waiting poll with 204', async () => {
+    const key = await negotiatedToken();
+    const opened = await transportRequest('GET', key);
+    expect([opened.status, await opened.text()]).toEqual([200, '']);
+    const sent = await transportRequest('POST', key, {
+      body: `{"protocol":"json","version":1}${RS}{"type":1,"invocationId":"1","target":"JoinDeviceGroup","arguments":["5"]}${RS}`,
+    });
+    expect(sent.status).toBe(200);
+    await expect
+      .poll(async () => (await transportRequest('GET', key)).text())
+      .toContain('"invocationId":"1"');
+    const waiting = transportRequest('GET', key);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await transportRequest('DELETE', key)).status).toBe(202);
+    expect((await waiting).status).toBe(204);
+    expect(server.hub.find(key)).toBeUndefined();
+  });
+});
+
 describe('handshake', () => {
   it.each([
     {

@@ -69,7 +69,6 @@ export function httpTransportRoutes(
   const openEventStream = (connection: HubConnection, reply: FastifyReply) => {
     const transport = new ServerSentEventsTransport(connection, hub.options.maxBufferedBytes);
     connection.attach(transport);
-    reply.raw.once('close', () => connection.end());
     return reply
       .type('text/event-stream')
       .header('cache-control', 'no-cache')

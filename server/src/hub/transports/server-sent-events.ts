@@ -14,6 +14,7 @@ export class ServerSentEventsTransport implements Transport {
     // A comment line gets the headers out, which is what opens the client's EventSource.
     this.stream.write(':\n\n');
     this.stream.on('close', () => connection.end());
+    this.stream.on('error', () => connection.end());
   }
 
   send(frame: string): void {
