@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
+import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
 import errorsPlugin from './plugins/errors.ts';
 import mailPlugin from './plugins/mail.ts';
@@ -11,6 +12,7 @@ import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
 import { sendText } from './replies.ts';
 import { defaultLimits, type Limits } from './rate-limit.ts';
+import agentRoutes from './routes/agent/index.ts';
 import authRoutes from './routes/auth/index.ts';
 import controllerRoutes from './routes/controllers/index.ts';
 import deviceRoutes from './routes/devices/index.ts';
@@ -26,6 +28,7 @@ export interface AppOptions {
   /** Directory of the built app to serve, instead of the configured one. */
   appDir?: string;
   limits?: Partial<Limits>;
+  hub?: HubPluginOptions;
   /** Where console notices go (the development outbox); defaults to the console. */
   print?: (line: string) => void;
 }
@@ -68,6 +71,8 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(controllerRoutes, { prefix: '/api/Controller' });
     await fastify.register(deviceRoutes, { prefix: '/api/Device' });
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
+    await fastify.register(agentRoutes, { prefix: '/api/agent' });
+    await fastify.register(hubPlugin, options.hub ?? {});
 
     await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });
   },

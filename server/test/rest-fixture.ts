@@ -33,16 +33,20 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'hovanta-test-'));
 }
 
-export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+/** The app on a fresh data directory; `env` holds settings as the environment would. */
+export async function startApp(
+  options: Partial<AppOptions> & { env?: Record<string, string> } = {},
+): Promise<TestApp> {
+  const { env = {}, ...appOptions } = options;
   const dataDir = tempDir();
   const clock = fakeClock();
   const open = () =>
     buildApp({
-      config: { ...loadConfig({}), dataDir },
+      config: { ...loadConfig(env), dataDir },
       now: clock.now,
       appDir: join(dataDir, 'no-app'),
       print: () => undefined,
-      ...options,
+      ...appOptions,
     });
   const testApp: TestApp = {
     app: await open(),
@@ -182,11 +186,12 @@ export async function homeWithController(testApp: TestApp, user: SignedIn) {
     payload: { name: 'Hall', token, id: 0, locationId: location.id },
   });
   if (mapped.statusCode !== 200) throw new Error(`mapping failed: ${mapped.body}`);
-  const devices = app.storage.devices.listOfController(controller.id);
+  const [lamp, fan] = app.storage.devices.listOfController(controller.id);
+  if (!lamp || !fan) throw new Error('the devices are missing');
   return {
     locationId: location.id,
     controllerId: controller.id,
     controllerToken: token,
-    deviceIds: devices.map((device) => device.id),
+    deviceIds: [lamp.id, fan.id] as [number, number],
   };
 }

@@ -1,0 +1,219 @@
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  call,
+  homeWithController,
+  login,
+  signedInUser,
+  startApp,
+  tempDir,
+  type TestApp,
+} from './rest-fixture.ts';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function withUser() {
+  t = await startApp();
+  return { t, user: await signedInUser(t, 'user@example.com') };
+}
+
+describe('request bodies', () => {
+  it.each([
+    [
+      'over 64 KiB',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ name: 'x'.repeat(70_000) }),
+      413,
+    ],
+    ['not JSON', { 'content-type': 'application/json' }, '{"name": ', 400],
+    ['empty JSON', { 'content-type': 'application/json' }, '', 400],
+    ['a JSON array', { 'content-type': 'application/json' }, '[1,2]', 400],
+    ['JSON null', { 'content-type': 'application/json' }, 'null', 400],
+    ['of another type', { 'content-type': 'application/x-www-form-urlencoded' }, 'name=x', 415],
+    ['of plain text', { 'content-type': 'text/plain' }, 'name=x', 400],
+  ])('refuses a body %s with its status and a text', async (_case, headers, payload, status) => {
+    const { t, user } = await withUser();
+    const response = await call(t.app, {
+      method: 'POST',
+      url: '/api/Location',
+      token: user.token,
+      headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+    expect(response.body).not.toBe('');
+    expect(
+      (await call(t.app, { method: 'GET', url: '/api/Location', token: user.token })).statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    ['/api/Auth/login', 'POST', { userName: ['a'], password: { $gt: '' } }],
+    ['/api/Auth/add', 'POST', '{"email": "a@b.c", "name": null, "password": 1e400}'],
+    [
+      '/api/Auth/ResetPassword',
+      'PUT',
+      { email: 'a@example.com', password: 'Good#1234', otp: '1234' },
+    ],
+    ['/api/Auth/refresh-token', 'POST', { refreshToken: '' }],
+    ['/api/Auth/ValidateOtp?otp=1234', 'GET', undefined],
+    ['/api/Device', 'PUT', { id: 1e300, state: true }],
+    ['/api/Device/GetById/99999999999999999999', 'GET', undefined],
+  ])(
+    'answers %s with a client error for hostile input, never a 500',
+    async (url, method, payload) => {
+      const { t, user } = await withUser();
+      const response = await call(t.app, {
+        method: method as 'GET',
+        url,
+        token: user.token,
+        headers: { 'content-type': 'application/json' },
+        ...(payload === undefined ? {} : { payload }),
+      });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode).toBeLessThan(500);
+    },
+  );
+});
+
+describe('server faults', () => {
+  it('answers 500 with a fixed text that hides the detail', async () => {
+    const { t, user } = await withUser();
+    t.app.storage.close();
+    const response = await call(t.app, { method: 'GET', url: '/api/Location', token: user.token });
+    expect(response.statusCode).toBe(500);
+    expect(response.statusMessage).toBe('Internal Server Error');
+    expect(response.body).not.toMatch(/database|sqlite|connection/i);
+  });
+});
+
+describe('unknown paths', () => {
+  it.each([['/api/Nothing'], ['/api/Location/Nope/1']])('answer %s with 404 text', async (url) => {
+    t = await startApp();
+    const response = await call(t.app, { method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(response.statusCode).toBe(404);
+    expect(response.statusMessage).toBe('Not Found');
+  });
+});
+
+describe('cross-origin requests', () => {
+  async function preflight(origin: string) {
+    t = await startApp();
+    return call(t.app, {
+      method: 'OPTIONS',
+      url: '/api/Device',
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+  }
+
+  it.each([
+    ['capacitor://localhost'],
+    ['http://localhost'],
+    ['https://localhost'],
+    ['http://localhost:8100'],
+  ])('answers the preflight of %s', async (origin) => {
+    t = await startApp();
+    const response = await preflight(origin);
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
+    expect(response.headers['access-control-allow-headers']).toMatch(/Authorization/);
+  });
+
+  it('refuses the preflight of any other origin', async () => {
+    const response = await preflight('https://evil.example');
+    expect(response.statusCode).toBe(403);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the data directory', () => {
+  it('keeps accounts, records and sessions across a restart', async () => {
+    const { t, user } = await withUser();
+    const home = await homeWithController(t, user);
+    await t.restart();
+    expect((await login(t.app, 'user@example.com')).statusCode).toBe(200);
+    const devices = await call(t.app, {
+      method: 'GET',
+      url: `/api/Device/GetByControllerId/${home.controllerId}`,
+      token: user.token,
+    });
+    expect(devices.statusCode).toBe(200);
+    expect(devices.json()).toHaveLength(2);
+  });
+
+  it('keeps a revocation across a restart', async () => {
+    const { t, user } = await withUser();
+    await call(t.app, { method: 'POST', url: '/api/Auth/logout', payload: { token: user.token } });
+    await t.restart();
+    expect(
+      (await call(t.app, { method: 'GET', url: '/api/User', token: user.token })).statusCode,
+    ).toBe(401);
+  });
+
+  it('generates the signing secret once, readable by the owner only', async () => {
+    t = await startApp();
+    const file = join(t.dataDir, 'token-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const before = statSync(file).mtimeMs;
+    await t.restart();
+    expect(statSync(file).mtimeMs).toBe(before);
+  });
+
+  it('writes no secret file when the secret is a setting', async () => {
+    t = await startApp({ env: { HOVANTA_TOKEN_SECRET: 's'.repeat(40) } });
+    expect(existsSync(join(t.dataDir, 'token-secret'))).toBe(false);
+  });
+});
+
+describe('serving the built app', () => {
+  function appDir(): string {
+    const dir = join(tempDir(), 'browser');
+    mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Hovanta</title>');
+    writeFileSync(join(dir, 'main-5ZQ2KJ7C.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'images', 'login-header.png'), 'png');
+    return dir;
+  }
+
+  const page = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+  it.each([
+    ['/', page, 200, 'no-cache', /Hovanta/],
+    ['/tabs/locations?locationId=3', page, 200, 'no-cache', /Hovanta/],
+    ['/main-5ZQ2KJ7C.js', { accept: '*/*' }, 200, 'public, max-age=31536000, immutable', /console/],
+    ['/assets/images/login-header.png', { accept: 'image/*' }, 200, 'no-cache', /png/],
+  ])('answers GET %s', async (url, headers, status, cacheControl, body) => {
+    t = await startApp({ appDir: appDir() });
+    const response = await call(t.app, { method: 'GET', url, headers });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.body).toMatch(body);
+  });
+
+  it.each([
+    ['GET', '/api/Nothing', page],
+    ['GET', '/notificationHub/nothing', page],
+    ['GET', '/main-MISSING1.js', { accept: '*/*' }],
+    ['POST', '/tabs/locations', page],
+  ])('does not fall back to the page for %s %s', async (method, url, headers) => {
+    t = await startApp({ appDir: appDir() });
+    const response = await call(t.app, { method: method as 'GET', url, headers });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toMatch(/Hovanta/);
+  });
+
+  it('serves nothing when the app has not been built', async () => {
+    t = await startApp({ appDir: join(tempDir(), 'missing') });
+    expect((await call(t.app, { method: 'GET', url: '/', headers: page })).statusCode).toBe(404);
+  });
+});
