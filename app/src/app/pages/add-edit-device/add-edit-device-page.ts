@@ -1,17 +1,140 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { tvOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient } from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
+import { failureStatusText } from '../login/failure-text';
+import { queryId } from '../query-id';
 
 @Component({
   selector: 'app-add-edit-device-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Device</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonToolbar,
+    ReactiveFormsModule,
+    ValidationMessagesComponent,
+  ],
+  templateUrl: './add-edit-device-page.html',
+  styleUrl: './add-edit-device-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddEditDevicePage {}
+export class AddEditDevicePage {
+  private readonly client = inject(ApiClient);
+  private readonly loadingService = inject(LoadingService);
+  private readonly toastService = inject(ToastService);
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+
+  private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
+  readonly locationId = queryId(this.query, 'locationId');
+  readonly controllerId = queryId(this.query, 'controllerId');
+  readonly deviceId = queryId(this.query, 'deviceId');
+
+  protected readonly addEditDeviceForm = new FormGroup({
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(3), Validators.maxLength(10)],
+    }),
+  });
+
+  protected readonly validationMessages: MessageTable<'name'> = {
+    name: [
+      { type: 'required', message: 'Device name is required.' },
+      { type: 'minlength', message: 'Device name must be at least 3 characters long.' },
+    ],
+  };
+
+  protected readonly formValid = formValid(this.addEditDeviceForm);
+
+  constructor() {
+    addIcons({ tvOutline });
+    void this.loadDevice();
+  }
+
+  async submitDevice(): Promise<void> {
+    if (this.addEditDeviceForm.invalid) {
+      return;
+    }
+    await this.loadingService.presentLoading('Updating device data...', 0);
+    if (!this.deviceId) {
+      await this.loadingService.dismissLoading();
+      return;
+    }
+    const name = this.addEditDeviceForm.controls.name.value;
+    try {
+      await firstValueFrom(this.client.deviceNamePUT({ deviceId: this.deviceId, name }), {
+        defaultValue: null,
+      });
+    } catch (failure) {
+      if (failureStatusText(failure) === 'Unauthorized') {
+        void this.authService.logout();
+      }
+      console.error('Error updating device:', failure);
+      await this.loadingService.dismissLoading();
+      return;
+    }
+    await this.toastService.presentToast('Device updated successfully', 3000, 'bottom');
+    await this.router.navigate(['/tabs/devices'], { queryParams: this.returnQuery() });
+    await this.loadingService.dismissLoading();
+  }
+
+  private async loadDevice(): Promise<void> {
+    if (!this.deviceId) {
+      return;
+    }
+    await this.loadingService.presentLoading('Loading device data...', 0);
+    let record: unknown;
+    try {
+      record = await firstValueFrom(this.client.deviceGETByDeviceId(this.deviceId), {
+        defaultValue: null,
+      });
+    } catch (failure) {
+      await this.loadingService.dismissLoading();
+      await this.loadingService.presentLoading(
+        `Failed with ${failureStatusText(failure)}, Please try again.`,
+        3000,
+      );
+      return;
+    }
+    const name = (record as { name?: unknown } | null)?.name;
+    if (typeof name === 'string') {
+      this.addEditDeviceForm.patchValue({ name });
+    }
+    await this.loadingService.dismissLoading();
+  }
+
+  private returnQuery(): Record<string, number> {
+    const query: Record<string, number> = {};
+    if (this.locationId) {
+      query['locationId'] = this.locationId;
+    }
+    if (this.controllerId) {
+      query['controllerId'] = this.controllerId;
+    }
+    return query;
+  }
+}

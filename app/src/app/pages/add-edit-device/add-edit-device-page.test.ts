@@ -1,0 +1,278 @@
+import { HttpHeaders } from '@angular/common/http';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { type Observable, of, throwError } from 'rxjs';
+import { ApiClient, RequestFailure } from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { AddEditDevicePage } from './add-edit-device-page';
+
+const REQUIRED = 'Device name is required.';
+const TOO_SHORT = 'Device name must be at least 3 characters long.';
+
+function failure(status: number, statusText: string): RequestFailure {
+  return new RequestFailure(status, statusText, '', new HttpHeaders());
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('AddEditDevicePage', () => {
+  let steps: string[];
+  let record: () => Observable<unknown>;
+  let rename: () => Observable<unknown>;
+  let api: {
+    deviceGETByDeviceId: ReturnType<typeof vi.fn>;
+    deviceNamePUT: ReturnType<typeof vi.fn>;
+  };
+  let logout: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    steps = [];
+    record = () => of({ id: 5, name: 'Lamp', state: true, gPin: 12 });
+    rename = () => of(null);
+    api = {
+      deviceGETByDeviceId: vi.fn(() => record()),
+      deviceNamePUT: vi.fn(() => rename()),
+    };
+    logout = vi.fn(async () => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(query: Record<string, string>): Promise<ComponentFixture<AddEditDevicePage>> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { queryParamMap: convertToParamMap(query) } },
+        },
+        { provide: ApiClient, useValue: api },
+        {
+          provide: LoadingService,
+          useValue: {
+            presentLoading: vi.fn(async (message: string, duration: number) => {
+              steps.push(`overlay ${message} ${duration}`);
+            }),
+            dismissLoading: vi.fn(async () => {
+              steps.push('dismiss');
+            }),
+          },
+        },
+        {
+          provide: ToastService,
+          useValue: {
+            presentToast: vi.fn(async (message: string, duration: number, position: string) => {
+              steps.push(`toast ${message} ${duration} ${position}`);
+            }),
+          },
+        },
+        { provide: AuthService, useValue: { logout } },
+      ],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands) => {
+      steps.push(`navigate ${String(commands)}`);
+      return true;
+    }) as unknown as ReturnType<typeof vi.fn>;
+    const fixture = TestBed.createComponent(AddEditDevicePage);
+    await flush();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const nameInput = (fixture: ComponentFixture<AddEditDevicePage>) =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-input') as HTMLIonInputElement;
+  const messages = (fixture: ComponentFixture<AddEditDevicePage>) =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.validation-error')].map((node) =>
+      node.textContent?.trim(),
+    );
+  const saveDisabled = (fixture: ComponentFixture<AddEditDevicePage>) =>
+    (
+      (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-button[type="submit"]',
+      ) as HTMLIonButtonElement
+    ).disabled;
+
+  async function type(fixture: ComponentFixture<AddEditDevicePage>, value: string): Promise<void> {
+    const input = nameInput(fixture);
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  }
+
+  const form = (fixture: ComponentFixture<AddEditDevicePage>) =>
+    (
+      fixture.componentInstance as unknown as {
+        addEditDeviceForm: { controls: { name: { value: string } } };
+      }
+    ).addEditDeviceForm;
+
+  describe('opening', () => {
+    it('puts the stored name into the field under an overlay, showing no message yet', async () => {
+      const fixture = await open({ locationId: '2', controllerId: '3', deviceId: '5' });
+
+      expect(api.deviceGETByDeviceId).toHaveBeenCalledWith(5);
+      expect(steps).toEqual(['overlay Loading device data... 0', 'dismiss']);
+      expect(form(fixture).controls.name.value).toBe('Lamp');
+      expect(messages(fixture)).toEqual([]);
+    });
+
+    it.each([
+      ['no device id', {}],
+      ['a device id of 0', { deviceId: '0' }],
+    ])('with %s loads nothing', async (_label, query) => {
+      const fixture = await open(query);
+
+      expect(api.deviceGETByDeviceId).not.toHaveBeenCalled();
+      expect(steps).toEqual([]);
+      expect(form(fixture).controls.name.value).toBe('');
+    });
+
+    it('replaces the overlay with a self-closing failure overlay when the read fails', async () => {
+      record = () => throwError(() => failure(404, 'Not Found'));
+
+      const fixture = await open({ deviceId: '5' });
+
+      expect(steps).toEqual([
+        'overlay Loading device data... 0',
+        'dismiss',
+        'overlay Failed with Not Found, Please try again. 3000',
+      ]);
+      expect(form(fixture).controls.name.value).toBe('');
+    });
+
+    it('takes the overlay down when the read yields no record', async () => {
+      record = () => of(null);
+
+      const fixture = await open({ deviceId: '5' });
+
+      expect(steps).toEqual(['overlay Loading device data... 0', 'dismiss']);
+      expect(form(fixture).controls.name.value).toBe('');
+    });
+
+    it('keeps Save disabled for a stored name longer than 10, with no message', async () => {
+      record = () => of({ id: 5, name: 'Living room lamp' });
+
+      const fixture = await open({ deviceId: '5' });
+      await type(fixture, 'Living room lamp!');
+
+      expect(saveDisabled(fixture)).toBe(true);
+      expect(messages(fixture)).toEqual([]);
+    });
+  });
+
+  describe('name rules', () => {
+    it.each([
+      ['', [REQUIRED], true],
+      ['ab', [TOO_SHORT], true],
+      ['abcdefghijk', [], true],
+      ['   ', [], false],
+      ['Fan', [], false],
+      ['abcdefghij', [], false],
+    ])('%j shows %j; Save disabled: %s', async (value, expected, disabled) => {
+      const fixture = await open({ deviceId: '5' });
+
+      await type(fixture, value);
+
+      expect(messages(fixture)).toEqual(expected);
+      expect(saveDisabled(fixture)).toBe(disabled);
+    });
+  });
+
+  describe('submitDevice', () => {
+    it('sends the name as typed, shows the notice, returns to the list, then drops the overlay', async () => {
+      const fixture = await open({ locationId: '2', controllerId: '3', deviceId: '5' });
+      await type(fixture, '   ');
+      steps = [];
+
+      await fixture.componentInstance.submitDevice();
+
+      expect(api.deviceNamePUT).toHaveBeenCalledWith({ deviceId: 5, name: '   ' });
+      expect(steps).toEqual([
+        'overlay Updating device data... 0',
+        'toast Device updated successfully 3000 bottom',
+        'navigate /tabs/devices',
+        'dismiss',
+      ]);
+      expect(navigate).toHaveBeenCalledWith(['/tabs/devices'], {
+        queryParams: { locationId: 2, controllerId: 3 },
+      });
+    });
+
+    it('returns without the ids it was not given', async () => {
+      const fixture = await open({ deviceId: '5' });
+
+      await fixture.componentInstance.submitDevice();
+
+      expect(navigate).toHaveBeenCalledWith(['/tabs/devices'], { queryParams: {} });
+    });
+
+    it('submits from the keyboard', async () => {
+      const fixture = await open({ deviceId: '5' });
+
+      (fixture.nativeElement as HTMLElement)
+        .querySelector('form')
+        ?.dispatchEvent(new Event('submit', { cancelable: true }));
+      await flush();
+
+      expect(api.deviceNamePUT).toHaveBeenCalledTimes(1);
+    });
+
+    it('does nothing while the form is invalid', async () => {
+      const fixture = await open({ deviceId: '5' });
+      await type(fixture, 'ab');
+      steps = [];
+
+      await fixture.componentInstance.submitDevice();
+
+      expect(api.deviceNamePUT).not.toHaveBeenCalled();
+      expect(steps).toEqual([]);
+    });
+
+    it.each([
+      ['Unauthorized', 1, 401],
+      ['Conflict', 0, 409],
+    ])(
+      'on a failure (%s) logs it, signs out %i time(s) and stays open',
+      async (reason, signOuts, status) => {
+        rename = () => throwError(() => failure(status, reason));
+        const fixture = await open({ deviceId: '5' });
+        await type(fixture, 'Heater');
+        steps = [];
+
+        await fixture.componentInstance.submitDevice();
+
+        expect(logout).toHaveBeenCalledTimes(signOuts);
+        expect(console.error).toHaveBeenCalledTimes(1);
+        expect(steps).toEqual(['overlay Updating device data... 0', 'dismiss']);
+        expect(navigate).not.toHaveBeenCalled();
+        expect(form(fixture).controls.name.value).toBe('Heater');
+      },
+    );
+
+    it('takes its overlay down without a device to rename', async () => {
+      const fixture = await open({});
+      await type(fixture, 'Heater');
+
+      await fixture.componentInstance.submitDevice();
+
+      expect(api.deviceNamePUT).not.toHaveBeenCalled();
+      expect(steps).toEqual(['overlay Updating device data... 0', 'dismiss']);
+    });
+
+    it('lets the user save again after a failure', async () => {
+      const answers = [throwError(() => failure(500, 'Internal Server Error')), of(null)];
+      rename = () => answers.shift() as Observable<unknown>;
+      const fixture = await open({ deviceId: '5' });
+
+      await fixture.componentInstance.submitDevice();
+      await fixture.componentInstance.submitDevice();
+
+      expect(api.deviceNamePUT).toHaveBeenCalledTimes(2);
+      expect(navigate).toHaveBeenCalledTimes(1);
+    });
+  });
+});

@@ -1,0 +1,486 @@
+import { HttpHeaders } from '@angular/common/http';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import {
+  ActivatedRoute,
+  type ParamMap,
+  Router,
+  convertToParamMap,
+  provideRouter,
+} from '@angular/router';
+import { type Observable, Subject, of, throwError } from 'rxjs';
+import { ApiClient, RequestFailure } from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { SignalRService } from '../../services/signalr-service';
+import { ToastService } from '../../services/toast-service';
+import { DevicesPage } from './devices-page';
+
+const LAMP = { id: 5, name: 'Lamp', state: true, gPin: 12, controllerId: 3, extra: 'x' };
+const FAN = { id: 6, name: 'Fan', state: false, gPin: 'D4' };
+const HEATER = { id: 7, name: 'Heater', state: false, gPin: null };
+
+const NO_SELECTION = 'A location and controller must be selected to view the devices.';
+const NO_DEVICES = 'The selected location and controller do not have any devices.';
+
+function failure(status: number, statusText: string): RequestFailure {
+  return new RequestFailure(status, statusText, '', new HttpHeaders());
+}
+
+/** Resolves once every pending promise continuation and zero-delay timer has run. */
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A hub service whose steps the test controls; it records listeners and joins. */
+class FakeHub {
+  held = true;
+  readonly calls: string[] = [];
+  updateListeners: ((payload: unknown) => void)[] = [];
+  reconnectedListeners: (() => void)[] = [];
+  start: () => Promise<void> = async () => undefined;
+  join: (id: number) => Promise<void> = async () => undefined;
+
+  startConnection = vi.fn(() => {
+    this.calls.push('start');
+    return this.start();
+  });
+  addUpdateListener = vi.fn((listener: (payload: unknown) => void) => {
+    this.calls.push('listen');
+    this.updateListeners.push(listener);
+  });
+  addReconnectedListener = vi.fn((listener: () => void) => {
+    this.reconnectedListeners.push(listener);
+  });
+  joinDeviceGroup = vi.fn((id: number) => {
+    this.calls.push(`join ${id}`);
+    return this.join(id);
+  });
+  hasConnection = vi.fn(() => this.held);
+
+  deliver(payload: unknown): void {
+    this.updateListeners.at(-1)?.(payload);
+  }
+}
+
+describe('DevicesPage', () => {
+  let params: Subject<ParamMap>;
+  let lists: Map<number, () => Observable<unknown>>;
+  let hub: FakeHub;
+  let api: {
+    deviceGETByControllerId: ReturnType<typeof vi.fn>;
+    devicePUT: ReturnType<typeof vi.fn>;
+  };
+  let loading: {
+    presentLoading: ReturnType<typeof vi.fn>;
+    dismissLoading: ReturnType<typeof vi.fn>;
+  };
+  let toasts: string[];
+  let logout: ReturnType<typeof vi.fn>;
+  let fixture: ComponentFixture<DevicesPage>;
+
+  beforeEach(() => {
+    params = new Subject();
+    lists = new Map([[3, () => of([LAMP, FAN])]]);
+    hub = new FakeHub();
+    api = {
+      deviceGETByControllerId: vi.fn((id: number) => (lists.get(id) ?? (() => of([])))()),
+      devicePUT: vi.fn(() => of(null)),
+    };
+    loading = {
+      presentLoading: vi.fn(async () => undefined),
+      dismissLoading: vi.fn(async () => undefined),
+    };
+    toasts = [];
+    logout = vi.fn(async () => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ActivatedRoute, useValue: { queryParamMap: params } },
+        { provide: ApiClient, useValue: api },
+        { provide: LoadingService, useValue: loading },
+        {
+          provide: ToastService,
+          useValue: {
+            presentToast: vi.fn(async (message: string, duration: number, position: string) => {
+              toasts.push(`${message} (${duration} ${position})`);
+            }),
+          },
+        },
+        { provide: AuthService, useValue: { logout } },
+        { provide: SignalRService, useValue: hub },
+      ],
+    });
+    fixture = TestBed.createComponent(DevicesPage);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function arrive(query: Record<string, string>): Promise<void> {
+    params.next(convertToParamMap(query));
+    await flush();
+    await fixture.whenStable();
+  }
+
+  const page = () => fixture.componentInstance;
+  const text = () =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-content')?.textContent;
+  const toggles = () => [
+    ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-toggle'),
+  ];
+  const toast = (message: string) => `${message} (3000 bottom)`;
+
+  describe('load at each arrival', () => {
+    it.each([
+      ['no query', {}, null, NO_SELECTION],
+      ['a controller without a location', { controllerId: '4' }, 4, NO_SELECTION],
+      [
+        'both, for a controller without devices',
+        { locationId: '2', controllerId: '4' },
+        4,
+        NO_DEVICES,
+      ],
+      ['a controller id of 0', { locationId: '2', controllerId: '0' }, null, NO_SELECTION],
+      [
+        'a controller id that is not a number',
+        { locationId: '2', controllerId: 'x' },
+        null,
+        NO_SELECTION,
+      ],
+    ])(
+      'with %s: requests the list only for a set controller and shows its message',
+      async (_label, query, requested, message) => {
+        await arrive(query);
+
+        expect(loading.presentLoading).toHaveBeenCalledWith('Loading devices...', 0);
+        expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
+        expect(api.deviceGETByControllerId.mock.calls).toEqual(requested ? [[requested]] : []);
+        expect(text()).toContain(message);
+        expect(hub.calls).toEqual(['start', 'listen']);
+      },
+    );
+
+    it('keeps name, id, state and gPin of each device, in the backend’s order', async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(page().devices()).toEqual([
+        { name: 'Lamp', id: 5, state: true, gPin: 12 },
+        { name: 'Fan', id: 6, state: false, gPin: 'D4' },
+      ]);
+      expect(Object.keys(page().devices()[0])).toEqual(['name', 'id', 'state', 'gPin']);
+      expect(toggles().map((t) => t.textContent?.trim())).toEqual(['Lamp', 'Fan']);
+      expect(toggles().map((t) => (t as HTMLIonToggleElement).checked)).toEqual([true, false]);
+    });
+
+    it('empties the list at each arrival, before the new answer comes', async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      const pending = new Subject<unknown>();
+      lists.set(3, () => pending);
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(page().devices()).toEqual([]);
+      expect(text()).toContain(NO_DEVICES);
+    });
+
+    it.each([
+      ['Not Found', 404],
+      ['Unauthorized', 401],
+    ])(
+      'reports a failed load (%s) without signing out and skips the hub',
+      async (reason, status) => {
+        lists.set(3, () => throwError(() => failure(status, reason)));
+
+        await arrive({ locationId: '2', controllerId: '3' });
+
+        expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
+        expect(toasts).toEqual([toast(`Failed with ${reason}, Please try again.`)]);
+        expect(text()).toContain(NO_DEVICES);
+        expect(hub.calls).toEqual([]);
+        expect(logout).not.toHaveBeenCalled();
+      },
+    );
+
+    it('loads normally at the arrival after a failed load', async () => {
+      lists.set(3, () => throwError(() => failure(503, 'Service Unavailable')));
+      await arrive({ locationId: '2', controllerId: '3' });
+      lists.set(3, () => of([LAMP]));
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(
+        page()
+          .devices()
+          .map((d) => d.name),
+      ).toEqual(['Lamp']);
+      expect(hub.calls).toEqual(['start', 'listen', 'join 5']);
+    });
+
+    it('leaves the list empty when the answer is not a list', async () => {
+      lists.set(3, () => of({ devices: [LAMP] }));
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(page().devices()).toEqual([]);
+      expect(toasts).toEqual([]);
+    });
+
+    it('abandons the previous arrival’s list request for the newer one', async () => {
+      const first = new Subject<unknown>();
+      lists.set(3, () => first);
+      await arrive({ locationId: '2', controllerId: '3' });
+      lists.set(8, () => of([HEATER]));
+
+      await arrive({ locationId: '2', controllerId: '8' });
+      first.next([LAMP, FAN]);
+      await flush();
+
+      expect(first.observed).toBe(false);
+      expect(
+        page()
+          .devices()
+          .map((d) => d.name),
+      ).toEqual(['Heater']);
+      expect(loading.presentLoading).toHaveBeenCalledTimes(2);
+      expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
+      expect(hub.calls).toEqual(['start', 'listen', 'join 7']);
+    });
+  });
+
+  describe('hub steps', () => {
+    it('joins one group per device, each join after the previous one has completed', async () => {
+      let finishFirst: () => void = () => undefined;
+      hub.join = (id) =>
+        id === 5 ? new Promise<void>((resolve) => (finishFirst = resolve)) : Promise.resolve();
+
+      await arrive({ locationId: '2', controllerId: '3' });
+      expect(hub.calls).toEqual(['start', 'listen', 'join 5']);
+
+      finishFirst();
+      await flush();
+      expect(hub.calls).toEqual(['start', 'listen', 'join 5', 'join 6']);
+    });
+
+    it('stops at a failed join with one notice and keeps every row', async () => {
+      lists.set(3, () => of([LAMP, FAN, HEATER]));
+      hub.join = async (id) => {
+        if (id === 6) throw new Error('Hub not connected');
+      };
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(hub.calls).toEqual(['start', 'listen', 'join 5', 'join 6']);
+      expect(toasts).toEqual([toast('Realtime connection failed')]);
+      expect(toggles()).toHaveLength(3);
+    });
+
+    it('reports a failed start and joins nothing', async () => {
+      hub.start = async () => {
+        throw new Error('Failed to complete negotiation with the server');
+      };
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(hub.calls).toEqual(['start']);
+      expect(toasts).toEqual([toast('Realtime connection failed')]);
+      expect(page().devices()).toHaveLength(2);
+    });
+
+    it('stops the steps of an overtaken arrival quietly', async () => {
+      let failFirst: (error: Error) => void = () => undefined;
+      hub.start = () => new Promise<void>((_resolve, reject) => (failFirst = reject));
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.start = async () => undefined;
+      lists.set(8, () => of([HEATER]));
+
+      await arrive({ locationId: '2', controllerId: '8' });
+      failFirst(new Error('The connection was stopped during negotiation.'));
+      await flush();
+
+      expect(toasts).toEqual([]);
+      expect(hub.calls).toEqual(['start', 'start', 'listen', 'join 7']);
+    });
+
+    it('stops quietly when the sign-out ended the session meanwhile', async () => {
+      hub.start = async () => {
+        hub.held = false;
+        throw new Error('The connection was stopped during negotiation.');
+      };
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(toasts).toEqual([]);
+    });
+  });
+
+  describe('updates from the hub', () => {
+    beforeEach(async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      api.deviceGETByControllerId.mockClear();
+      loading.presentLoading.mockClear();
+    });
+
+    it('logs the payload and reloads the list without an overlay or emptying it first', async () => {
+      const pending = new Subject<unknown>();
+      lists.set(3, () => pending);
+      const payload = { deviceId: 5, state: false };
+
+      hub.deliver(payload);
+      expect(page().devices()).toHaveLength(2);
+      pending.next([{ ...LAMP, state: false }]);
+      await fixture.whenStable();
+
+      expect(console.log).toHaveBeenCalledWith('SignalR message received:', payload);
+      expect(api.deviceGETByControllerId.mock.calls).toEqual([[3]]);
+      expect(loading.presentLoading).not.toHaveBeenCalled();
+      expect(page().devices()).toEqual([{ name: 'Lamp', id: 5, state: false, gPin: 12 }]);
+      expect(toasts).toEqual([]);
+    });
+
+    it('shows the answer that arrives last when two reloads overlap', async () => {
+      const answers = [new Subject<unknown>(), new Subject<unknown>()];
+      let call = 0;
+      lists.set(3, () => answers[call++]);
+
+      hub.deliver({});
+      hub.deliver({});
+      answers[1].next([FAN]);
+      answers[0].next([LAMP]);
+
+      expect(api.deviceGETByControllerId).toHaveBeenCalledTimes(2);
+      expect(
+        page()
+          .devices()
+          .map((d) => d.name),
+      ).toEqual(['Lamp']);
+    });
+
+    it('reloads the controller selected when the update arrives', async () => {
+      const listener = hub.updateListeners[0];
+      lists.set(8, () => of([HEATER]));
+      await arrive({ locationId: '2', controllerId: '8' });
+      api.deviceGETByControllerId.mockClear();
+
+      listener({});
+
+      expect(api.deviceGETByControllerId.mock.calls).toEqual([[8]]);
+    });
+
+    it('reloads nothing when no controller is selected', async () => {
+      await arrive({});
+      api.deviceGETByControllerId.mockClear();
+
+      hub.deliver({});
+
+      expect(api.deviceGETByControllerId).not.toHaveBeenCalled();
+    });
+
+    it('keeps the list and says so when the reload fails', async () => {
+      lists.set(3, () => throwError(() => failure(503, 'Service Unavailable')));
+
+      hub.deliver({});
+      await flush();
+
+      expect(toasts).toEqual([toast('Refresh failed: Service Unavailable')]);
+      expect(page().devices()).toHaveLength(2);
+    });
+
+    it('drops a reload that an arrival overtakes', async () => {
+      const pending = new Subject<unknown>();
+      lists.set(3, () => pending);
+      hub.deliver({});
+      lists.set(8, () => throwError(() => failure(500, 'Internal Server Error')));
+
+      await arrive({ locationId: '2', controllerId: '8' });
+      pending.next([LAMP, FAN]);
+
+      expect(pending.observed).toBe(false);
+      expect(page().devices()).toEqual([]);
+    });
+
+    it('joins every listed device again after a reconnection and reloads once', async () => {
+      hub.calls.length = 0;
+
+      hub.reconnectedListeners.at(-1)?.();
+      await flush();
+
+      expect(hub.calls).toEqual(['join 5', 'join 6']);
+      expect(api.deviceGETByControllerId.mock.calls).toEqual([[3]]);
+    });
+  });
+
+  describe('switch', () => {
+    beforeEach(async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      loading.presentLoading.mockClear();
+      loading.dismissLoading.mockClear();
+      api.deviceGETByControllerId.mockClear();
+    });
+
+    function flipFan(): void {
+      toggles()[1].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    }
+
+    it('sends the row with its new state under an overlay and reloads nothing itself', async () => {
+      flipFan();
+      await flush();
+
+      const sent = api.devicePUT.mock.calls[0][0];
+      expect(Object.entries(sent)).toEqual([
+        ['name', 'Fan'],
+        ['id', 6],
+        ['state', true],
+        ['gPin', 'D4'],
+        ['deviceId', 6],
+      ]);
+      expect(loading.presentLoading).toHaveBeenCalledWith('Updating device data...', 0);
+      expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
+      expect(page().devices()[1]).toMatchObject({ state: true, deviceId: 6 });
+      expect(api.deviceGETByControllerId).not.toHaveBeenCalled();
+      expect(toasts).toEqual([]);
+    });
+
+    it('announces the new state of the device', async () => {
+      flipFan();
+      await fixture.whenStable();
+
+      const live = (fixture.nativeElement as HTMLElement).querySelector('[aria-live="polite"]');
+      expect(live?.textContent?.trim()).toBe('Fan switched on');
+    });
+
+    it.each([
+      ['Unauthorized', 401, 1],
+      ['Internal Server Error', 500, 0],
+    ])(
+      'on a failure (%s) signs out %i time(s), shows no notice, keeps the position',
+      async (reason, status, signOuts) => {
+        api.devicePUT.mockReturnValue(throwError(() => failure(status, reason)));
+
+        flipFan();
+        await flush();
+
+        expect(logout).toHaveBeenCalledTimes(signOuts);
+        expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
+        expect(toasts).toEqual([]);
+        expect(page().devices()[1].state).toBe(true);
+      },
+    );
+  });
+
+  describe('editDevice', () => {
+    it.each([
+      [
+        'both selected',
+        { locationId: '2', controllerId: '3' },
+        { locationId: 2, controllerId: 3, deviceId: 5 },
+      ],
+      ['nothing selected', {}, { deviceId: 5 }],
+    ])('with %s opens the device form with the known ids', async (_label, query, expected) => {
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+      await arrive(query);
+
+      page().editDevice(5);
+
+      expect(navigate).toHaveBeenCalledWith(['/edit-device'], { queryParams: expected });
+    });
+  });
+});
