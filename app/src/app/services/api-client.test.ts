@@ -331,7 +331,7 @@ describe('a request without an answer', () => {
 
     expect(outcome.failure).toBeInstanceOf(RequestFailure);
     expect(outcome.failure).toMatchObject({ status: 0, statusText: 'No connection' });
-    expect(logged).toHaveLength(lines);
+    expect(logged).toEqual(lines ? ['error: RequestFailure 0 No connection'] : []);
   });
 });
 

@@ -145,8 +145,9 @@ export function requestFailureOf(response: HttpErrorResponse, body: unknown): Re
 
 const SUMMARY_LIMIT = 200;
 
+/** A browser's network-error event says nothing beyond "No connection", so it is left out. */
 function bodySummary(body: unknown): string {
-  if (body === null || body === undefined || body === '') {
+  if (body === null || body === undefined || body === '' || body instanceof Event) {
     return '';
   }
   const text = typeof body === 'string' ? body : safeJson(body);
