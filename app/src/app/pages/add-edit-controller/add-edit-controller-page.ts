@@ -1,17 +1,211 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, NavigationStart, type ParamMap, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cubeOutline } from 'ionicons/icons';
+import { type Subscription, filter, firstValueFrom, from, switchMap } from 'rxjs';
+import {
+  ApiClient,
+  type Controller,
+  type ControllerRegistration,
+  type ControllerUpdate,
+} from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
+import { failureStatusText, isUnauthorized } from '../failures';
+import { queryId } from '../query-id';
 
 @Component({
   selector: 'app-add-edit-controller-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Controller</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonToolbar,
+    ReactiveFormsModule,
+    ValidationMessagesComponent,
+  ],
+  templateUrl: './add-edit-controller-page.html',
+  styleUrl: './add-edit-controller-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddEditControllerPage {}
+export class AddEditControllerPage {
+  private readonly client = inject(ApiClient);
+  private readonly loadingService = inject(LoadingService);
+  private readonly toastService = inject(ToastService);
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+
+  readonly locationId = signal<number | null>(null);
+  /** The controller being renamed; none while a new one is registered. */
+  readonly controllerId = signal<number | null>(null);
+
+  readonly addEditControllerForm = new FormGroup({
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(3), Validators.maxLength(10)],
+    }),
+    token: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(3)],
+    }),
+  });
+
+  protected readonly validationMessages: MessageTable<'name' | 'token'> = {
+    name: [
+      { type: 'required', message: 'Controller name is required.' },
+      { type: 'minlength', message: 'Controller name must be at least 3 characters long.' },
+    ],
+    token: [
+      { type: 'required', message: 'Controller token is required.' },
+      { type: 'minlength', message: 'Controller token must be at least 3 characters long.' },
+    ],
+  };
+
+  protected readonly formValid = formValid(this.addEditControllerForm);
+
+  /** The controller's load, from putting up its overlay until its answer is applied. */
+  private load: Subscription | null = null;
+
+  constructor() {
+    addIcons({ cubeOutline });
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => this.onParams(params));
+    // Leaving starts with the navigation, before the next screen can put up an overlay of
+    // its own, so taking ours down then can never remove that one.
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationStart),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.abandonLoad());
+    inject(DestroyRef).onDestroy(() => this.load?.unsubscribe());
+  }
+
+  async submitController(): Promise<void> {
+    if (this.addEditControllerForm.invalid) {
+      return;
+    }
+    await this.loadingService.presentLoading('Updating controller data...', 0);
+    const { name, token } = this.addEditControllerForm.getRawValue();
+    const id = this.controllerId();
+    if (id) {
+      await this.updateController({ name, token, id });
+    } else {
+      await this.addController({ name, token, id: 0, locationId: this.locationId() ?? 0 });
+    }
+  }
+
+  private onParams(params: ParamMap): void {
+    const locationId = queryId(params, 'locationId');
+    const controllerId = queryId(params, 'controllerId');
+    this.locationId.set(locationId);
+    this.controllerId.set(controllerId);
+    if (locationId && controllerId) {
+      this.loadController(controllerId);
+    }
+  }
+
+  private loadController(id: number): void {
+    this.load = from(this.loadingService.presentLoading('Loading controller data...', 0))
+      .pipe(switchMap(() => this.client.controllerGETById(id)))
+      .subscribe({
+        next: (controller) => void this.onLoaded(controller),
+        error: (failure: unknown) => void this.onLoadFailure(failure),
+      });
+  }
+
+  private async onLoaded(controller: Controller | null): Promise<void> {
+    this.load = null;
+    if (controller) {
+      const { name, token } = controller;
+      this.addEditControllerForm.patchValue({ name, token });
+    }
+    await this.loadingService.dismissLoading();
+  }
+
+  private async onLoadFailure(failure: unknown): Promise<void> {
+    this.load = null;
+    await this.loadingService.dismissLoading();
+    const message = `Failed with ${failureStatusText(failure)}, Please try again.`;
+    await this.loadingService.presentLoading(message, 3000);
+  }
+
+  /** A load still running when the screen is left is cancelled, and its overlay goes with it. */
+  private abandonLoad(): void {
+    if (!this.load) {
+      return;
+    }
+    this.load.unsubscribe();
+    this.load = null;
+    void this.loadingService.dismissLoading();
+  }
+
+  private async updateController(body: ControllerUpdate): Promise<void> {
+    try {
+      await firstValueFrom(this.client.controllerPUT(body), { defaultValue: null });
+    } catch (failure) {
+      await this.onSaveFailure('Error updating controller:', failure);
+      return;
+    }
+    await this.toastService.presentToast('Controller updated successfully', 3000, 'bottom');
+    await this.returnToList();
+  }
+
+  private async addController(body: ControllerRegistration): Promise<void> {
+    try {
+      await firstValueFrom(this.client.controllerPUTMapController(body), { defaultValue: null });
+    } catch (failure) {
+      await this.onSaveFailure('Error adding controller:', failure);
+      return;
+    }
+    await this.returnToList();
+  }
+
+  /** Whatever the list screen puts up on arrival comes after this screen's overlay is released. */
+  private async returnToList(): Promise<void> {
+    const locationId = this.locationId();
+    const queryParams = locationId ? { locationId } : {};
+    const navigation = this.router.navigate(['/tabs/controllers'], { queryParams });
+    await this.loadingService.dismissLoading();
+    await navigation;
+  }
+
+  private async onSaveFailure(prefix: string, failure: unknown): Promise<void> {
+    if (isUnauthorized(failure)) {
+      void this.authService.logout();
+    }
+    console.error(prefix, failure);
+    await this.loadingService.dismissLoading();
+  }
+}

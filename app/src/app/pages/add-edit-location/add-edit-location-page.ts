@@ -1,17 +1,189 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { businessOutline, homeOutline, locationOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient, type Location, type NewLocation } from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
+import { failureStatusText, isUnauthorized } from '../failures';
+import { queryId } from '../query-id';
+
+export const locationTypes = [
+  { name: 'Home', value: 'home', id: 1 },
+  { name: 'Office', value: 'office', id: 2 },
+] as const;
 
 @Component({
   selector: 'app-add-edit-location-page',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Location</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonToolbar,
+    ReactiveFormsModule,
+    ValidationMessagesComponent,
+  ],
+  templateUrl: './add-edit-location-page.html',
+  styleUrl: './add-edit-location-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddEditLocationPage {}
+export class AddEditLocationPage {
+  private readonly client = inject(ApiClient);
+  private readonly loadingService = inject(LoadingService);
+  private readonly toastService = inject(ToastService);
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+
+  /** The location being edited; none in add mode. */
+  readonly locationId = signal<number | null>(null);
+
+  readonly addEditLocationForm = new FormGroup({
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(3), Validators.maxLength(10)],
+    }),
+    address: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(5), Validators.maxLength(10)],
+    }),
+    locationTypeId: new FormControl<number | null>(null, Validators.required),
+  });
+
+  protected readonly validationMessages: MessageTable<'name' | 'address'> = {
+    name: [
+      { type: 'required', message: 'Location name is required.' },
+      { type: 'minlength', message: 'Location name must be at least 3 characters long.' },
+    ],
+    address: [
+      { type: 'required', message: 'Address is required.' },
+      { type: 'minlength', message: 'Address must be at least 5 characters long.' },
+    ],
+  };
+
+  protected readonly locationTypes = locationTypes;
+  protected readonly formValid = formValid(this.addEditLocationForm);
+
+  constructor() {
+    addIcons({ businessOutline, homeOutline, locationOutline });
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => this.onParams(params));
+  }
+
+  async addUpdateLocation(): Promise<void> {
+    const { name, address, locationTypeId } = this.addEditLocationForm.getRawValue();
+    if (this.addEditLocationForm.invalid || locationTypeId === null) {
+      console.warn('Form is invalid!');
+      return;
+    }
+    await this.loadingService.presentLoading('Updating location data...', 0);
+    const id = this.locationId();
+    if (id) {
+      await this.updateLocation({ name, address, locationTypeId, id });
+    } else {
+      await this.addLocation({ name, address, locationTypeId });
+    }
+  }
+
+  private onParams(params: ParamMap): void {
+    const id = queryId(params, 'locationId');
+    this.locationId.set(id);
+    if (id) {
+      void this.loadLocation(id);
+    }
+  }
+
+  private async loadLocation(id: number): Promise<void> {
+    await this.loadingService.presentLoading('Loading location data...', 0);
+    try {
+      const location = await firstValueFrom(this.client.locationGETById(id));
+      this.fill(location);
+      await this.loadingService.dismissLoading();
+    } catch (failure) {
+      await this.loadingService.dismissLoading();
+      const message = `Failed with ${failureStatusText(failure)}, Please try again.`;
+      await this.loadingService.presentLoading(message, 3000);
+    }
+  }
+
+  private fill(location: Location | null): void {
+    if (!location) {
+      return;
+    }
+    const { name, address, locationTypeId } = location;
+    this.addEditLocationForm.patchValue({ name, address, locationTypeId });
+  }
+
+  private async updateLocation(body: Location): Promise<void> {
+    try {
+      await firstValueFrom(this.client.locationPUT(body), { defaultValue: null });
+    } catch (failure) {
+      await this.onSaveFailure('Error updating location:', failure);
+      return;
+    }
+    await this.toastService.presentToast('Location updated successfully', 3000, 'bottom');
+    await this.returnToList();
+  }
+
+  private async addLocation(body: NewLocation): Promise<void> {
+    let result: unknown;
+    try {
+      result = await firstValueFrom(this.client.locationPOST(body), { defaultValue: null });
+    } catch (failure) {
+      await this.onSaveFailure('Error adding location:', failure);
+      return;
+    }
+    console.log('Location added successfully:', result);
+    await this.returnToList();
+  }
+
+  /** Whatever the list screen puts up on arrival comes after this screen's overlay is released. */
+  private async returnToList(): Promise<void> {
+    const navigation = this.router.navigate(['/tabs/locations']);
+    await this.loadingService.dismissLoading();
+    await navigation;
+  }
+
+  private async onSaveFailure(prefix: string, failure: unknown): Promise<void> {
+    if (isUnauthorized(failure)) {
+      void this.authService.logout();
+    }
+    console.error(prefix, failure);
+    await this.loadingService.dismissLoading();
+  }
+}
