@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage } from '../support/browser.ts';
+import { type NewUser, Stack } from '../support/stack.ts';
+
+interface Device {
+  id: number;
+  name: string;
+  state: boolean;
+}
+
+interface Home {
+  user: NewUser;
+  locationId: number;
+  controllerId: number;
+  controllerToken: string;
+  devices: Device[];
+}
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await Stack.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A new user with one location and one controller claimed there, holding a lamp and a fan. */
+async function newHome(): Promise<Home> {
+  const user = await stack.createUser();
+  const token = user.tokens.token;
+  const location = await stack.api<{ id: number }>('POST', '/api/Location', {
+    token,
+    body: { name: 'Home', address: '1 Main Street', locationTypeId: 1 },
+  });
+  const controller = await stack.provision('Hall', 'Lamp:5,Fan:12');
+  const mapped = await stack.api('PUT', '/api/Controller/MapController', {
+    token,
+    body: { name: 'Hall', token: controller.token, id: 0, locationId: location.body.id },
+  });
+  assert.equal(mapped.status, 200);
+  return {
+    user,
+    locationId: location.body.id,
+    controllerId: controller.controllerId,
+    controllerToken: controller.token,
+    devices: await storedDevices(token, controller.controllerId),
+  };
+}
+
+async function storedDevices(token: string, controllerId: number): Promise<Device[]> {
+  const { body } = await stack.api<Device[]>(
+    'GET',
+    `/api/Device/GetByControllerId/${controllerId}`,
+    {
+      token,
+    },
+  );
+  return body;
+}
+
+/** A wall switch at the controller: the agent route that the simulator uses. */
+async function flipAtController(home: Home, device: Device, state: boolean): Promise<void> {
+  const { status } = await stack.api('PUT', `/api/agent/devices/${device.id}`, {
+    headers: { 'x-controller-token': home.controllerToken },
+    body: { state },
+  });
+  assert.equal(status, 200);
+}
+
+/** The hub messages that reached a page, over all of its connections. */
+class HubTraffic {
+  readonly messages: string[] = [];
+
+  constructor(page: Page) {
+    page.on('websocket', (socket) => {
+      if (!socket.url().includes('/notificationHub')) return;
+      socket.on('framereceived', ({ payload }) => {
+        this.messages.push(...String(payload).split('\x1e').filter(Boolean));
+      });
+    });
+  }
+
+  count(kind: 'completion' | 'update'): number {
+    const mark = kind === 'completion' ? '"type":3' : '"target":"ReceiveUpdate"';
+    return this.messages.filter((message) => message.includes(mark)).length;
+  }
+
+  waitFor(kind: 'completion' | 'update', count: number): Promise<void> {
+    return until(
+      `${count} hub messages of kind ${kind}`,
+      async () => this.count(kind) >= count,
+      45_000,
+    );
+  }
+}
+
+/** The appliances screen of the home's controller, once its list and hub groups are up. */
+async function openDevices(home: Home): Promise<{ page: Page; hub: HubTraffic }> {
+  const { page } = await newPage(browser, { tokens: home.user.tokens });
+  const hub = new HubTraffic(page);
+  await page.goto(
+    `${stack.baseUrl}/tabs/devices?locationId=${home.locationId}&controllerId=${home.controllerId}`,
+  );
+  await toggle(page, 'Lamp').waitFor();
+  await hub.waitFor('completion', home.devices.length);
+  return { page, hub };
+}
+
+function toggle(page: Page, name: string) {
+  return page.getByRole('switch', { name });
+}
+
+/** Waits until the condition holds, checking every 50 ms. */
+async function until(what: string, condition: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function waitForState(page: Page, name: string, on: boolean): Promise<void> {
+  await until(`${name} shows ${on ? 'on' : 'off'}`, async () => {
+    return (await toggle(page, name).isChecked()) === on;
+  });
+}
+
+function byName(home: Home, name: string): Device {
+  const device = home.devices.find((d) => d.name === name);
+  assert.ok(device, `no device named ${name}`);
+  return device;
+}
+
+describe('appliances screen', () => {
+  it('lists the devices of the controller with switches labelled by name', async () => {
+    const home = await newHome();
+    const { page } = await openDevices(home);
+
+    assert.equal(await toggle(page, 'Lamp').isChecked(), false);
+    assert.equal(await toggle(page, 'Fan').isChecked(), false);
+    await page.getByRole('button', { name: 'Edit Fan' }).waitFor();
+    await page.context().close();
+  });
+
+  it('stores the state that a switch is flipped to', async () => {
+    const home = await newHome();
+    const { page } = await openDevices(home);
+
+    await toggle(page, 'Fan').click();
+
+    await waitForStored(home, 'Fan', true);
+    await page.getByText('Fan switched on').waitFor({ state: 'attached' });
+    await page.context().close();
+  });
+
+  it('shows a flip made in a second window of the same user without a touch', async () => {
+    const home = await newHome();
+    const { page: watcher } = await openDevices(home);
+    const { page: actor } = await openDevices(home);
+
+    await toggle(actor, 'Lamp').click();
+
+    await waitForState(watcher, 'Lamp', true);
+    await actor.context().close();
+    await watcher.context().close();
+  });
+
+  it('shows a flip made at the controller by itself', async () => {
+    const home = await newHome();
+    const { page } = await openDevices(home);
+
+    await flipAtController(home, byName(home, 'Fan'), true);
+
+    await waitForState(page, 'Fan', true);
+    await page.context().close();
+  });
+
+  it('still shows a flip at the controller after the server has restarted', async () => {
+    const home = await newHome();
+    const { page, hub } = await openDevices(home);
+    const joins = hub.count('completion');
+
+    await stack.restart();
+    await hub.waitFor('completion', joins + home.devices.length);
+    await flipAtController(home, byName(home, 'Lamp'), true);
+
+    await waitForState(page, 'Lamp', true);
+    await page.context().close();
+  });
+
+  it('shows the new name of a renamed device on return', async () => {
+    const home = await newHome();
+    const { page } = await openDevices(home);
+
+    await page.getByRole('button', { name: 'Edit Lamp' }).click();
+    await page.waitForURL('**/edit-device?**');
+    const field = page.getByRole('textbox', { name: 'Device Name' });
+    await until(
+      'the stored name is in the field',
+      async () => (await field.inputValue()) === 'Lamp',
+    );
+    await field.fill('Desk lamp');
+    await page.getByRole('button', { name: 'Save' }).click();
+
+    await page.getByText('Device updated successfully').waitFor();
+    await page.waitForURL(`**/tabs/devices?locationId=${home.locationId}&controllerId=*`);
+    await toggle(page, 'Desk lamp').waitFor();
+    const stored = await storedDevices(home.user.tokens.token, home.controllerId);
+    assert.ok(stored.some((d) => d.name === 'Desk lamp'));
+    await page.context().close();
+  });
+
+  it('ends on the login screen when a switch meets a revoked session', async () => {
+    const home = await newHome();
+    const { page } = await openDevices(home);
+    await stack.api('POST', '/api/Auth/logout', {
+      token: home.user.tokens.token,
+      body: { ...home.user.tokens, accessTokenExpiresAt: new Date().toISOString() },
+    });
+
+    await toggle(page, 'Fan').click();
+
+    await page.waitForURL('**/login');
+    await page.getByText('Successfully logged out.').waitFor();
+    await page.context().close();
+  });
+
+  it('gets no more updates on the old connection after sign-out', async () => {
+    const home = await newHome();
+    const { page, hub } = await openDevices(home);
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByText('Logout').click();
+    await page.waitForURL('**/login');
+    const updates = hub.count('update');
+    await flipAtController(home, byName(home, 'Lamp'), true);
+    await page.waitForTimeout(1500);
+
+    assert.equal(hub.count('update'), updates);
+    assert.equal(await page.getByText(/Refresh failed/).count(), 0);
+    await page.context().close();
+  });
+});
+
+async function waitForStored(home: Home, name: string, state: boolean): Promise<void> {
+  await until(`${name} is stored as ${state ? 'on' : 'off'}`, async () => {
+    const devices = await storedDevices(home.user.tokens.token, home.controllerId);
+    return devices.find((d) => d.name === name)?.state === state;
+  });
+}
