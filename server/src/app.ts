@@ -55,7 +55,7 @@ export const hovanta = fp<AppOptions>(
     });
     await fastify.register(cors, {
       origin: config.corsOrigins,
-      methods: ['GET', 'POST', 'PUT'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With', 'X-SignalR-User-Agent'],
       credentials: true,
       strictPreflight: true,

@@ -180,3 +180,26 @@ describe.each(transports)('device update hub over $name', ({ transport, skipNego
     expect(healthy.client.state).toBe(HubConnectionState.Connected);
   });
 });
+
+describe('hub requests from another origin', () => {
+  let testApp: TestApp;
+  beforeEach(async () => {
+    testApp = await startApp();
+  });
+  afterEach(() => testApp.close());
+
+  it.each(['POST', 'GET', 'DELETE'])('are allowed to %s after a preflight', async (method) => {
+    const response = await testApp.app.inject({
+      method: 'OPTIONS',
+      url: '/notificationHub?id=x',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': method,
+        'access-control-request-headers': 'authorization,x-requested-with,x-signalr-user-agent',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(response.headers['access-control-allow-methods'])).toContain(method);
+  });
+});

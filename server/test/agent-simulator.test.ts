@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseOptions, simulate } from '../src/cli/simulate.ts';
+import { homeWithController, signedInUser, startApp, type TestApp } from './rest-fixture.ts';
+
+describe('simulate: options', () => {
+  it.each([
+    { args: ['--token', 't'], flipEveryMs: undefined, url: 'http://127.0.0.1:8444' },
+    { args: ['--token', 't', '--flip-every', '5s'], flipEveryMs: 5000 },
+    { args: ['--token', 't', '--flip-every', '250ms'], flipEveryMs: 250 },
+    { args: ['--token', 't', '--flip-every', '2m'], flipEveryMs: 120_000 },
+    { args: ['--token', 't', '--flip-every', '3'], flipEveryMs: 3000 },
+    { args: ['--token', 't', '--url', 'http://h:1/'], flipEveryMs: undefined, url: 'http://h:1' },
+  ])('reads $args', ({ args, flipEveryMs, url }) => {
+    expect(parseOptions(args)).toMatchObject({ token: 't', flipEveryMs, ...(url && { url }) });
+  });
+
+  it.each([
+    { args: [], text: 'Usage:' },
+    { args: ['--token', 't', '--flip-every', 'often'], text: '--flip-every takes' },
+    { args: ['--token', 't', '--flip-every', '10ms'], text: '--flip-every takes' },
+    { args: ['--token', 't', '--colour'], text: 'Unknown option' },
+  ])('explains what is wrong with $args', ({ args, text }) => {
+    expect(parseOptions(args)).toContain(text);
+  });
+});
+
+describe('simulate: a run against the server', () => {
+  let testApp: TestApp;
+  let url: string;
+  beforeEach(async () => {
+    testApp = await startApp();
+    await testApp.app.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(testApp.app.server.address() as { port: number }).port}`;
+  });
+  afterEach(() => testApp.close());
+
+  async function run(flipEveryMs: number | undefined, body: (lines: string[]) => Promise<void>) {
+    const lines: string[] = [];
+    const stop = new AbortController();
+    const running = simulate(
+      { url, token: home.controllerToken, pollMs: 50, flipEveryMs },
+      stop.signal,
+      (line) => lines.push(line),
+    );
+    try {
+      await body(lines);
+    } finally {
+      stop.abort();
+      await running;
+    }
+  }
+
+  let home: Awaited<ReturnType<typeof homeWithController>>;
+  let lamp: number;
+  beforeEach(async () => {
+    home = await homeWithController(testApp, await signedInUser(testApp, 'o@example.com'));
+    lamp = home.deviceIds[0] ?? 0;
+  });
+
+  it('prints the wanted states, then each change of them', async () => {
+    await run(undefined, async (lines) => {
+      await expect.poll(() => lines.length).toBe(2);
+      expect(lines).toEqual([
+        `wanted: device ${lamp} (pin 5): off`,
+        `wanted: device ${home.deviceIds[1]} (pin 12): off`,
+      ]);
+      testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (pin 5): on`);
+    });
+  });
+
+  it('switches devices at the wall through the change function', async () => {
+    const changes: number[] = [];
+    testApp.app.events.on('deviceChanged', (change) => changes.push(change.deviceId));
+    let switched: string[] = [];
+    // One flip a second: the run ends long before a second one could undo the first.
+    await run(1000, async (lines) => {
+      await expect
+        .poll(() => lines.some((line) => line.startsWith('switched')), { timeout: 3000 })
+        .toBe(true);
+      switched = lines.filter((line) => line.startsWith('switched'));
+    });
+    const [, id, state] = /device (\d+) \(pin \d+\): (on|off)$/.exec(switched.at(-1) ?? '') ?? [];
+    expect(changes).toContain(Number(id));
+    expect(testApp.app.storage.devices.findById(Number(id))?.state).toBe(state === 'on');
+  });
+
+  it('ends when the token is refused', async () => {
+    const run = simulate(
+      { url, token: 'wrong', pollMs: 50, flipEveryMs: undefined },
+      new AbortController().signal,
+      () => undefined,
+    );
+    await expect(run).rejects.toThrow('The controller token was refused.');
+  });
+});
