@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { Observable, of, throwError } from 'rxjs';
+import { ActivatedRoute, Router, type UrlSegment, provideRouter } from '@angular/router';
+import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
@@ -17,12 +17,14 @@ describe('LocationsPage', () => {
   let steps: string[];
   let answer: () => Observable<unknown>;
   let fromTabClick: ReturnType<typeof signal<boolean>>;
+  let activations: Subject<UrlSegment[]>;
 
   afterEach(() => vi.restoreAllMocks());
 
   function render() {
     steps = [];
     fromTabClick = signal(false);
+    activations = new Subject();
     const record =
       (name: string) =>
       async (...args: unknown[]) => {
@@ -32,6 +34,7 @@ describe('LocationsPage', () => {
       imports: [LocationsPage],
       providers: [
         provideRouter([]),
+        { provide: ActivatedRoute, useValue: { url: activations } },
         {
           provide: ApiClient,
           useValue: {
@@ -64,12 +67,12 @@ describe('LocationsPage', () => {
   }
 
   describe('loading the list', () => {
-    it('loads each time the screen is entered', async () => {
-      const { page } = render();
+    it('loads each time its route is activated', async () => {
+      render();
       answer = () => of([home, office]);
-      page.ionViewWillEnter();
+      activations.next([]);
       await vi.waitFor(() => expect(steps).toContain('dismiss'));
-      page.ionViewWillEnter();
+      activations.next([]);
       await vi.waitFor(() => expect(steps.filter((s) => s === 'locationGET')).toHaveLength(2));
     });
 

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -57,10 +58,11 @@ export class LocationsPage {
 
   constructor() {
     addIcons({ addCircleOutline, createOutline, homeOutline });
-  }
-
-  ionViewWillEnter(): void {
-    void this.loadLocations();
+    // Ionic keeps this screen alive, and a return to it from a screen outside the tab bar
+    // fires no page event here; every activation of its route is an entry all the same.
+    inject(ActivatedRoute)
+      .url.pipe(takeUntilDestroyed())
+      .subscribe(() => void this.loadLocations());
   }
 
   async loadLocations(): Promise<void> {
