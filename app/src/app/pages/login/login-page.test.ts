@@ -149,6 +149,16 @@ describe('LoginPage', () => {
     }
   });
 
+  it.each([
+    ['Forgot Password?', '/forgot-password'],
+    ['Sign Up', '/sign-up'],
+  ])('"%s" opens %s', (text, url) => {
+    const { fixture } = render();
+    const buttons = Array.from<HTMLElement>(fixture.nativeElement.querySelectorAll('ion-button'));
+    buttons.find((b) => b.textContent?.trim() === text)?.click();
+    expect(steps).toEqual([`navigate ${url}`]);
+  });
+
   it('goes back to the welcome screen when there is no previous screen', () => {
     const { fixture } = render();
     expect(fixture.nativeElement.querySelector('ion-back-button').defaultHref).toBe('/home');

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import {
   IonBackButton,
   IonButton,
@@ -45,7 +45,6 @@ export const LOGIN_FAILED_FALLBACK = 'Login failed. Please try again.';
     IonItem,
     IonToolbar,
     ReactiveFormsModule,
-    RouterLink,
     ValidationMessagesComponent,
   ],
   templateUrl: './login-page.html',
@@ -89,6 +88,10 @@ export class LoginPage {
 
   protected onResize(): void {
     this.isWeb.set(window.innerWidth >= WIDE_WINDOW_PX);
+  }
+
+  protected goTo(path: '/forgot-password' | '/sign-up'): void {
+    void this.router.navigateByUrl(path);
   }
 
   async LoginUser(): Promise<void> {

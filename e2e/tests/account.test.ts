@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPage, PHONE, WIDE } from '../support/browser.ts';
+import { Stack } from '../support/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await Stack.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+type Screen = 'login' | 'sign-up' | 'forgot-password' | 'edit-user';
+
+/** One screen's own part of the page: the router keeps earlier screens in it, hidden. */
+const on = (page: Page, screen: Screen): Locator => page.locator(`app-${screen}-page`);
+const field = (root: Locator, name: string) => root.getByRole('textbox', { name, exact: true });
+const button = (root: Locator, name: string) => root.getByRole('button', { name, exact: true });
+
+async function chooseCountry(page: Page, screen: Screen, option: string): Promise<void> {
+  await on(page, screen).locator('ion-select').click();
+  await page.getByRole('radio', { name: option }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+/** Fills and sends the sign-in form; the caller waits for what should follow. */
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(`${stack.baseUrl}/login`);
+  const login = on(page, 'login');
+  await field(login, 'Email').fill(email);
+  await field(login, 'Password').fill(password);
+  await button(login, 'Login').click();
+}
+
+async function verifyAddress(root: Locator, email: string): Promise<void> {
+  const earlier = await mailsTo(email);
+  await field(root, 'Email').fill(email);
+  await button(root, 'Verify Email').click();
+  await field(root, 'Verification Code').fill(await newCode(email, earlier));
+  await button(root, 'Verify').click();
+}
+
+async function mailsTo(email: string): Promise<number> {
+  return (await stack.outbox()).filter((mail) => mail.to === email).length;
+}
+
+/** The code of the first mail to the address after the `earlier` ones. */
+async function newCode(email: string, earlier: number): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while ((await mailsTo(email)) <= earlier) {
+    if (Date.now() > deadline) throw new Error(`no new code was mailed to ${email}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return stack.latestCode(email);
+}
+
+describe('sign-up', () => {
+  it('registers with a verified address, then signs in with it', async () => {
+    const { context, page } = await newPage(browser);
+    const email = `new.${Date.now()}@example.com`;
+    await page.goto(`${stack.baseUrl}/sign-up`);
+    const signUp = on(page, 'sign-up');
+    await signUp.getByRole('heading', { name: 'Register' }).waitFor();
+    await field(signUp, 'Name').fill('Jane Doe');
+    await field(signUp, 'Mobile Number').fill('9876543210');
+    await chooseCountry(page, 'sign-up', 'United Kingdom (+44)');
+    await verifyAddress(signUp, email);
+
+    await field(signUp, 'Password').fill('Secret#123');
+    assert.equal(await field(signUp, 'Email').isEditable(), false);
+    await field(signUp, 'Confirm Password').fill('Secret#12');
+    await signUp.getByText('Passwords do not match.').waitFor();
+    assert.equal(await button(signUp, 'Sign Up').isDisabled(), true);
+    await field(signUp, 'Confirm Password').fill('Secret#123');
+    await button(signUp, 'Sign Up').click();
+    await page.getByText('Sign up successful.').waitFor();
+    await page.waitForURL('**/login');
+
+    await signIn(page, email, 'Secret#123');
+    await page.waitForURL('**/tabs/locations');
+    await page.getByText('Logged in successfully').waitFor();
+    await context.close();
+  });
+});
+
+describe('login', () => {
+  it("shows the backend's message for a wrong password and stays", async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser);
+    await signIn(page, user.email, 'Wrong#1234');
+    await page.getByText('The e-mail address or password is incorrect.').waitFor();
+    assert.match(page.url(), /\/login$/);
+    assert.equal(await field(on(page, 'login'), 'Email').inputValue(), user.email);
+    await context.close();
+  });
+
+  it('trades the header picture for the wide background from 768 px on', async () => {
+    const { context, page } = await newPage(browser, { size: WIDE });
+    await page.goto(`${stack.baseUrl}/login`);
+    const content = on(page, 'login').locator('ion-content');
+    await content.waitFor();
+    const picture = on(page, 'login').locator('img[src="assets/images/login-header.png"]');
+    assert.equal(await picture.count(), 0);
+    const background = await content.evaluate((el) =>
+      getComputedStyle(el).getPropertyValue('--background'),
+    );
+    assert.match(background, /web-app-bg\.png/);
+
+    await page.setViewportSize(PHONE);
+    await picture.waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('lets a password manager fill the form', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(`${stack.baseUrl}/login`);
+    const login = on(page, 'login');
+    assert.equal(await field(login, 'Email').getAttribute('autocomplete'), 'username');
+    assert.equal(await field(login, 'Password').getAttribute('autocomplete'), 'current-password');
+    await context.close();
+  });
+});
+
+describe('forgotten password', () => {
+  it('resets the password with a mailed code; the new one signs in', async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser);
+    await page.goto(`${stack.baseUrl}/login`);
+    await button(on(page, 'login'), 'Forgot Password?').click();
+    await page.waitForURL('**/forgot-password');
+    const forgot = on(page, 'forgot-password');
+    await verifyAddress(forgot, user.email);
+    await field(forgot, 'Password').fill('Fresh#4567');
+    await field(forgot, 'Confirm Password').fill('Fresh#4567');
+    await button(forgot, 'Forgot Password').click();
+    await page.getByText('Your password has been successfully reset.').waitFor();
+    await page.waitForURL('**/login');
+
+    await signIn(page, user.email, 'Fresh#4567');
+    await page.waitForURL('**/tabs/locations');
+    await context.close();
+  });
+});
+
+describe('user details and sign-out', () => {
+  it('changes the user name and country code, which a reload shows again', async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser, { tokens: user.tokens });
+    await page.goto(`${stack.baseUrl}/tabs/settings`);
+    await page.getByText('User Settings').click();
+    await page.waitForURL('**/edit-user');
+    const editUser = on(page, 'edit-user');
+    await assertFieldValue(editUser, 'User Name', user.name);
+    await field(editUser, 'User Name').fill('Jo Bloggs');
+    await chooseCountry(page, 'edit-user', 'Australia (+61)');
+    await button(editUser, 'Save').click();
+    await page.getByText('Details updated successfully').waitFor();
+    await page.waitForURL('**/tabs/settings');
+
+    await page.goto(`${stack.baseUrl}/edit-user`);
+    await assertFieldValue(editUser, 'User Name', 'Jo Bloggs');
+    await editUser.locator('ion-select .select-text', { hasText: 'Australia (+61)' }).waitFor();
+    await context.close();
+  });
+
+  it('signs out from Settings; the guard then keeps the user on the login screen', async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser, { tokens: user.tokens });
+    await page.goto(`${stack.baseUrl}/tabs/settings`);
+    await page.getByText('Logout').click();
+    await page.getByText('Successfully logged out.').waitFor();
+    await page.waitForURL('**/login');
+
+    await page.goto(`${stack.baseUrl}/tabs/locations`);
+    await page.waitForURL('**/login');
+    const { status } = await stack.api('GET', '/api/User', { token: user.tokens.token });
+    assert.equal(status, 401);
+    await context.close();
+  });
+});
+
+async function assertFieldValue(root: Locator, name: string, expected: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while ((await field(root, name).inputValue()) !== expected) {
+    if (Date.now() > deadline) {
+      assert.equal(await field(root, name).inputValue(), expected);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
