@@ -170,11 +170,14 @@ describe('user details and sign-out', () => {
     await context.close();
   });
 
-  it('signs out from Settings; the guard then keeps the user on the login screen', async () => {
+  it('signs out from Settings (no back button there); the guard then keeps the user on the login screen', async () => {
     const user = await stack.createUser();
     const { context, page } = await newPage(browser, { tokens: user.tokens });
     await page.goto(`${stack.baseUrl}/tabs/settings`);
-    await page.getByText('Logout').click();
+    const settings = page.locator('app-settings-page');
+    await settings.getByText('User Settings').waitFor();
+    assert.equal(await settings.locator('ion-back-button').isVisible(), false);
+    await settings.getByText('Logout').click();
     await page.getByText('Successfully logged out.').waitFor();
     await page.waitForURL('**/login');
 

@@ -49,7 +49,8 @@ function changes(control: AbstractControl): Observable<unknown> {
 }
 
 /**
- * Whether the form is valid, as a signal for templates (screens are zoneless and OnPush).
+ * Whether a form (or one control) is valid, as a signal for templates: screens are zoneless
+ * and OnPush, and validity also changes outside the template (a reset, a disabled control).
  * Call it in an injection context, e.g. a field initialiser.
  */
 export function formValid(form: AbstractControl): Signal<boolean> {
