@@ -45,13 +45,15 @@ export const hovanta = fp<AppOptions>(
     fastify.decorate('now', options.now ?? Date.now);
 
     await fastify.register(errorsPlugin);
-    fastify.addHook('onRequest', async (request, reply) => {
+    fastify.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
       const preflight =
         request.method === 'OPTIONS' && request.headers['access-control-request-method'];
       if (preflight && origin !== undefined && !config.corsOrigins.includes(origin)) {
-        return sendText(reply, 403, 'This origin may not call the service.');
+        sendText(reply, 403, 'This origin may not call the service.');
+        return;
       }
+      done();
     });
     await fastify.register(cors, {
       origin: config.corsOrigins,

@@ -12,15 +12,16 @@ export interface BannerFacts {
 /** The lines printed once the server listens. */
 export function startupBanner({ url, dataDir, outboxFile, demo }: BannerFacts): string[] {
   const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
-  if (outboxFile) lines.push(`Development outbox: ${outboxFile}`);
+  if (outboxFile) lines.push(`Mail codes: shown in this console and kept in ${outboxFile}`);
   if (demo) {
     lines.push(
       '',
       `A demo controller with four devices is ready; its token is ${demo.token}`,
       'How to try it:',
-      `  1. Open ${url} and sign up; the verification code is shown in this console.`,
+      `  1. Open ${url} and sign up with the code from this console.`,
       '  2. Add a location.',
       '  3. Add a controller at that location with the token above.',
+      '  4. Open its appliances and flip a switch.',
     );
   }
   return lines;

@@ -33,7 +33,7 @@ export function parseDeviceList(list: string): NewDevice[] {
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '')
     .map((entry) => {
-      const match = /^(.+):(\d{1,3})$/.exec(entry);
+      const match = /^(.*\S)\s*:\s*(\d{1,3})$/.exec(entry);
       if (!match)
         throw new Error(`"${entry}" is not a device such as Lamp:5 (name, colon, GPIO pin).`);
       const [, name = '', pin] = match;

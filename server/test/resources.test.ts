@@ -333,6 +333,21 @@ describe('/api/Controller', () => {
     ]);
   });
 
+  it('shows a controller’s devices to its user from the moment it is mapped', async () => {
+    const { controller, token } = t.app.storage.controllers.create('Spare', [
+      { name: 'Pump', gPin: 2 },
+    ]);
+    const devices = () =>
+      call(t.app, {
+        method: 'GET',
+        url: `/api/Device/GetByControllerId/${controller.id}`,
+        token: alice.token,
+      });
+    expect((await devices()).statusCode).toBe(404);
+    await map(token, home.locationId);
+    expect((await devices()).json()).toMatchObject([{ name: 'Pump' }]);
+  });
+
   it('never answers the whole token', async () => {
     const read = await call(t.app, {
       method: 'GET',
@@ -451,6 +466,28 @@ describe('/api/Device', () => {
         updatedAt: at,
       },
     ]);
+  });
+
+  it('lists the latest state and name after each change', async () => {
+    const list = async () =>
+      (
+        await call(t.app, {
+          method: 'GET',
+          url: `/api/Device/GetByControllerId/${home.controllerId}`,
+          token: alice.token,
+        })
+      ).json<{ name: string; state: boolean }[]>()[0];
+    const deviceId = home.deviceIds[0];
+    expect(await list()).toMatchObject({ name: 'Lamp', state: false });
+    await call(t.app, {
+      method: 'PUT',
+      url: '/api/Device',
+      token: alice.token,
+      payload: { id: deviceId, state: true },
+    });
+    expect(await list()).toMatchObject({ name: 'Lamp', state: true });
+    t.app.storage.devices.changeDevice(deviceId, { name: 'Desk' });
+    expect(await list()).toMatchObject({ name: 'Desk', state: true });
   });
 
   it('renames with UpdateName through the same change', async () => {

@@ -28,8 +28,13 @@ const select = `SELECT c.id, c.name, c.token_hint AS tokenHint, c.location_id AS
   l.user_id AS ownerId, c.last_updated AS lastUpdated
   FROM controllers c LEFT JOIN locations l ON l.id = c.location_id`;
 
+/**
+ * Controllers, scoped by the owner of the location they are mapped to. Owners are remembered in
+ * memory between requests; a controller changes hands only through `map`, which forgets it.
+ */
 export function controllersRepository(sql: Sql) {
   const { db } = sql;
+  const owners = new Map<number, number | null>();
   const byId = db.prepare<[number], ControllerRow>(`${select} WHERE c.id = ?`);
   const byTokenHash = db.prepare<[string], ControllerRow>(`${select} WHERE c.token_hash = ?`);
   const owned = db.prepare<[number, number], ControllerRow>(
@@ -55,9 +60,21 @@ export function controllersRepository(sql: Sql) {
   const rename = db.prepare('UPDATE controllers SET name = @name, updated_at = @at WHERE id = @id');
   const touch = db.prepare('UPDATE controllers SET last_updated = ? WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM controllers');
+  const ownerOf = db.prepare<[number], { ownerId: number | null }>(
+    `SELECT l.user_id AS ownerId FROM controllers c LEFT JOIN locations l ON l.id = c.location_id
+     WHERE c.id = ?`,
+  );
 
   return {
     findById: (id: number): ControllerRow | undefined => byId.get(id),
+
+    /** The user the controller is mapped to: null while unmapped, undefined when there is none. */
+    ownerOf(id: number): number | null | undefined {
+      if (owners.has(id)) return owners.get(id);
+      const row = ownerOf.get(id);
+      if (row) owners.set(id, row.ownerId);
+      return row?.ownerId;
+    },
     findOwned: (userId: number, id: number): ControllerRow | undefined => owned.get(userId, id),
     findByToken: (token: string): ControllerRow | undefined => byTokenHash.get(hashToken(token)),
 
@@ -92,6 +109,7 @@ export function controllersRepository(sql: Sql) {
         const controller = byTokenHash.get(hashToken(token));
         if (!controller) return { kind: 'unknown-token' };
         if (controller.ownerId !== null && controller.ownerId !== userId) return { kind: 'taken' };
+        owners.delete(controller.id);
         assign.run({ id: controller.id, locationId, name, at: isoTime(sql.now()) });
         return { kind: 'mapped', controller: written(byId.get(controller.id)) };
       });

@@ -1,4 +1,5 @@
 import type { ServerEvents } from '../events.ts';
+import type { ControllersRepository } from './controllers.ts';
 import { isoTime, type Sql } from './database.ts';
 
 export interface DeviceRow {
@@ -30,8 +31,19 @@ function toRow({ ownerId: _ownerId, ...stored }: StoredDevice): DeviceRow {
   return { ...stored, state: stored.state === 1 };
 }
 
-export function devicesRepository(sql: Sql, events: ServerEvents) {
+/**
+ * Devices, scoped by the owner of their controller. The device lists of controllers are kept in
+ * memory between requests: a device changes only through `changeDevice`, which forgets its
+ * controller's list, and provisioning adds devices only with a new controller, whose list has
+ * never been kept (empty lists are not). Only one server process may use a data directory.
+ */
+export function devicesRepository(
+  sql: Sql,
+  events: ServerEvents,
+  controllers: ControllersRepository,
+) {
   const { db } = sql;
+  const listCache = new Map<number, readonly DeviceRow[]>();
   const byId = db.prepare<[number], StoredDevice>(`${select} WHERE d.id = ?`);
   const owned = db.prepare<[number, number], StoredDevice>(
     `${select} WHERE l.user_id = ? AND d.id = ?`,
@@ -39,17 +51,20 @@ export function devicesRepository(sql: Sql, events: ServerEvents) {
   const ofController = db.prepare<[number], StoredDevice>(
     `${select} WHERE d.controller_id = ? ORDER BY d.id`,
   );
-  const ofOwnedController = db.prepare<[number, number], StoredDevice>(
-    `${select} WHERE l.user_id = ? AND d.controller_id = ? ORDER BY d.id`,
-  );
   const ofUser = db.prepare<[number], StoredDevice>(`${select} WHERE l.user_id = ? ORDER BY d.id`);
-  const controllerOwned = db.prepare<[number, number], { id: number }>(
-    `SELECT c.id FROM controllers c JOIN locations l ON l.id = c.location_id
-     WHERE l.user_id = ? AND c.id = ?`,
-  );
   const update = db.prepare(
     'UPDATE devices SET name = @name, state = @state, updated_at = @at WHERE id = @id',
   );
+
+  function listOfController(controllerId: number): readonly DeviceRow[] {
+    const known = listCache.get(controllerId);
+    if (known) return known;
+    const rows = Object.freeze(
+      ofController.all(controllerId).map((row) => Object.freeze(toRow(row))),
+    );
+    if (rows.length > 0) listCache.set(controllerId, rows);
+    return rows;
+  }
 
   return {
     findById(deviceId: number): DeviceRow | undefined {
@@ -60,13 +75,12 @@ export function devicesRepository(sql: Sql, events: ServerEvents) {
       const stored = owned.get(userId, deviceId);
       return stored && toRow(stored);
     },
-    listOfController: (controllerId: number): DeviceRow[] =>
-      ofController.all(controllerId).map(toRow),
+    listOfController,
     /** Undefined when the user has no such controller. */
-    listOfOwnedController(userId: number, controllerId: number): DeviceRow[] | undefined {
-      const devices = ofOwnedController.all(userId, controllerId);
-      if (devices.length === 0 && !controllerOwned.get(userId, controllerId)) return undefined;
-      return devices.map(toRow);
+    listOfOwnedController(userId: number, controllerId: number): readonly DeviceRow[] | undefined {
+      return controllers.ownerOf(controllerId) === userId
+        ? listOfController(controllerId)
+        : undefined;
     },
     listOwned: (userId: number): DeviceRow[] => ofUser.all(userId).map(toRow),
 
@@ -83,6 +97,7 @@ export function devicesRepository(sql: Sql, events: ServerEvents) {
         const state = change.state === undefined ? stored.state : Number(change.state);
         if (name === stored.name && state === stored.state) return toRow(stored);
         const at = isoTime(sql.now());
+        listCache.delete(stored.controllerId);
         update.run({ id: deviceId, name, state, at });
         const changed = toRow({ ...stored, name, state, updatedAt: at });
         sql.afterCommit(() =>

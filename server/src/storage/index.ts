@@ -24,13 +24,14 @@ export interface StorageOptions {
 export function openStorage({ dataDir, events, now, onNotifyError }: StorageOptions) {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sql = openDatabase(join(dataDir, 'hovanta.sqlite'), now, onNotifyError);
+  const controllers = controllersRepository(sql);
   return {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events),
     codes: codesRepository(sql),
     locations: locationsRepository(sql),
-    controllers: controllersRepository(sql),
-    devices: devicesRepository(sql, events),
+    controllers,
+    devices: devicesRepository(sql, events, controllers),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
     close: (): void => {

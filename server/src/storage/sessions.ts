@@ -29,8 +29,18 @@ interface RefreshLookup {
   expiresAt: number;
 }
 
+/** Live sessions remembered between requests; more than this and the oldest are forgotten. */
+const liveCacheSize = 10_000;
+
+/**
+ * Sessions and their refresh tokens. Live sessions are remembered in memory to spare a query per
+ * request; every revocation and renewal goes through this repository and forgets the session at
+ * once, so a revocation takes effect on the next request. Only one server process may use a
+ * data directory.
+ */
 export function sessionsRepository(sql: Sql, events: ServerEvents) {
   const { db } = sql;
+  const liveCache = new Map<string, LiveSession>();
   const insertSession = db.prepare(
     'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -55,7 +65,14 @@ export function sessionsRepository(sql: Sql, events: ServerEvents) {
     'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
   );
 
+  function remember(sessionId: string, session: LiveSession): void {
+    const oldest = liveCache.keys().next();
+    if (liveCache.size >= liveCacheSize && !oldest.done) liveCache.delete(oldest.value);
+    liveCache.set(sessionId, session);
+  }
+
   function revokeInTransaction(sessionId: string): boolean {
+    liveCache.delete(sessionId);
     const revoked = revokeOne.run(isoTime(sql.now()), sessionId).changes > 0;
     if (revoked) sql.afterCommit(() => events.emit('sessionRevoked', sessionId));
     return revoked;
@@ -73,7 +90,15 @@ export function sessionsRepository(sql: Sql, events: ServerEvents) {
       return { sessionId, refreshToken };
     },
 
-    findLive: (sessionId: string): LiveSession | undefined => live.get(sessionId, sql.now()),
+    findLive(sessionId: string): LiveSession | undefined {
+      const now = sql.now();
+      const known = liveCache.get(sessionId);
+      if (known && known.expiresAt > now) return known;
+      const session = live.get(sessionId, now);
+      if (session) remember(sessionId, session);
+      else liveCache.delete(sessionId);
+      return session;
+    },
 
     /** The session a refresh token belongs to, whether or not the token was already traded. */
     sessionOfRefreshToken: (refreshToken: string): string | undefined =>
@@ -94,6 +119,7 @@ export function sessionsRepository(sql: Sql, events: ServerEvents) {
         if (row.expiresAt <= sql.now()) return { kind: 'invalid' };
         const at = isoTime(sql.now());
         const next = newToken();
+        liveCache.delete(row.sessionId);
         markUsed.run(at, hashToken(refreshToken));
         insertRefresh.run(hashToken(next), row.sessionId, at);
         extend.run(expiresAt, row.sessionId);

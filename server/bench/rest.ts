@@ -1,0 +1,213 @@
+/**
+ * REST throughput: requests per second of `GET /api/Device/GetByControllerId/{id}` with a bearer
+ * token (token check, session lookup, ownership-scoped query, serialisation) beside a bare Fastify
+ * route that answers the same list from memory. Each server runs in a child process; the load
+ * comes from threads of this process over loopback HTTP with keep-alive, a fixed number of
+ * concurrent connections and a fixed time per round, the two servers taking turns.
+ *
+ *   tsx bench/rest.ts
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+/** Load threads, each with its own event loop, so that the client is not what limits the rate. */
+const THREADS = 4;
+const CONNECTIONS_PER_THREAD = 16;
+const ROUNDS = 2;
+const ROUND_MS = 2500;
+const WARMUP_MS = 500;
+/** No round sends more than this, whatever the machine's speed. */
+const MAX_REQUESTS_PER_ROUND = 250_000;
+
+type Mode = 'app' | 'bare';
+
+interface Ready {
+  kind: 'ready';
+  port: number;
+  path: string;
+  token: string;
+}
+
+function startChild(mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', mode], {
+    execArgv: ['--import', import.meta.resolve('tsx')],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the ${mode} server did not start`)), 20_000);
+    child.once('message', (message: Ready) => {
+      clearTimeout(timer);
+      resolve({ child, ready: message });
+    });
+    child.once('exit', (code) => reject(new Error(`the ${mode} server exited with ${code}`)));
+  });
+}
+
+/**
+ * One load thread: keep-alive connections, each a loop of GET requests, until the time or the
+ * request budget is used up. Plain JavaScript, so that the thread needs no loader.
+ */
+const loadThread = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { port, path, token, connections, durationMs, maxRequests } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: connections });
+const started = performance.now();
+let sent = 0;
+let answered = 0;
+function get() {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { agent, host: '127.0.0.1', port, path, headers: { authorization: 'Bearer ' + token } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
+}
+async function loop() {
+  while (performance.now() - started < durationMs && sent < maxRequests) {
+    sent += 1;
+    const status = await get();
+    if (status !== 200) throw new Error(path + ' answered ' + status);
+    answered += 1;
+  }
+}
+Promise.all(Array.from({ length: connections }, loop)).then(
+  () => {
+    agent.destroy();
+    parentPort.postMessage({ answered, seconds: (performance.now() - started) / 1000 });
+  },
+  (error) => parentPort.postMessage({ error: String(error) }),
+);
+`;
+
+/** Requests answered 200 per second over `durationMs`, from all load threads together. */
+async function load(ready: Ready, durationMs: number): Promise<number> {
+  const runs = Array.from(
+    { length: THREADS },
+    () =>
+      new Promise<{ answered: number; seconds: number }>((resolve, reject) => {
+        const thread = new Worker(loadThread, {
+          eval: true,
+          workerData: {
+            ...ready,
+            connections: CONNECTIONS_PER_THREAD,
+            durationMs,
+            maxRequests: Math.ceil(MAX_REQUESTS_PER_ROUND / THREADS),
+          },
+        });
+        thread.once('message', (result: { answered: number; seconds: number; error?: string }) =>
+          result.error ? reject(new Error(result.error)) : resolve(result),
+        );
+        thread.once('error', reject);
+      }),
+  );
+  const results = await Promise.all(runs);
+  return results.reduce((sum, { answered, seconds }) => sum + answered / seconds, 0);
+}
+
+export async function runRestBench(): Promise<Record<string, number>> {
+  const servers = {
+    bare: await startChild('bare'),
+    app: await startChild('app'),
+  };
+  try {
+    const rates: Record<Mode, number[]> = { bare: [], app: [] };
+    for (const mode of ['bare', 'app'] as const) await load(servers[mode].ready, WARMUP_MS);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const mode of ['bare', 'app'] as const) {
+        rates[mode].push(await load(servers[mode].ready, ROUND_MS));
+      }
+    }
+    const mean = (values: number[]) =>
+      values.reduce((sum, value) => sum + value, 0) / values.length;
+    const deviceList = mean(rates.app);
+    const floor = mean(rates.bare);
+    return {
+      restDeviceListRps: Math.round(deviceList),
+      restFloorRps: Math.round(floor),
+      restDeviceListOverFloor: Number((deviceList / floor).toFixed(2)),
+    };
+  } finally {
+    servers.bare.child.kill();
+    servers.app.child.kill();
+  }
+}
+
+const devices = ['Lamp', 'Fan', 'Heater', 'Kettle'].map((name, index) => ({
+  name,
+  gPin: index + 5,
+}));
+
+/** Child side: the real backend with one signed-in user owning a controller of four devices. */
+async function serveApp(): Promise<void> {
+  const { buildApp } = await import('../src/app.ts');
+  const { loadConfig } = await import('../src/config.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'hovanta-bench-'));
+  const app = await buildApp({
+    config: { ...loadConfig({}), dataDir },
+    appDir: join(dataDir, 'no-app'),
+    print: () => undefined,
+  });
+  const { storage } = app;
+  const user = storage.users.create({
+    email: 'bench@example.com',
+    name: 'Bench',
+    mobilenumber: '9876543210',
+    countrycode: '+91',
+    country: null,
+    passwordHash: 'unused',
+  });
+  if (!user) throw new Error('the bench user could not be created');
+  const location = storage.locations.create(user.id, {
+    name: 'Home',
+    address: 'Bench St 1',
+    locationTypeId: 1,
+  });
+  const { token: controllerToken, controller } = storage.controllers.create('Hall', devices);
+  storage.controllers.map(user.id, location.id, controllerToken, 'Hall');
+  const { token } = await app.tokens.issue(user.id);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const ready: Ready = {
+    kind: 'ready',
+    port,
+    path: `/api/Device/GetByControllerId/${controller.id}`,
+    token,
+  };
+  process.send?.(ready);
+}
+
+/** Child side: a bare Fastify route answering the same list, with the same response schema. */
+async function serveBare(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { device, listOf } = await import('../src/routes/schemas.ts');
+  const at = new Date().toISOString();
+  const list = devices.map((entry, index) => ({
+    id: index + 1,
+    controllerId: 1,
+    state: false,
+    updatedAt: at,
+    ...entry,
+  }));
+  const app = Fastify();
+  app.get('/devices', { schema: { response: { 200: listOf(device) } } }, async () => list);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  process.send?.({ kind: 'ready', port, path: '/devices', token: 'unused' } satisfies Ready);
+}
+
+const runAsScript = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (runAsScript && process.argv[2] === '--serve') {
+  await (process.argv[3] === 'app' ? serveApp() : serveBare());
+} else if (runAsScript) {
+  console.log(JSON.stringify(await runRestBench(), null, 2));
+}

@@ -1,0 +1,152 @@
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServerEvents } from '../src/events.ts';
+import { parseDeviceList } from '../src/provisioning.ts';
+import { openStorage } from '../src/storage/index.ts';
+import { tempDir } from './rest-fixture.ts';
+
+const run = promisify(execFile);
+const serverDir = join(import.meta.dirname, '..');
+const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
+
+let dataDir: string;
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function storageAt(dir: string) {
+  return openStorage({
+    dataDir: dir,
+    events: new ServerEvents(),
+    now: Date.now,
+    onNotifyError: () => undefined,
+  });
+}
+
+describe('npm run provision', () => {
+  it('creates a controller with its devices and prints one JSON line', async () => {
+    dataDir = tempDir();
+    const { stdout } = await run(
+      tsx,
+      ['src/cli/provision.ts', '--name', 'Hall', '--devices', 'Lamp:5, Fan:12'],
+      { cwd: serverDir, env: { ...process.env, HOVANTA_DATA_DIR: dataDir } },
+    );
+    const lines = stdout.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    const printed = JSON.parse(lines[0] ?? '') as { controllerId: number; token: string };
+    expect(printed).toEqual({ controllerId: expect.any(Number), token: expect.any(String) });
+
+    const storage = storageAt(dataDir);
+    try {
+      expect(storage.controllers.findByToken(printed.token)).toMatchObject({
+        id: printed.controllerId,
+        name: 'Hall',
+        locationId: null,
+      });
+      expect(storage.devices.listOfController(printed.controllerId)).toMatchObject([
+        { name: 'Lamp', gPin: 5, state: false },
+        { name: 'Fan', gPin: 12, state: false },
+      ]);
+    } finally {
+      storage.close();
+    }
+    const database = readFileSync(join(dataDir, 'hovanta.sqlite'));
+    expect(database.includes(printed.token)).toBe(false);
+  });
+
+  it('refuses a call without a name', async () => {
+    dataDir = tempDir();
+    await expect(
+      run(tsx, ['src/cli/provision.ts', '--devices', 'Lamp:5'], {
+        cwd: serverDir,
+        env: { ...process.env, HOVANTA_DATA_DIR: dataDir },
+      }),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/--name/) });
+  });
+});
+
+describe('parseDeviceList', () => {
+  it.each([
+    [
+      'Lamp:5,Fan:12',
+      [
+        { name: 'Lamp', gPin: 5 },
+        { name: 'Fan', gPin: 12 },
+      ],
+    ],
+    [' Desk lamp : 7 ,', [{ name: 'Desk lamp', gPin: 7 }]],
+    ['', []],
+  ])('reads "%s"', (list, devices) => {
+    expect(parseDeviceList(list)).toEqual(devices);
+  });
+
+  it.each([['Lamp'], ['Lamp:x'], [':5']])('refuses "%s"', (list) => {
+    expect(() => parseDeviceList(list)).toThrow(/Lamp:5/);
+  });
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Starts the server, waits for its banner, stops it with SIGTERM; gives the output and exit code. */
+async function startAndStop(dir: string, port: number) {
+  const child = spawn(tsx, ['src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, HOVANTA_DATA_DIR: dir, HOVANTA_PORT: String(port) },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.includes('Data directory:')) child.kill('SIGTERM');
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { output, code };
+}
+
+describe('npm start', () => {
+  it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
+    dataDir = tempDir();
+    const port = await freePort();
+    const first = await startAndStop(dataDir, port);
+    expect(first.code).toBe(0);
+    expect(first.output).toContain(`http://127.0.0.1:${port}`);
+    const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
+    expect(first.output).toMatch(/How to try it/);
+
+    const storage = storageAt(dataDir);
+    try {
+      const demo = storage.controllers.findByToken(token);
+      expect(demo && storage.devices.listOfController(demo.id)).toHaveLength(4);
+    } finally {
+      storage.close();
+    }
+
+    const second = await startAndStop(dataDir, port);
+    expect(second.code).toBe(0);
+    expect(second.output).not.toMatch(/How to try it/);
+  });
+
+  it('stops with one clear line for a bad setting', async () => {
+    dataDir = tempDir();
+    const child = await run(tsx, ['src/server.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, HOVANTA_DATA_DIR: dataDir, HOVANTA_ACCESS_TOKEN_TTL: 'soon' },
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect(child).toMatchObject({ code: 1 });
+    expect('stderr' in child && child.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Hovanta cannot start: HOVANTA_ACCESS_TOKEN_TTL/),
+    ]);
+  });
+});
