@@ -99,11 +99,14 @@ export class LocationsPage {
     }
   }
 
+  /** An answer that is not a list shows as no locations. */
   private showLocations(answer: unknown): void {
     if (!Array.isArray(answer)) {
       console.error('Unexpected data format', answer);
+      this.locations.set([]);
+      return;
     }
-    const locations: readonly Location[] = Array.isArray(answer) ? answer : [];
+    const locations: readonly Location[] = answer;
     this.locations.set(locations);
     if (locations.length === 1 && !this.tabs?.fromTabClick()) {
       this.goToController(locations[0].id);
