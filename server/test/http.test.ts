@@ -207,7 +207,8 @@ describe('serving the built app', () => {
     ['POST', '/tabs/locations', page],
   ])('does not fall back to the page for %s %s', async (method, url, headers) => {
     t = await startApp({ appDir: appDir() });
-    const response = await call(t.app, { method: method as 'GET', url, headers });
+    const payload = method === 'POST' ? {} : undefined;
+    const response = await call(t.app, { method: method as 'GET', url, headers, payload });
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toMatch(/Hovanta/);
   });

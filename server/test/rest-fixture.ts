@@ -100,6 +100,7 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
+/** A request as the app sends it: always with a JSON content type, GET requests included. */
 export function call(
   app: FastifyInstance,
   options: InjectOptions & { token?: string },
@@ -107,7 +108,11 @@ export function call(
   const { token, ...rest } = options;
   return app.inject({
     ...rest,
-    headers: { ...rest.headers, ...(token === undefined ? {} : bearer(token)) },
+    headers: {
+      'content-type': 'application/json',
+      ...rest.headers,
+      ...(token === undefined ? {} : bearer(token)),
+    },
   });
 }
 

@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { request } from 'node:https';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, readOutbox, startApp, tempDir, type TestApp } from './rest-fixture.ts';
+
+let t: TestApp | undefined;
+let smtp: Server | undefined;
+afterEach(async () => {
+  await t?.close();
+  smtp?.close();
+  t = undefined;
+  smtp = undefined;
+});
+
+/** Just enough of an SMTP server to take one mail at a time and keep its envelope and data. */
+async function fakeSmtp(): Promise<{ port: number; mails: string[] }> {
+  const mails: string[] = [];
+  smtp = createServer((socket) => {
+    let data: string | undefined;
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      for (const line of chunk
+        .toString()
+        .split('\r\n')
+        .filter((entry) => entry !== '')) {
+        if (data !== undefined) {
+          if (line === '.') {
+            mails.push(data);
+            data = undefined;
+            socket.write('250 queued\r\n');
+          } else data += `${line}\n`;
+        } else if (/^DATA/i.test(line)) {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write(`250 ${/^EHLO/i.test(line) ? 'fake' : 'ok'}\r\n`);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => smtp?.listen(0, '127.0.0.1', resolve));
+  return { port: (smtp.address() as AddressInfo).port, mails };
+}
+
+const sendCode = (app: TestApp['app']) =>
+  call(app, { method: 'GET', url: '/api/Auth/SendEmailVerificationOtp?email=a%40example.com' });
+
+describe('mail over SMTP', () => {
+  it('sends the code from the configured sender instead of the outbox', async () => {
+    const server = await fakeSmtp();
+    t = await startApp({
+      env: {
+        HOVANTA_SMTP_URL: `smtp://127.0.0.1:${server.port}?ignoreTLS=true`,
+        HOVANTA_MAIL_FROM: 'Home <home@example.net>',
+      },
+    });
+    expect((await sendCode(t.app)).statusCode).toBe(200);
+    expect(server.mails).toHaveLength(1);
+    expect(server.mails[0]).toMatch(/^From: Home <home@example\.net>$/m);
+    expect(server.mails[0]).toMatch(/^To: a@example\.com$/m);
+    expect(server.mails[0]).toMatch(/verification code is \d{4}/);
+    expect(readOutbox(t.dataDir)).toEqual([]);
+  });
+
+  it('answers 503 with a text when the mail server cannot be reached', async () => {
+    t = await startApp({ env: { HOVANTA_SMTP_URL: 'smtp://127.0.0.1:1' } });
+    const response = await sendCode(t.app);
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toMatch(/could not be sent/);
+  });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe('HTTPS', () => {
+  it.skipIf(!hasOpenssl)('serves over TLS when a certificate and key are set', async () => {
+    const dir = tempDir();
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ],
+      { stdio: 'ignore' },
+    );
+    expect(existsSync(cert)).toBe(true);
+    t = await startApp({ env: { HOVANTA_TLS_CERT: cert, HOVANTA_TLS_KEY: key } });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port, path: '/WeatherForecast', rejectUnauthorized: false },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      )
+        .once('error', reject)
+        .end();
+    });
+    expect(status).toBe(200);
+  });
+});
