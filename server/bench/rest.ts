@@ -134,7 +134,7 @@ export async function runRestBench(): Promise<Record<string, number>> {
     return {
       restDeviceListRps: Math.round(deviceList),
       restFloorRps: Math.round(floor),
-      restDeviceListOverFloor: Number((deviceList / floor).toFixed(2)),
+      restDeviceListRatioToBare: Number((deviceList / floor).toFixed(2)),
     };
   } finally {
     servers.bare.child.kill();
