@@ -1,33 +1,34 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { startupBanner } from './banner.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { loadConfig } from './config.ts';
 import { outboxPath } from './plugins/mail.ts';
 import { demoController, provisionController } from './provisioning.ts';
 
-function readConfig(): Config {
-  try {
-    return loadConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Hovanta cannot start: ${error.message}`);
-    process.exit(1);
-  }
+/** A start that cannot go on ends with one line, never a stack trace. */
+function cannotStart(error: unknown): never {
+  console.error(`Hovanta cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 
-const config = readConfig();
-const app = await buildApp({ config, logger: true });
+async function start(): Promise<FastifyInstance> {
+  const config = loadConfig();
+  const app = await buildApp({ config, logger: true });
+  await app.listen({ host: config.host, port: config.port });
 
-const { storage } = app;
-const firstStart = storage.users.count() === 0 && storage.controllers.count() === 0;
-const demo = firstStart
-  ? provisionController(storage, demoController.name, demoController.devices)
-  : undefined;
+  // The demo is made only once the server listens, so that its token is sure to be shown.
+  const { storage } = app;
+  const firstStart = storage.users.count() === 0 && storage.controllers.count() === 0;
+  const demo = firstStart
+    ? provisionController(storage, demoController.name, demoController.devices)
+    : undefined;
+  const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
+  const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
+  console.log(startupBanner({ url, dataDir: config.dataDir, outboxFile, demo }).join('\n'));
+  return app;
+}
 
-await app.listen({ host: config.host, port: config.port });
-
-const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
-const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
-console.log(startupBanner({ url, dataDir: config.dataDir, outboxFile, demo }).join('\n'));
+const app = await start().catch(cannotStart);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -138,15 +138,19 @@ describe('npm start', () => {
     expect(second.output).not.toMatch(/How to try it/);
   });
 
-  it('stops with one clear line for a bad setting', async () => {
+  it.each([
+    [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
+    [{ HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' }, /missing\.pem/],
+    [{ HOVANTA_HOST: '203.0.113.1' }, /203\.0\.113\.1/],
+  ])('stops with one clear line for %o', async (settings, message) => {
     dataDir = tempDir();
     const child = await run(tsx, ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, HOVANTA_DATA_DIR: dataDir, HOVANTA_ACCESS_TOKEN_TTL: 'soon' },
+      env: { ...process.env, HOVANTA_DATA_DIR: dataDir, ...settings },
     }).catch((error: { code: number; stderr: string }) => error);
     expect(child).toMatchObject({ code: 1 });
-    expect('stderr' in child && child.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/^Hovanta cannot start: HOVANTA_ACCESS_TOKEN_TTL/),
-    ]);
+    const lines = 'stderr' in child ? child.stderr.trim().split('\n') : [];
+    expect(lines).toEqual([expect.stringMatching(/^Hovanta cannot start: /)]);
+    expect(lines[0]).toMatch(message);
   });
 });
