@@ -58,6 +58,7 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
   fastify.put<{ Body: MapBody }>('/MapController', { schema: mapSchema }, async (request, reply) =>
     mapController(request.auth.userId, request.body, reply),
   );
+  // Controllers are made by the provider, so a POST can only claim one, like MapController.
   fastify.post<{ Body: MapBody }>('/', { schema: mapSchema }, async (request, reply) =>
     mapController(request.auth.userId, request.body, reply),
   );

@@ -44,6 +44,7 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
   } as const;
 
   fastify.put('/', { schema: stateSchema }, changeState);
+  // Devices come with their controller from the provider, so a POST can only switch one too.
   fastify.post('/', { schema: stateSchema }, changeState);
 
   fastify.put<{ Body: NameBody }>(
