@@ -2,22 +2,11 @@
 // Arguments name test files; without any, every file under tests/ runs.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from './browser.ts';
-import { appBuildScript, repoRoot } from './paths.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+import { buildServedApp, freePort } from './build.ts';
+import { repoRoot } from './paths.ts';
 
 async function main(): Promise<number> {
   try {
@@ -29,16 +18,8 @@ async function main(): Promise<number> {
   const port = await freePort();
   const outDir = mkdtempSync(join(tmpdir(), 'hovanta-e2e-app-'));
   try {
-    const build = spawnSync(
-      process.execPath,
-      [appBuildScript, '--served', '--output-path', outDir],
-      {
-        cwd: resolve(repoRoot, 'app'),
-        env: { ...process.env, HOVANTA_HOST: '127.0.0.1', HOVANTA_PORT: String(port) },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
-    if (build.status !== 0) {
+    const appDir = buildServedApp(port, outDir);
+    if (!appDir) {
       console.error('browser tests: the app did not build');
       return 1;
     }
@@ -55,7 +36,7 @@ async function main(): Promise<number> {
       ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
       {
         cwd: resolve(repoRoot, 'e2e'),
-        env: { ...process.env, E2E_PORT: String(port), E2E_APP_DIR: join(outDir, 'browser') },
+        env: { ...process.env, E2E_PORT: String(port), E2E_APP_DIR: appDir },
         stdio: 'inherit',
       },
     );

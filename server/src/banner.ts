@@ -12,7 +12,9 @@ export interface BannerFacts {
 /** The lines printed once the server listens. */
 export function startupBanner({ url, dataDir, outboxFile, demo }: BannerFacts): string[] {
   const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
-  if (outboxFile) lines.push(`Mail codes: shown in this console and kept in ${outboxFile}`);
+  if (outboxFile) {
+    lines.push(`Sign-up and password-reset codes: printed here and kept in ${outboxFile}`);
+  }
   if (demo) {
     lines.push(
       '',
