@@ -3,13 +3,19 @@ import { LoadingController } from '@ionic/angular/standalone';
 import { LoadingService } from './loading-service';
 
 /** A stand-in overlay that records what happened to it. */
-class FakeOverlay {
+class FakeOverlay extends EventTarget {
   presented = false;
   dismissed = false;
   removed = false;
-  constructor(readonly options: { message: string; duration: number }) {}
+  /** When set, present() shows the overlay at once but its entry animation runs until released. */
+  animation: Promise<void> | null = null;
+  constructor(readonly options: { message: string; duration: number }) {
+    super();
+  }
   async present(): Promise<void> {
     this.presented = true;
+    this.dispatchEvent(new Event('ionLoadingWillPresent'));
+    await this.animation;
   }
   async dismiss(): Promise<boolean> {
     const wasUp = this.presented && !this.dismissed;
@@ -28,14 +34,17 @@ describe('LoadingService', () => {
   let overlays: FakeOverlay[];
   let releaseCreate: (() => void) | null;
   let holdCreate: boolean;
+  let animation: Promise<void> | null;
   let service: LoadingService;
 
   beforeEach(() => {
     overlays = [];
     holdCreate = false;
     releaseCreate = null;
+    animation = null;
     const create = (options: { message: string; duration: number }) => {
       const overlay = new FakeOverlay(options);
+      overlay.animation = animation;
       overlays.push(overlay);
       if (!holdCreate) {
         return Promise.resolve(overlay);
@@ -89,6 +98,17 @@ describe('LoadingService', () => {
     await Promise.all([presenting, dismissing]);
     expect(overlays[0].onScreen).toBe(false);
     expect(overlays[0].removed).toBe(true);
+  });
+
+  it('completes once the overlay starts to show, without waiting for its animation', async () => {
+    let finishAnimation: () => void = () => undefined;
+    animation = new Promise<void>((resolve) => (finishAnimation = resolve));
+
+    await service.presentLoading('Updating device data...', 0);
+    expect(overlays[0].onScreen).toBe(true);
+    finishAnimation();
+    await service.dismissLoading();
+    expect(overlays[0].onScreen).toBe(false);
   });
 
   it('releases an overlay that already closed by itself', async () => {

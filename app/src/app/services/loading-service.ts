@@ -32,7 +32,7 @@ export class LoadingService {
       overlay.remove();
       return;
     }
-    await overlay.present();
+    await this.show(overlay);
   }
 
   async dismissLoading(): Promise<void> {
@@ -43,5 +43,19 @@ export class LoadingService {
     this.loadingInstance = null;
     const overlay = await held;
     await overlay.dismiss();
+  }
+
+  /**
+   * Completes as soon as the overlay starts to show: it blocks the screen from then on, so
+   * the work it covers need not wait for its entry animation. A dismissal meanwhile waits
+   * for the animation to end (the toolkit orders the two) and then takes it down.
+   */
+  private async show(overlay: Overlay): Promise<void> {
+    const showing = new Promise<void>((resolve) =>
+      overlay.addEventListener('ionLoadingWillPresent', () => resolve(), { once: true }),
+    );
+    const presenting = overlay.present();
+    await Promise.race([presenting, showing]);
+    presenting.catch((error: unknown) => console.error('Loading overlay failed:', error));
   }
 }

@@ -339,6 +339,7 @@ describe('AddEditControllerPage overlay on save', () => {
         present: async () => void (overlay.onScreen = true),
         dismiss: async () => void (overlay.onScreen = false),
         remove: () => void (overlay.onScreen = false),
+        addEventListener: () => undefined,
       };
       overlays.push(overlay);
       return overlay;
