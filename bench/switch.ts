@@ -51,11 +51,31 @@ async function newHome(stack: Stack): Promise<Home> {
   };
 }
 
+/** Resolves once the page's hub connection has confirmed this many group joins. */
+function hubJoins(page: Page, count: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the hub joins did not complete')), 10_000);
+    let confirmed = 0;
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        const messages = String(payload).split('\x1e');
+        confirmed += messages.filter((message) => message.includes('"type":3')).length;
+        if (confirmed >= count) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  });
+}
+
 async function openDevices(browser: Browser, stack: Stack, home: Home): Promise<Page> {
   const { page } = await newPage(browser, { tokens: home.tokens });
+  const joined = hubJoins(page, 2);
   const query = `locationId=${home.locationId}&controllerId=${home.controllerId}`;
   await page.goto(`${stack.baseUrl}/tabs/devices?${query}`);
   await page.getByRole('switch', { name: 'Lamp' }).waitFor();
+  await joined;
   return page;
 }
 
