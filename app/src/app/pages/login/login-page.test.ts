@@ -91,6 +91,25 @@ describe('LoginPage', () => {
   });
 
   it.each([
+    ['no tokens', {}, ['', '']],
+    ['a null access token', { token: null, refreshToken: 'refresh' }, ['', 'refresh']],
+  ])(
+    'stores empty texts, read back as no token, for an answer with %s',
+    async (_label, body, texts) => {
+      const { page, form } = render();
+      answer = () => of(body);
+      form.setValue({ userName: 'jane@example.com', password: 'Secret1!' });
+
+      await page.LoginUser();
+
+      expect(vi.mocked(TestBed.inject(StorageService).set).mock.calls).toEqual([
+        ['authToken', texts[0]],
+        ['refreshToken', texts[1]],
+      ]);
+    },
+  );
+
+  it.each([
     [
       'the body text',
       { status: 401, statusText: 'Unauthorized', error: 'Wrong password.' },

@@ -32,6 +32,15 @@ import { failureBody } from './failure-text';
 /** Shown when a failed login brings no text of the backend's own. */
 export const LOGIN_FAILED_FALLBACK = 'Login failed. Please try again.';
 
+/**
+ * A token of the login answer as it is stored. An answer that lacks one stores the empty
+ * text, which the store reads back as no token, so the user stays signed out; the platform
+ * store would otherwise keep a missing value as the text "undefined".
+ */
+function tokenText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 @Component({
   selector: 'app-login-page',
   imports: [
@@ -104,8 +113,8 @@ export class LoginPage {
       const result = await firstValueFrom(this.client.login({ userName, password }));
       await this.toastService.presentToast('Logged in successfully', 3000, 'bottom');
       // The guard of the next screen reads the access token, so both writes come first.
-      await this.storageService.set('authToken', result.token);
-      await this.storageService.set('refreshToken', result.refreshToken);
+      await this.storageService.set('authToken', tokenText(result.token));
+      await this.storageService.set('refreshToken', tokenText(result.refreshToken));
       await this.router.navigateByUrl('/tabs/locations');
       await this.loadingService.dismissLoading();
     } catch (error) {
