@@ -35,6 +35,7 @@ describe('LoadingService', () => {
   let releaseCreate: (() => void) | null;
   let holdCreate: boolean;
   let animation: Promise<void> | null;
+  let createFailure: Error | null;
   let service: LoadingService;
 
   beforeEach(() => {
@@ -42,14 +43,17 @@ describe('LoadingService', () => {
     holdCreate = false;
     releaseCreate = null;
     animation = null;
+    createFailure = null;
     const create = (options: { message: string; duration: number }) => {
       const overlay = new FakeOverlay(options);
       overlay.animation = animation;
       overlays.push(overlay);
+      const failure = createFailure;
+      const outcome = () => (failure ? Promise.reject(failure) : Promise.resolve(overlay));
       if (!holdCreate) {
-        return Promise.resolve(overlay);
+        return outcome();
       }
-      return new Promise<FakeOverlay>((resolve) => (releaseCreate = () => resolve(overlay)));
+      return new Promise<FakeOverlay>((resolve) => (releaseCreate = () => resolve(outcome())));
     };
     TestBed.configureTestingModule({
       providers: [{ provide: LoadingController, useValue: { create } }],
@@ -98,6 +102,26 @@ describe('LoadingService', () => {
     await Promise.all([presenting, dismissing]);
     expect(overlays[0].onScreen).toBe(false);
     expect(overlays[0].removed).toBe(true);
+  });
+
+  it('reports a failed creation to its caller and holds nothing afterwards', async () => {
+    createFailure = new Error('no overlay');
+    await expect(service.presentLoading('Logging in...', 0)).rejects.toBe(createFailure);
+
+    createFailure = null;
+    await expect(service.dismissLoading()).resolves.toBeUndefined();
+    await service.presentLoading('Loading locations...', 5000);
+    expect(overlays[1].onScreen).toBe(true);
+  });
+
+  it('completes a dismissal that arrives while the creation is failing', async () => {
+    holdCreate = true;
+    createFailure = new Error('no overlay');
+    const presenting = service.presentLoading('Logging in...', 0);
+    const dismissing = service.dismissLoading();
+    releaseCreate?.();
+    await expect(presenting).rejects.toBe(createFailure);
+    await expect(dismissing).resolves.toBeUndefined();
   });
 
   it('completes once the overlay starts to show, without waiting for its animation', async () => {

@@ -26,7 +26,13 @@ export class LoadingService {
       cssClass: 'custom-loading',
     });
     this.loadingInstance = creating;
-    const overlay = await creating;
+    const overlay = await creating.catch((error: unknown) => {
+      // The caller hears of the failure; the service must not keep holding it.
+      if (this.loadingInstance === creating) {
+        this.loadingInstance = null;
+      }
+      throw error;
+    });
     if (this.loadingInstance !== creating) {
       // Dismissed while it was being made: it must never reach the screen.
       overlay.remove();
@@ -41,8 +47,9 @@ export class LoadingService {
       return;
     }
     this.loadingInstance = null;
-    const overlay = await held;
-    await overlay.dismiss();
+    // An overlay that could not be made never showed; its presentLoading reports the failure.
+    const overlay = await held.catch(() => null);
+    await overlay?.dismiss();
   }
 
   /**
