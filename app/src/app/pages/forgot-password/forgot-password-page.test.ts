@@ -134,6 +134,16 @@ describe('ForgotPasswordPage', () => {
     );
   });
 
+  it('offers the telephone keypad for the code', async () => {
+    const { page, fixture } = render();
+    page.isEmailVerificationCodeSent.set(true);
+    await fixture.whenStable();
+    const input: HTMLElement = fixture.nativeElement.querySelector(
+      'ion-input[formcontrolname="verificationCode"]',
+    );
+    expect([input.getAttribute('type'), input.getAttribute('inputmode')]).toEqual(['tel', 'tel']);
+  });
+
   describe('checking the code', () => {
     it('moves to the password stage with the address locked when the code is right', async () => {
       const { page, form } = render();

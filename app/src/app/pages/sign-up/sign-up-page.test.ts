@@ -315,6 +315,19 @@ describe('SignUpPage', () => {
     });
   });
 
+  it.each(['mobileNumber', 'verificationCode'])(
+    'offers the telephone keypad for %s',
+    async (name) => {
+      const { page, fixture } = render();
+      page.isEmailVerificationCodeSent.set(true);
+      await fixture.whenStable();
+      const input: HTMLElement = fixture.nativeElement.querySelector(
+        `ion-input[formcontrolname="${name}"]`,
+      );
+      expect([input.getAttribute('type'), input.getAttribute('inputmode')]).toEqual(['tel', 'tel']);
+    },
+  );
+
   it('shows the country options as name and code, in list order', () => {
     const { fixture } = render();
     const options = Array.from<HTMLIonSelectOptionElement>(
