@@ -38,7 +38,11 @@ describe('ToastService', () => {
       cssClass: ['elegant-toast', 'success'],
       mode: 'ios',
     });
-    expect(options.buttons[0]).toMatchObject({ side: 'start', icon: 'checkmark-circle' });
+    expect(options.buttons[0]).toMatchObject({
+      side: 'start',
+      icon: 'checkmark-circle',
+      htmlAttributes: { 'aria-label': 'success' },
+    });
     expect(options.buttons[1]).toMatchObject({ icon: 'close', role: 'cancel' });
     expect(present).toHaveBeenCalledTimes(1);
   });

@@ -39,7 +39,12 @@ export class ToastService {
       cssClass: ['elegant-toast', kind],
       mode: 'ios',
       buttons: [
-        { side: 'start', icon: this.getIcon(kind), role: 'info' },
+        {
+          side: 'start',
+          icon: this.getIcon(kind),
+          role: 'info',
+          htmlAttributes: { 'aria-label': kind },
+        },
         { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
       ],
     });
