@@ -91,13 +91,18 @@ describe('sign-up', () => {
 });
 
 describe('login', () => {
-  it("shows the backend's message for a wrong password and stays", async () => {
+  it("shows the backend's message for a wrong password and stays; the right one then signs in", async () => {
     const user = await stack.createUser();
     const { context, page } = await newPage(browser);
     await signIn(page, user.email, 'Wrong#1234');
     await page.getByText('The e-mail address or password is incorrect.').waitFor();
     assert.match(page.url(), /\/login$/);
-    assert.equal(await field(on(page, 'login'), 'Email').inputValue(), user.email);
+    const login = on(page, 'login');
+    assert.equal(await field(login, 'Email').inputValue(), user.email);
+
+    await field(login, 'Password').fill(user.password);
+    await button(login, 'Login').click();
+    await page.waitForURL('**/tabs/locations');
     await context.close();
   });
 
@@ -180,6 +185,10 @@ describe('user details and sign-out', () => {
     await settings.getByText('Logout').click();
     await page.getByText('Successfully logged out.').waitFor();
     await page.waitForURL('**/login');
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('hovanta_')),
+    );
+    assert.deepEqual(kept, []);
 
     await page.goto(`${stack.baseUrl}/tabs/locations`);
     await page.waitForURL('**/login');

@@ -55,8 +55,10 @@ describe('welcome screen', () => {
 describe('access guard', () => {
   it('sends a visitor without a token from a signed-in screen to the login screen', async () => {
     const { context, page } = await newPage(browser);
-    await page.goto(`${stack.baseUrl}/tabs/locations`);
-    await page.waitForURL('**/login');
+    for (const path of ['/tabs', '/tabs/locations', '/edit-user']) {
+      await page.goto(`${stack.baseUrl}${path}`);
+      await page.waitForURL('**/login');
+    }
     await context.close();
   });
 
@@ -79,4 +81,24 @@ describe('access guard', () => {
     await page.getByRole('tab', { name: 'Settings' }).waitFor();
     await context.close();
   });
+});
+
+describe('back buttons without a previous screen', () => {
+  const cases = [
+    ['login', '/home', false],
+    ['sign-up', '/login', false],
+    ['forgot-password', '/login', false],
+    ['edit-user', '/tabs/locations', true],
+  ] as const;
+
+  for (const [screen, target, signedIn] of cases) {
+    it(`leads from ${screen} to ${target}`, async () => {
+      const options = signedIn ? { tokens: (await stack.createUser()).tokens } : {};
+      const { context, page } = await newPage(browser, options);
+      await page.goto(`${stack.baseUrl}/${screen}`);
+      await page.locator(`app-${screen}-page ion-back-button`).click();
+      await page.waitForURL(`**${target}`);
+      await context.close();
+    });
+  }
 });
