@@ -1,6 +1,7 @@
 import { HttpHeaders } from '@angular/common/http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { LoadingController } from '@ionic/angular/standalone';
 import { type Observable, of, throwError } from 'rxjs';
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
@@ -274,5 +275,59 @@ describe('AddEditDevicePage', () => {
       expect(api.deviceNamePUT).toHaveBeenCalledTimes(2);
       expect(navigate).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+describe('AddEditDevicePage overlay on save', () => {
+  it('leaves the appliances screen its newer overlay', async () => {
+    const overlays: { message: string; onScreen: boolean }[] = [];
+    const create = async ({ message }: { message: string }) => {
+      const overlay = {
+        message,
+        onScreen: false,
+        present: async () => void (overlay.onScreen = true),
+        dismiss: async () => void (overlay.onScreen = false),
+        remove: () => void (overlay.onScreen = false),
+        addEventListener: () => undefined,
+      };
+      overlays.push(overlay);
+      return overlay;
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: LoadingController, useValue: { create } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { queryParamMap: convertToParamMap({ deviceId: '5' }) } },
+        },
+        {
+          provide: ApiClient,
+          useValue: {
+            deviceGETByDeviceId: () => of({ name: 'Lamp' }),
+            deviceNamePUT: () => of(null),
+          },
+        },
+        { provide: AuthService, useValue: {} },
+        { provide: ToastService, useValue: { presentToast: async () => undefined } },
+      ],
+    });
+    const loadingService = TestBed.inject(LoadingService);
+    // The appliances screen puts its overlay up as soon as it is entered.
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async () => {
+      await loadingService.presentLoading('Loading devices...', 0);
+      return true;
+    });
+    const page = TestBed.createComponent(AddEditDevicePage).componentInstance;
+    await flush();
+
+    await page.submitDevice();
+
+    expect(overlays.map((o) => [o.message, o.onScreen])).toEqual([
+      ['Loading device data...', false],
+      ['Updating device data...', false],
+      ['Loading devices...', true],
+    ]);
+    vi.restoreAllMocks();
   });
 });

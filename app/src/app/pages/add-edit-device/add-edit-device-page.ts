@@ -98,8 +98,14 @@ export class AddEditDevicePage {
       return;
     }
     await this.toastService.presentToast('Device updated successfully', 3000, 'bottom');
-    await this.router.navigate(['/tabs/devices'], { queryParams: this.returnQuery() });
+    await this.returnToList();
+  }
+
+  /** Whatever the appliances screen puts up on arrival comes after this screen's overlay is released. */
+  private async returnToList(): Promise<void> {
+    const navigation = this.router.navigate(['/tabs/devices'], { queryParams: this.returnQuery() });
     await this.loadingService.dismissLoading();
+    await navigation;
   }
 
   private async loadDevice(): Promise<void> {
