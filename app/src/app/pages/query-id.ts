@@ -1,12 +1,14 @@
 import type { ParamMap } from '@angular/router';
 
+const DECIMAL = /^[0-9]+$/;
+
 /**
  * The identifier a query parameter selects, or null for none: a parameter that is
- * absent, empty, 0 or not a whole number selects nothing.
+ * absent, empty, 0 or not a whole decimal number selects nothing.
  */
 export function queryId(params: ParamMap, key: string): number | null {
   const text = params.get(key);
-  if (!text) {
+  if (!text || !DECIMAL.test(text)) {
     return null;
   }
   const id = Number(text);
