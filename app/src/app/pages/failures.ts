@@ -1,26 +1,45 @@
 /*
- * Readers for what the backend client hands to a failure handler: usually a
- * RequestFailure, but a failure that never got an answer carries no status at all.
+ * What the screens read of a failed request. The backend client usually hands them a
+ * RequestFailure, but a failure that never got an answer (no connection, an unreadable
+ * success body) carries none of its fields, so every field is read defensively and only
+ * text is ever shown.
  */
 
-function field(failure: unknown, name: 'status' | 'statusText'): unknown {
+function field(failure: unknown, name: 'status' | 'statusText' | 'error'): unknown {
   return typeof failure === 'object' && failure !== null && name in failure
     ? (failure as Record<typeof name, unknown>)[name]
     : undefined;
 }
+
+/**
+ * What the location and controller forms show in place of a missing reason phrase; the
+ * other screens leave that place empty.
+ */
+export const UNKNOWN_STATUS_TEXT = 'Unknown Error';
 
 export function failureStatus(failure: unknown): number | undefined {
   const status = field(failure, 'status');
   return typeof status === 'number' ? status : undefined;
 }
 
-/** The reason phrase to show the user; "Unknown Error" when the failure carries none. */
-export function failureStatusText(failure: unknown): string {
+/** The reason phrase of the failed answer, or `fallback` when it carries none. */
+export function failureStatusText(failure: unknown, fallback = ''): string {
   const text = field(failure, 'statusText');
-  return typeof text === 'string' && text !== '' ? text : 'Unknown Error';
+  return typeof text === 'string' && text !== '' ? text : fallback;
 }
 
-/** The forms' test for an ended sign-in: the reason phrase, not the numeric status. */
+/** The body text of the failed answer (the server's message), or the empty text. */
+export function failureBody(failure: unknown): string {
+  const body = field(failure, 'error');
+  return typeof body === 'string' ? body : '';
+}
+
+/** The screens' message for a failed request, naming its reason phrase. */
+export function failedWithText(failure: unknown, fallback = ''): string {
+  return `Failed with ${failureStatusText(failure, fallback)}, Please try again.`;
+}
+
+/** The test for an ended sign-in where a screen saves: the reason phrase, not the numeric status. */
 export function isUnauthorized(failure: unknown): boolean {
   return field(failure, 'statusText') === 'Unauthorized';
 }

@@ -31,7 +31,7 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
-import { failureStatusText, isUnauthorized } from '../failures';
+import { UNKNOWN_STATUS_TEXT, failedWithText, isUnauthorized } from '../failures';
 import { queryId } from '../query-id';
 
 @Component({
@@ -157,7 +157,7 @@ export class AddEditControllerPage {
   private async onLoadFailure(failure: unknown): Promise<void> {
     this.load = null;
     await this.loadingService.dismissLoading();
-    const message = `Failed with ${failureStatusText(failure)}, Please try again.`;
+    const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
     await this.loadingService.presentLoading(message, 3000);
   }
 

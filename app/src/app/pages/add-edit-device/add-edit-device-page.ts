@@ -20,7 +20,7 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
-import { failureStatusText } from '../login/failure-text';
+import { failedWithText, isUnauthorized } from '../failures';
 import { queryId } from '../query-id';
 
 @Component({
@@ -90,7 +90,7 @@ export class AddEditDevicePage {
         defaultValue: null,
       });
     } catch (failure) {
-      if (failureStatusText(failure) === 'Unauthorized') {
+      if (isUnauthorized(failure)) {
         void this.authService.logout();
       }
       console.error('Error updating device:', failure);
@@ -120,10 +120,7 @@ export class AddEditDevicePage {
       });
     } catch (failure) {
       await this.loadingService.dismissLoading();
-      await this.loadingService.presentLoading(
-        `Failed with ${failureStatusText(failure)}, Please try again.`,
-        3000,
-      );
+      await this.loadingService.presentLoading(failedWithText(failure), 3000);
       return;
     }
     const name = (record as { name?: unknown } | null)?.name;

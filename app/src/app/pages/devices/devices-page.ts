@@ -20,7 +20,7 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
-import { failureStatusText } from '../login/failure-text';
+import { failedWithText, failureStatusText, isUnauthorized } from '../failures';
 import { queryId } from '../query-id';
 
 /** One line of the list: the fields of a device that the screen shows and sends back. */
@@ -108,7 +108,7 @@ export class DevicesPage {
     try {
       await firstValueFrom(this.client.devicePUT(device), { defaultValue: null });
     } catch (failure) {
-      if (failureStatusText(failure) === 'Unauthorized') {
+      if (isUnauthorized(failure)) {
         void this.authService.logout();
       }
     }
@@ -152,7 +152,7 @@ export class DevicesPage {
     } catch (failure) {
       if (arrival === this.arrival) {
         await this.loadingService.dismissLoading();
-        await this.notify(`Failed with ${failureStatusText(failure)}, Please try again.`);
+        await this.notify(failedWithText(failure));
       }
       return;
     }

@@ -28,7 +28,7 @@ import {
   passwordMatchValidator,
   verificationCodeRules,
 } from '../../validators';
-import { failureBody, failureStatusText } from '../login/failure-text';
+import { failedWithText, failureBody } from '../failures';
 
 /** How long the sending overlay stays after the answer, so codes are not requested in a burst. */
 const SENT_OVERLAY_MS = 5000;
@@ -124,7 +124,7 @@ export class ForgotPasswordPage {
     } catch (error) {
       await this.loadingService.dismissLoading();
       await this.loadingService.presentLoading(
-        `Failed with ${failureStatusText(error)}, Please try again. (Inner message : ${failureBody(error)} )`,
+        `${failedWithText(error)} (Inner message : ${failureBody(error)} )`,
         3000,
       );
     }

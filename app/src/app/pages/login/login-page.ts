@@ -27,7 +27,7 @@ import {
   signInPasswordRules,
 } from '../../validators';
 import { WIDE_WINDOW_PX } from '../home/home-page';
-import { failureBody } from './failure-text';
+import { failureBody } from '../failures';
 
 /** Shown when a failed login brings no text of the backend's own. */
 export const LOGIN_FAILED_FALLBACK = 'Login failed. Please try again.';

@@ -33,7 +33,7 @@ import {
   signUpEmailRules,
   verificationCodeRules,
 } from '../../validators';
-import { failureBody, failureStatusText } from '../login/failure-text';
+import { failedWithText, failureBody } from '../failures';
 
 type SignUpControl =
   | 'name'
@@ -150,10 +150,7 @@ export class SignUpPage {
       setTimeout(() => void this.loadingService.dismissLoading(), SENT_OVERLAY_MS);
     } catch (error) {
       await this.loadingService.dismissLoading();
-      await this.loadingService.presentLoading(
-        `Failed with ${failureStatusText(error)}, Please try again.`,
-        3000,
-      );
+      await this.loadingService.presentLoading(failedWithText(error), 3000);
     }
   }
 
