@@ -1,8 +1,10 @@
+import type { LoadingService } from '../services/loading-service';
+
 /*
- * What the screens read of a failed request. The backend client usually hands them a
- * RequestFailure, but a failure that never got an answer (no connection, an unreadable
- * success body) carries none of its fields, so every field is read defensively and only
- * text is ever shown.
+ * What the screens read of a failed request, and how several of them report it. The backend
+ * client usually hands them a RequestFailure, but a failure that never got an answer (no
+ * connection, an unreadable success body) carries none of its fields, so every field is read
+ * defensively and only text is ever shown.
  */
 
 function field(failure: unknown, name: 'status' | 'statusText' | 'error'): unknown {
@@ -37,6 +39,18 @@ export function failureBody(failure: unknown): string {
 /** The screens' message for a failed request, naming its reason phrase. */
 export function failedWithText(failure: unknown, fallback = ''): string {
   return `Failed with ${failureStatusText(failure, fallback)}, Please try again.`;
+}
+
+/** How long an overlay that reports a failure stays before it closes by itself. */
+const FAILURE_OVERLAY_MS = 3000;
+
+/** Takes the progress overlay down and reports the failure through a self-closing one. */
+export async function reportThroughOverlay(
+  loadingService: LoadingService,
+  message: string,
+): Promise<void> {
+  await loadingService.dismissLoading();
+  await loadingService.presentLoading(message, FAILURE_OVERLAY_MS);
 }
 
 /** The test for an ended sign-in where a screen saves: the reason phrase, not the numeric status. */

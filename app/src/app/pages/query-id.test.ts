@@ -1,5 +1,5 @@
 import { convertToParamMap } from '@angular/router';
-import { queryId } from './query-id';
+import { idQuery, queryId } from './query-id';
 
 describe('queryId', () => {
   it.each([
@@ -19,5 +19,19 @@ describe('queryId', () => {
     [{ locationId: '9007199254740993' }, null],
   ])('reads %j as %j', (query, expected) => {
     expect(queryId(convertToParamMap(query), 'locationId')).toBe(expected);
+  });
+});
+
+describe('idQuery', () => {
+  it.each([
+    [
+      { locationId: 5, controllerId: 3 },
+      { locationId: 5, controllerId: 3 },
+    ],
+    [{ locationId: null, controllerId: 3 }, { controllerId: 3 }],
+    [{ locationId: 5, controllerId: 0 }, { locationId: 5 }],
+    [{ locationId: null }, {}],
+  ])('carries of %j only %j', (ids, query) => {
+    expect(JSON.stringify(idQuery(ids))).toBe(JSON.stringify(query));
   });
 });

@@ -14,3 +14,14 @@ export function queryId(params: ParamMap, key: string): number | null {
   const id = Number(text);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
+
+/** Query parameters that carry the identifiers which select something, in the given order. */
+export function idQuery(ids: Readonly<Record<string, number | null>>): Record<string, number> {
+  const query: Record<string, number> = {};
+  for (const [key, id] of Object.entries(ids)) {
+    if (id) {
+      query[key] = id;
+    }
+  }
+  return query;
+}

@@ -31,8 +31,9 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
-import { UNKNOWN_STATUS_TEXT, failedWithText, isUnauthorized } from '../failures';
-import { queryId } from '../query-id';
+import { UNKNOWN_STATUS_TEXT, failedWithText, reportThroughOverlay } from '../failures';
+import { idQuery, queryId } from '../query-id';
+import { leaveForList, reportSaveFailure } from '../shared/form-save';
 
 @Component({
   selector: 'app-add-edit-controller-page',
@@ -156,9 +157,8 @@ export class AddEditControllerPage {
 
   private async onLoadFailure(failure: unknown): Promise<void> {
     this.load = null;
-    await this.loadingService.dismissLoading();
     const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
-    await this.loadingService.presentLoading(message, 3000);
+    await reportThroughOverlay(this.loadingService, message);
   }
 
   /** A load still running when the screen is left is cancelled, and its overlay goes with it. */
@@ -192,20 +192,12 @@ export class AddEditControllerPage {
     await this.returnToList();
   }
 
-  /** Whatever the list screen puts up on arrival comes after this screen's overlay is released. */
-  private async returnToList(): Promise<void> {
-    const locationId = this.locationId();
-    const queryParams = locationId ? { locationId } : {};
-    const navigation = this.router.navigate(['/tabs/controllers'], { queryParams });
-    await this.loadingService.dismissLoading();
-    await navigation;
+  private returnToList(): Promise<void> {
+    const queryParams = idQuery({ locationId: this.locationId() });
+    return leaveForList(this.router, this.loadingService, ['/tabs/controllers'], { queryParams });
   }
 
-  private async onSaveFailure(prefix: string, failure: unknown): Promise<void> {
-    if (isUnauthorized(failure)) {
-      void this.authService.logout();
-    }
-    console.error(prefix, failure);
-    await this.loadingService.dismissLoading();
+  private onSaveFailure(diagnostic: string, failure: unknown): Promise<void> {
+    return reportSaveFailure(this.authService, this.loadingService, diagnostic, failure);
   }
 }

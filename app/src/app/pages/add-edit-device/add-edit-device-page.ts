@@ -20,8 +20,9 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
-import { failedWithText, isUnauthorized } from '../failures';
-import { queryId } from '../query-id';
+import { failedWithText, reportThroughOverlay } from '../failures';
+import { idQuery, queryId } from '../query-id';
+import { leaveForList, reportSaveFailure } from '../shared/form-save';
 
 @Component({
   selector: 'app-add-edit-device-page',
@@ -90,22 +91,17 @@ export class AddEditDevicePage {
         defaultValue: null,
       });
     } catch (failure) {
-      if (isUnauthorized(failure)) {
-        void this.authService.logout();
-      }
-      console.error('Error updating device:', failure);
-      await this.loadingService.dismissLoading();
+      await reportSaveFailure(
+        this.authService,
+        this.loadingService,
+        'Error updating device:',
+        failure,
+      );
       return;
     }
     await this.toastService.presentToast('Device updated successfully', 3000, 'bottom');
-    await this.returnToList();
-  }
-
-  /** Whatever the appliances screen puts up on arrival comes after this screen's overlay is released. */
-  private async returnToList(): Promise<void> {
-    const navigation = this.router.navigate(['/tabs/devices'], { queryParams: this.returnQuery() });
-    await this.loadingService.dismissLoading();
-    await navigation;
+    const queryParams = idQuery({ locationId: this.locationId, controllerId: this.controllerId });
+    await leaveForList(this.router, this.loadingService, ['/tabs/devices'], { queryParams });
   }
 
   private async loadDevice(): Promise<void> {
@@ -119,8 +115,7 @@ export class AddEditDevicePage {
         defaultValue: null,
       });
     } catch (failure) {
-      await this.loadingService.dismissLoading();
-      await this.loadingService.presentLoading(failedWithText(failure), 3000);
+      await reportThroughOverlay(this.loadingService, failedWithText(failure));
       return;
     }
     const name = (record as { name?: unknown } | null)?.name;
@@ -128,16 +123,5 @@ export class AddEditDevicePage {
       this.addEditDeviceForm.patchValue({ name });
     }
     await this.loadingService.dismissLoading();
-  }
-
-  private returnQuery(): Record<string, number> {
-    const query: Record<string, number> = {};
-    if (this.locationId) {
-      query['locationId'] = this.locationId;
-    }
-    if (this.controllerId) {
-      query['controllerId'] = this.controllerId;
-    }
-    return query;
   }
 }

@@ -28,8 +28,9 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
-import { UNKNOWN_STATUS_TEXT, failedWithText, isUnauthorized } from '../failures';
+import { UNKNOWN_STATUS_TEXT, failedWithText, reportThroughOverlay } from '../failures';
 import { queryId } from '../query-id';
+import { leaveForList, reportSaveFailure } from '../shared/form-save';
 
 export const locationTypes = [
   { name: 'Home', value: 'home', id: 1 },
@@ -135,9 +136,8 @@ export class AddEditLocationPage {
       this.fill(location);
       await this.loadingService.dismissLoading();
     } catch (failure) {
-      await this.loadingService.dismissLoading();
       const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
-      await this.loadingService.presentLoading(message, 3000);
+      await reportThroughOverlay(this.loadingService, message);
     }
   }
 
@@ -172,18 +172,11 @@ export class AddEditLocationPage {
     await this.returnToList();
   }
 
-  /** Whatever the list screen puts up on arrival comes after this screen's overlay is released. */
-  private async returnToList(): Promise<void> {
-    const navigation = this.router.navigate(['/tabs/locations']);
-    await this.loadingService.dismissLoading();
-    await navigation;
+  private returnToList(): Promise<void> {
+    return leaveForList(this.router, this.loadingService, ['/tabs/locations']);
   }
 
-  private async onSaveFailure(prefix: string, failure: unknown): Promise<void> {
-    if (isUnauthorized(failure)) {
-      void this.authService.logout();
-    }
-    console.error(prefix, failure);
-    await this.loadingService.dismissLoading();
+  private onSaveFailure(diagnostic: string, failure: unknown): Promise<void> {
+    return reportSaveFailure(this.authService, this.loadingService, diagnostic, failure);
   }
 }

@@ -21,7 +21,7 @@ import { LoadingService } from '../../services/loading-service';
 import { SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
 import { failedWithText, failureStatusText, isUnauthorized } from '../failures';
-import { queryId } from '../query-id';
+import { idQuery, queryId } from '../query-id';
 
 /** One line of the list: the fields of a device that the screen shows and sends back. */
 export interface DeviceRow {
@@ -116,17 +116,10 @@ export class DevicesPage {
   }
 
   editDevice(id: number): void {
-    const queryParams: Record<string, number> = {};
-    const locationId = this.locationId();
-    const controllerId = this.selectedControllerId();
-    if (locationId) {
-      queryParams['locationId'] = locationId;
-    }
-    if (controllerId) {
-      queryParams['controllerId'] = controllerId;
-    }
-    queryParams['deviceId'] = id;
-    void this.router.navigate(['/edit-device'], { queryParams });
+    const selection = { locationId: this.locationId(), controllerId: this.selectedControllerId() };
+    void this.router.navigate(['/edit-device'], {
+      queryParams: { ...idQuery(selection), deviceId: id },
+    });
   }
 
   protected flip(row: DeviceRow, on: boolean): void {

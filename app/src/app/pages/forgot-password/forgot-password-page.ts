@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -29,9 +29,7 @@ import {
   verificationCodeRules,
 } from '../../validators';
 import { failedWithText, failureBody } from '../failures';
-
-/** How long the sending overlay stays after the answer, so codes are not requested in a burst. */
-const SENT_OVERLAY_MS = 5000;
+import { EmailCodeStages } from '../shared/email-code-stages';
 
 type ForgotPasswordControl = 'email' | 'password' | 'confirmPassword' | 'verificationCode';
 
@@ -102,8 +100,13 @@ export class ForgotPasswordPage {
     ],
   };
 
-  readonly isEmailVerificationCodeSent = signal(false);
-  readonly isEmailVerified = signal(false);
+  private readonly stages = new EmailCodeStages(
+    this.forgotPasswordForm.controls,
+    this.client,
+    this.loadingService,
+  );
+  readonly isEmailVerificationCodeSent = this.stages.codeSent;
+  readonly isEmailVerified = this.stages.verified;
 
   protected readonly formValid = formValid(this.forgotPasswordForm);
   protected readonly emailValid = formValid(this.forgotPasswordForm.controls.email);
@@ -113,38 +116,16 @@ export class ForgotPasswordPage {
     addIcons({ callOutline, lockClosed, mailOutline });
   }
 
-  /** Also run by "Resend", which sends whatever the field holds, valid or not. */
+  /** Also run by "Resend". */
   async sendVerificationEmail(): Promise<void> {
-    const email = this.forgotPasswordForm.controls.email.value;
-    await this.loadingService.presentLoading('Sending OTP...', 0);
-    try {
-      const answer = await firstValueFrom(this.client.sendForgotPasswordOtp(email));
-      this.isEmailVerificationCodeSent.set(Boolean(answer));
-      setTimeout(() => void this.loadingService.dismissLoading(), SENT_OVERLAY_MS);
-    } catch (error) {
-      await this.loadingService.dismissLoading();
-      await this.loadingService.presentLoading(
-        `${failedWithText(error)} (Inner message : ${failureBody(error)} )`,
-        3000,
-      );
-    }
+    await this.stages.send(
+      (email) => this.client.sendForgotPasswordOtp(email),
+      (failure) => `${failedWithText(failure)} (Inner message : ${failureBody(failure)} )`,
+    );
   }
 
   async verifyCode(): Promise<void> {
-    const { email, verificationCode } = this.forgotPasswordForm.controls;
-    await this.loadingService.presentLoading('Verifying OTP...', 0);
-    try {
-      const answer = await firstValueFrom(
-        this.client.validateOtp(verificationCode.value, email.value),
-      );
-      if (answer) {
-        email.disable();
-        this.isEmailVerified.set(true);
-      }
-    } catch (error) {
-      console.error('Unexpected error:', error);
-    }
-    await this.loadingService.dismissLoading();
+    await this.stages.verify();
   }
 
   async resetPassword(): Promise<void> {
@@ -187,8 +168,6 @@ export class ForgotPasswordPage {
 
   private startOver(): void {
     this.forgotPasswordForm.reset();
-    this.forgotPasswordForm.controls.email.enable();
-    this.isEmailVerificationCodeSent.set(false);
-    this.isEmailVerified.set(false);
+    this.stages.startOver();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -34,6 +34,7 @@ import {
   verificationCodeRules,
 } from '../../validators';
 import { failedWithText, failureBody } from '../failures';
+import { EmailCodeStages } from '../shared/email-code-stages';
 
 type SignUpControl =
   | 'name'
@@ -43,9 +44,6 @@ type SignUpControl =
   | 'password'
   | 'confirmPassword'
   | 'verificationCode';
-
-/** How long the sending overlay stays after the answer, so codes are not requested in a burst. */
-const SENT_OVERLAY_MS = 5000;
 
 @Component({
   selector: 'app-sign-up-page',
@@ -129,8 +127,13 @@ export class SignUpPage {
     ],
   };
 
-  readonly isEmailVerificationCodeSent = signal(false);
-  readonly isEmailVerified = signal(false);
+  private readonly stages = new EmailCodeStages(
+    this.signupForm.controls,
+    this.client,
+    this.loadingService,
+  );
+  readonly isEmailVerificationCodeSent = this.stages.codeSent;
+  readonly isEmailVerified = this.stages.verified;
 
   protected readonly formValid = formValid(this.signupForm);
   protected readonly emailValid = formValid(this.signupForm.controls.email);
@@ -140,35 +143,13 @@ export class SignUpPage {
     addIcons({ callOutline, lockClosed, mailOutline, personOutline });
   }
 
-  /** Also run by "Resend", which sends whatever the field holds, valid or not. */
+  /** Also run by "Resend". */
   async sendVerificationEmail(): Promise<void> {
-    const email = this.signupForm.controls.email.value;
-    await this.loadingService.presentLoading('Sending OTP...', 0);
-    try {
-      const answer = await firstValueFrom(this.client.sendEmailVerificationOtp(email));
-      this.isEmailVerificationCodeSent.set(Boolean(answer));
-      setTimeout(() => void this.loadingService.dismissLoading(), SENT_OVERLAY_MS);
-    } catch (error) {
-      await this.loadingService.dismissLoading();
-      await this.loadingService.presentLoading(failedWithText(error), 3000);
-    }
+    await this.stages.send((email) => this.client.sendEmailVerificationOtp(email), failedWithText);
   }
 
   async verifyCode(): Promise<void> {
-    const { email, verificationCode } = this.signupForm.controls;
-    await this.loadingService.presentLoading('Verifying OTP...', 0);
-    try {
-      const answer = await firstValueFrom(
-        this.client.validateOtp(verificationCode.value, email.value),
-      );
-      if (answer) {
-        email.disable();
-        this.isEmailVerified.set(true);
-      }
-    } catch (error) {
-      console.error('Unexpected error:', error);
-    }
-    await this.loadingService.dismissLoading();
+    await this.stages.verify();
   }
 
   async signUp(): Promise<void> {
@@ -209,8 +190,6 @@ export class SignUpPage {
 
   private startOver(): void {
     this.signupForm.reset();
-    this.signupForm.controls.email.enable();
-    this.isEmailVerificationCodeSent.set(false);
-    this.isEmailVerified.set(false);
+    this.stages.startOver();
   }
 }
