@@ -1,12 +1,18 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/standalone';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
+import {
+  fakeLoadingController,
+  recordNavigate,
+  recordedLogout,
+  recordedToasts,
+  recording,
+} from '../../../testing/stand-ins';
 import { AddEditControllerPage } from './add-edit-controller-page';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
@@ -38,13 +44,9 @@ describe('AddEditControllerPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const loaded = () => vi.waitFor(() => expect(steps).toContain('dismiss'));
+  const write = (step: string) => void steps.push(step);
 
   function render(query: Record<string, string> = {}) {
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     const saving = (name: string) => (body: unknown) => {
       steps.push(name);
       bodies.push(body);
@@ -69,23 +71,20 @@ describe('AddEditControllerPage', () => {
             controllerPUTMapController: saving('controllerPUTMapController'),
           },
         },
-        { provide: AuthService, useValue: { logout: vi.fn(record('logout')) } },
-        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
+        recordedLogout(write),
+        recordedToasts(write),
         {
           provide: LoadingService,
           useValue: {
             presentLoading: vi.fn((message: string, duration: number) =>
               presentLoading(message, duration),
             ),
-            dismissLoading: vi.fn(record('dismiss')),
+            dismissLoading: vi.fn(recording(write, 'dismiss')),
           },
         },
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands, extras) => {
-      steps.push(`navigate ${commands.join('/')} ${JSON.stringify(extras?.queryParams ?? {})}`);
-      return true;
-    });
+    recordNavigate(write);
     const fixture = TestBed.createComponent(AddEditControllerPage);
     fixture.detectChanges();
     const page = fixture.componentInstance;
@@ -331,24 +330,12 @@ describe('AddEditControllerPage', () => {
 
 describe('AddEditControllerPage overlay on save', () => {
   it('leaves the list screen its newer overlay', async () => {
-    const overlays: { message: string; onScreen: boolean }[] = [];
-    const create = async ({ message }: { message: string }) => {
-      const overlay = {
-        message,
-        onScreen: false,
-        present: async () => void (overlay.onScreen = true),
-        dismiss: async () => void (overlay.onScreen = false),
-        remove: () => void (overlay.onScreen = false),
-        addEventListener: () => undefined,
-      };
-      overlays.push(overlay);
-      return overlay;
-    };
+    const { overlays, provider } = fakeLoadingController();
     TestBed.configureTestingModule({
       imports: [AddEditControllerPage],
       providers: [
         provideRouter([]),
-        { provide: LoadingController, useValue: { create } },
+        provider,
         {
           provide: ActivatedRoute,
           useValue: { queryParamMap: new BehaviorSubject(convertToParamMap({ locationId: '5' })) },

@@ -1,12 +1,12 @@
 import { HttpHeaders } from '@angular/common/http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { LoadingController } from '@ionic/angular/standalone';
 import { type Observable, of, throwError } from 'rxjs';
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
+import { fakeLoadingController, recordedLoading, recordedToasts } from '../../../testing/stand-ins';
 import { AddEditDevicePage } from './add-edit-device-page';
 
 const REQUIRED = 'Device name is required.';
@@ -43,6 +43,8 @@ describe('AddEditDevicePage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  const write = (step: string) => void steps.push(step);
+
   async function open(query: Record<string, string>): Promise<ComponentFixture<AddEditDevicePage>> {
     TestBed.configureTestingModule({
       providers: [
@@ -52,25 +54,8 @@ describe('AddEditDevicePage', () => {
           useValue: { snapshot: { queryParamMap: convertToParamMap(query) } },
         },
         { provide: ApiClient, useValue: api },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(async (message: string, duration: number) => {
-              steps.push(`overlay ${message} ${duration}`);
-            }),
-            dismissLoading: vi.fn(async () => {
-              steps.push('dismiss');
-            }),
-          },
-        },
-        {
-          provide: ToastService,
-          useValue: {
-            presentToast: vi.fn(async (message: string, duration: number, position: string) => {
-              steps.push(`toast ${message} ${duration} ${position}`);
-            }),
-          },
-        },
+        recordedLoading(write),
+        recordedToasts(write),
         { provide: AuthService, useValue: { logout } },
       ],
     });
@@ -280,23 +265,11 @@ describe('AddEditDevicePage', () => {
 
 describe('AddEditDevicePage overlay on save', () => {
   it('leaves the appliances screen its newer overlay', async () => {
-    const overlays: { message: string; onScreen: boolean }[] = [];
-    const create = async ({ message }: { message: string }) => {
-      const overlay = {
-        message,
-        onScreen: false,
-        present: async () => void (overlay.onScreen = true),
-        dismiss: async () => void (overlay.onScreen = false),
-        remove: () => void (overlay.onScreen = false),
-        addEventListener: () => undefined,
-      };
-      overlays.push(overlay);
-      return overlay;
-    };
+    const { overlays, provider } = fakeLoadingController();
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: LoadingController, useValue: { create } },
+        provider,
         {
           provide: ActivatedRoute,
           useValue: { snapshot: { queryParamMap: convertToParamMap({ deviceId: '5' }) } },

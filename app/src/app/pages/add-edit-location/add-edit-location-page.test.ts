@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/standalone';
 import {
   ActivatedRoute,
   type ParamMap,
@@ -12,6 +11,13 @@ import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
+import {
+  fakeLoadingController,
+  recordNavigate,
+  recordedLoading,
+  recordedLogout,
+  recordedToasts,
+} from '../../../testing/stand-ins';
 import { AddEditLocationPage } from './add-edit-location-page';
 
 const stored = { id: 7, name: 'Home', address: 'Main St 1', locationTypeId: 2 };
@@ -34,12 +40,9 @@ describe('AddEditLocationPage', () => {
   /** Waits until the screen has taken down the overlay of its load. */
   const loaded = () => vi.waitFor(() => expect(steps).toContain('dismiss'));
 
+  const write = (step: string) => void steps.push(step);
+
   function render(query: Record<string, string> = {}) {
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     const saving = (name: string) => (body: unknown) => {
       steps.push(name);
       bodies.push(body);
@@ -64,21 +67,12 @@ describe('AddEditLocationPage', () => {
             locationPUT: saving('locationPUT'),
           },
         },
-        { provide: AuthService, useValue: { logout: vi.fn(record('logout')) } },
-        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(record('overlay')),
-            dismissLoading: vi.fn(record('dismiss')),
-          },
-        },
+        recordedLogout(write),
+        recordedToasts(write),
+        recordedLoading(write),
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands, extras) => {
-      steps.push(`navigate ${commands.join('/')} ${JSON.stringify(extras?.queryParams ?? {})}`);
-      return true;
-    });
+    recordNavigate(write);
     const fixture = TestBed.createComponent(AddEditLocationPage);
     fixture.detectChanges();
     const page = fixture.componentInstance;
@@ -288,24 +282,12 @@ describe('AddEditLocationPage', () => {
 
 describe('AddEditLocationPage overlay on save', () => {
   it('leaves the list screen its newer overlay', async () => {
-    const overlays: { message: string; onScreen: boolean }[] = [];
-    const create = async ({ message }: { message: string }) => {
-      const overlay = {
-        message,
-        onScreen: false,
-        present: async () => void (overlay.onScreen = true),
-        dismiss: async () => void (overlay.onScreen = false),
-        remove: () => void (overlay.onScreen = false),
-        addEventListener: () => undefined,
-      };
-      overlays.push(overlay);
-      return overlay;
-    };
+    const { overlays, provider } = fakeLoadingController();
     TestBed.configureTestingModule({
       imports: [AddEditLocationPage],
       providers: [
         provideRouter([]),
-        { provide: LoadingController, useValue: { create } },
+        provider,
         {
           provide: ActivatedRoute,
           useValue: { queryParamMap: new BehaviorSubject(convertToParamMap({})) },

@@ -1,18 +1,11 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  ActivatedRoute,
-  type ParamMap,
-  Router,
-  convertToParamMap,
-  provideRouter,
-} from '@angular/router';
+import { ActivatedRoute, type ParamMap, convertToParamMap, provideRouter } from '@angular/router';
 import { BehaviorSubject, Observable, of, throwError } from 'rxjs';
 
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
-import { LoadingService } from '../../services/loading-service';
-import { ToastService } from '../../services/toast-service';
+import { recordNavigate, recordedLoading, recordedToasts } from '../../../testing/stand-ins';
 import { TabsPage } from '../tabs/tabs-page';
 import { ControllersPage, formatLastActive } from './controllers-page';
 
@@ -28,16 +21,13 @@ describe('ControllersPage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  const write = (step: string) => void steps.push(step);
+
   function render(query: Record<string, string> = {}) {
     steps = [];
     fromTabClick = signal(false);
     params = new BehaviorSubject(convertToParamMap(query));
     logout = vi.fn();
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     TestBed.configureTestingModule({
       imports: [ControllersPage],
       providers: [
@@ -53,21 +43,12 @@ describe('ControllersPage', () => {
           },
         },
         { provide: AuthService, useValue: { logout } },
-        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(record('overlay')),
-            dismissLoading: vi.fn(record('dismiss')),
-          },
-        },
+        recordedToasts(write),
+        recordedLoading(write),
         { provide: TabsPage, useValue: { fromTabClick } },
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands, extras) => {
-      steps.push(`navigate ${commands.join('/')} ${JSON.stringify(extras?.queryParams ?? {})}`);
-      return true;
-    });
+    recordNavigate(write);
     const fixture = TestBed.createComponent(ControllersPage);
     fixture.detectChanges();
     const text = (): string => fixture.nativeElement.textContent.replace(/\s+/g, ' ');

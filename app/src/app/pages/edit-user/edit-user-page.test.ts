@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { Observable, of, throwError } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
-import { LoadingService } from '../../services/loading-service';
-import { ToastService } from '../../services/toast-service';
+import { recordedLoading, recordedToasts, recordNavigateByUrl } from '../../../testing/stand-ins';
 import { EditUserPage } from './edit-user-page';
 
 describe('EditUserPage', () => {
@@ -12,34 +11,22 @@ describe('EditUserPage', () => {
   let saved: () => Observable<unknown>;
   let client: Record<'userGET' | 'userPUT', ReturnType<typeof vi.fn>>;
 
+  const write = (step: string) => void steps.push(step);
+
   async function render() {
     steps = [];
     client = { userGET: vi.fn(() => loaded()), userPUT: vi.fn(() => saved()) };
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     TestBed.configureTestingModule({
       imports: [EditUserPage],
       providers: [
         provideRouter([]),
         { provide: ApiClient, useValue: client },
-        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(record('overlay')),
-            dismissLoading: vi.fn(record('dismiss')),
-          },
-        },
+        recordedToasts(write),
+        recordedLoading(write),
       ],
     });
     const fixture = TestBed.createComponent(EditUserPage);
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-      steps.push(`navigate ${String(url)}`);
-      return true;
-    });
+    recordNavigateByUrl(write);
     fixture.detectChanges();
     await fixture.whenStable();
     const page = fixture.componentInstance;

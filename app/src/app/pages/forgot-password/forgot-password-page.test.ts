@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { Observable, of, throwError } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
-import { LoadingService } from '../../services/loading-service';
-import { ToastService } from '../../services/toast-service';
+import { recordedLoading, recordedToasts, recordNavigateByUrl } from '../../../testing/stand-ins';
 import { ForgotPasswordPage } from './forgot-password-page';
 
 type Answer = () => Observable<unknown>;
@@ -16,6 +15,8 @@ describe('ForgotPasswordPage', () => {
     ReturnType<typeof vi.fn>
   >;
 
+  const write = (step: string) => void steps.push(step);
+
   function render() {
     steps = [];
     answers = { send: () => of('sent'), validate: () => of(true), reset: () => of('changed') };
@@ -24,32 +25,18 @@ describe('ForgotPasswordPage', () => {
       validateOtp: vi.fn(() => answers.validate()),
       resetPassword: vi.fn(() => answers.reset()),
     };
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     TestBed.configureTestingModule({
       imports: [ForgotPasswordPage],
       providers: [
         provideRouter([]),
         { provide: ApiClient, useValue: client },
-        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(record('overlay')),
-            dismissLoading: vi.fn(record('dismiss')),
-          },
-        },
+        recordedToasts(write),
+        recordedLoading(write),
       ],
     });
     const fixture = TestBed.createComponent(ForgotPasswordPage);
     fixture.detectChanges();
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-      steps.push(`navigate ${String(url)}`);
-      return true;
-    });
+    recordNavigateByUrl(write);
     const page = fixture.componentInstance;
     const form = page['forgotPasswordForm'];
     const button = (text: string): HTMLIonButtonElement | undefined =>

@@ -1,12 +1,15 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Router, type UrlSegment, provideRouter } from '@angular/router';
+import { ActivatedRoute, type UrlSegment, provideRouter } from '@angular/router';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { ApiClient, RequestFailure } from '../../services/api-client';
-import { AuthService } from '../../services/auth-service';
-import { LoadingService } from '../../services/loading-service';
-import { ToastService } from '../../services/toast-service';
+import {
+  recordNavigate,
+  recordedLoading,
+  recordedLogout,
+  recordedToasts,
+} from '../../../testing/stand-ins';
 import { TabsPage } from '../tabs/tabs-page';
 import { LOADING_LIMIT_MS, LocationsPage } from './locations-page';
 
@@ -21,15 +24,12 @@ describe('LocationsPage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  const write = (step: string) => void steps.push(step);
+
   function render() {
     steps = [];
     fromTabClick = signal(false);
     activations = new Subject();
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     TestBed.configureTestingModule({
       imports: [LocationsPage],
       providers: [
@@ -44,24 +44,15 @@ describe('LocationsPage', () => {
             },
           },
         },
-        { provide: AuthService, useValue: { logout: vi.fn(record('logout')) } },
-        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(record('overlay')),
-            dismissLoading: vi.fn(record('dismiss')),
-          },
-        },
+        recordedLogout(write),
+        recordedToasts(write),
+        recordedLoading(write),
         { provide: TabsPage, useValue: { fromTabClick } },
       ],
     });
     const fixture = TestBed.createComponent(LocationsPage);
     fixture.detectChanges();
-    vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands, extras) => {
-      steps.push(`navigate ${commands.join('/')} ${JSON.stringify(extras?.queryParams ?? {})}`);
-      return true;
-    });
+    recordNavigate(write);
     const text = (): string => fixture.nativeElement.textContent.replace(/\s+/g, ' ');
     return { page: fixture.componentInstance, fixture, text };
   }

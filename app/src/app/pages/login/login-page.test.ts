@@ -1,10 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { Observable, of, throwError } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
-import { LoadingService } from '../../services/loading-service';
 import { StorageService } from '../../services/storage-service';
-import { ToastService } from '../../services/toast-service';
+import {
+  recordedLoading,
+  recordedToasts,
+  recording,
+  recordNavigateByUrl,
+} from '../../../testing/stand-ins';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {
@@ -12,39 +16,27 @@ describe('LoginPage', () => {
   let answer: () => Observable<unknown>;
   let login: ReturnType<typeof vi.fn>;
 
+  const write = (step: string) => void steps.push(step);
+
   function render() {
     steps = [];
     login = vi.fn(() => {
       steps.push('login');
       return answer();
     });
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
         provideRouter([]),
         { provide: ApiClient, useValue: { login } },
-        { provide: StorageService, useValue: { set: vi.fn(record('set')) } },
-        { provide: ToastService, useValue: { presentToast: vi.fn(record('toast')) } },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(record('overlay')),
-            dismissLoading: vi.fn(record('dismiss')),
-          },
-        },
+        { provide: StorageService, useValue: { set: vi.fn(recording(write, 'set')) } },
+        recordedToasts(write),
+        recordedLoading(write),
       ],
     });
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-      steps.push(`navigate ${String(url)}`);
-      return true;
-    });
+    recordNavigateByUrl(write);
     const page = fixture.componentInstance;
     return { page, fixture, form: page['validationFormUser'] };
   }

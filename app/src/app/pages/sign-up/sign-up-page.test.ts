@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { NEVER, Observable, of, throwError } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
-import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
+import { recordNavigateByUrl, recordedLoading, recording } from '../../../testing/stand-ins';
 import { SignUpPage } from './sign-up-page';
 
 type Answer = () => Observable<unknown>;
@@ -17,6 +17,8 @@ describe('SignUpPage', () => {
   >;
   let toastResult: () => Promise<void>;
 
+  const write = (step: string) => void steps.push(step);
+
   function render() {
     steps = [];
     answers = { send: () => of('sent'), validate: () => of(true), signUp: () => of('created') };
@@ -26,11 +28,6 @@ describe('SignUpPage', () => {
       validateOtp: vi.fn(() => answers.validate()),
       signUp: vi.fn(() => answers.signUp()),
     };
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) => {
-        steps.push([name, ...args].join(' '));
-      };
     TestBed.configureTestingModule({
       imports: [SignUpPage],
       providers: [
@@ -40,26 +37,17 @@ describe('SignUpPage', () => {
           provide: ToastService,
           useValue: {
             presentToast: vi.fn((...args: unknown[]) => {
-              void record('toast')(...args);
+              void recording(write, 'toast')(...args);
               return toastResult();
             }),
           },
         },
-        {
-          provide: LoadingService,
-          useValue: {
-            presentLoading: vi.fn(record('overlay')),
-            dismissLoading: vi.fn(record('dismiss')),
-          },
-        },
+        recordedLoading(write),
       ],
     });
     const fixture = TestBed.createComponent(SignUpPage);
     fixture.detectChanges();
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-      steps.push(`navigate ${String(url)}`);
-      return true;
-    });
+    recordNavigateByUrl(write);
     const page = fixture.componentInstance;
     const form = page['signupForm'];
     const shown = (name: string): boolean =>
