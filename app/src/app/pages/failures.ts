@@ -53,7 +53,7 @@ export async function reportThroughOverlay(
   await loadingService.presentLoading(message, FAILURE_OVERLAY_MS);
 }
 
-/** The test for an ended sign-in where a screen saves: the reason phrase, not the numeric status. */
+/** The sign-out test of the forms and the appliances switch: the reason phrase, not the status. */
 export function isUnauthorized(failure: unknown): boolean {
   return field(failure, 'statusText') === 'Unauthorized';
 }
