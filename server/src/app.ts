@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
@@ -83,8 +88,16 @@ export const hovanta = fp<AppOptions>(
 
 export default hovanta;
 
+/**
+ * The router's own refusals (a malformed or overlong path) answer text like every other error,
+ * and never repeat the address: its query can carry an access token or a one-time code.
+ */
+function frameworkErrors(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  sendText(reply, error.statusCode ?? 400, 'The address of the request is not valid.');
+}
+
 function serverOptions(config: Config, logger: FastifyServerOptions['logger']) {
-  const base = { bodyLimit, logger };
+  const base = { bodyLimit, logger, frameworkErrors };
   if (!config.tls) return base;
   return {
     ...base,

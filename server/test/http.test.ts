@@ -102,6 +102,20 @@ describe('unknown paths', () => {
   });
 });
 
+describe('addresses the router refuses', () => {
+  it.each([
+    ['a broken percent escape', '/api/Location/GetById/%E0%A4%A?access_token=SECRET-1', 400],
+    ['an overlong identifier', `/api/Device/GetById/${'1'.repeat(120)}?otp=4321`, 414],
+  ])('answer %s with text that does not repeat the address', async (_case, url, status) => {
+    t = await startApp();
+    const response = await call(t.app, { method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+    expect(response.body).not.toBe('');
+    expect(response.body).not.toMatch(/SECRET|4321|GetById/);
+  });
+});
+
 describe('cross-origin requests', () => {
   async function preflight(origin: string) {
     t = await startApp();
