@@ -48,7 +48,7 @@ export const defaultCorsOrigins = [
 ];
 
 const defaultMailFrom = 'Hovanta <no-reply@hovanta.invalid>';
-const minSecretLength = 32;
+export const minSecretLength = 32;
 const ttlUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86_400 };
 
 /** A setting that cannot be used; its message is one line naming the variable. */

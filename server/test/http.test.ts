@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import {
   call,
   homeWithController,
@@ -186,6 +188,17 @@ describe('the data directory', () => {
   it('writes no secret file when the secret is a setting', async () => {
     t = await startApp({ env: { HOVANTA_TOKEN_SECRET: 's'.repeat(40) } });
     expect(existsSync(join(t.dataDir, 'token-secret'))).toBe(false);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too short to sign with', 'abc\n'],
+  ])('refuses to start on a secret file that is %s', async (_case, content) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'token-secret'), content, { mode: 0o600 });
+    const start = buildApp({ config: { ...loadConfig({}), dataDir }, print: () => undefined });
+    await expect(start).rejects.toThrow(/token-secret holds no usable secret/);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });
 

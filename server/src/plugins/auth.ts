@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { compactVerify, jwtVerify, SignJWT } from 'jose';
+import { ConfigError, minSecretLength } from '../config.ts';
 import { sendUnauthorized } from '../replies.ts';
 import { emailKey } from '../storage/users.ts';
 import type { RequestAuth } from '../types.ts';
@@ -38,21 +39,36 @@ declare module 'fastify' {
   }
 }
 
-/**
- * The signing secret: the setting when given, else the one generated at first start into the
- * data directory, readable by the owner only.
- */
-export function loadTokenSecret(configured: string | undefined, dataDir: string): string {
-  if (configured !== undefined) return configured;
-  const file = join(dataDir, 'token-secret');
+function readStoredSecret(file: string): string | undefined {
   try {
     return readFileSync(file, 'utf8').trim();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return undefined;
   }
-  const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
-  return secret;
+}
+
+/**
+ * The signing secret: the setting when given, else the one generated at first start into the
+ * data directory, readable by the owner only. A file too short to sign with (say, left empty by
+ * a full disk) stops the start rather than fail every sign-in.
+ */
+export function loadTokenSecret(configured: string | undefined, dataDir: string): string {
+  if (configured !== undefined) return configured;
+  const file = join(dataDir, 'token-secret');
+  const stored = readStoredSecret(file);
+  if (stored === undefined) {
+    const secret = randomBytes(48).toString('base64url');
+    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    return secret;
+  }
+  if (stored.length < minSecretLength) {
+    throw new ConfigError(
+      `${file} holds no usable secret (at least ${minSecretLength} characters); ` +
+        'delete it to have a new one made, which ends every sign-in.',
+    );
+  }
+  return stored;
 }
 
 interface Claims {
