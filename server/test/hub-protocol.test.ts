@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   RS,
@@ -120,6 +121,24 @@ describe('WebSocket connect', () => {
     await expect(
       RawHubClient.open(server.wsUrl.replace('notificationHub', 'elsewhere'), 'token-user1-a'),
     ).rejects.toThrow('status 404');
+  });
+
+  it('answers 400 to an upgrade whose target is no URL', async () => {
+    const { port } = new URL(server.baseUrl);
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(
+          'GET http://[/notificationHub HTTP/1.1\r\nHost: hub\r\nUpgrade: websocket\r\n' +
+            'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nAuthorization: Bearer token-user1-a\r\n\r\n',
+        ),
+      );
+      let answer = '';
+      socket.on('data', (data) => (answer += data.toString()));
+      socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+    expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
   });
 });
 

@@ -39,6 +39,15 @@ function refuse(socket: Duplex, status: number): void {
   );
 }
 
+/** Undefined for a request target that is no URL at all, which is the client's mistake. */
+function requestUrl(request: IncomingMessage): URL | undefined {
+  try {
+    return new URL(request.url ?? '/', 'http://hub');
+  } catch {
+    return undefined;
+  }
+}
+
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -61,7 +70,8 @@ export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize)
   };
 
   const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://hub');
+    const url = requestUrl(request);
+    if (!url) return refuse(socket, 400);
     if (url.pathname !== HUB_PATH) return refuse(socket, 404);
     const identity = await authorize(
       request.headers.authorization,
