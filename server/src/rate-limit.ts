@@ -45,11 +45,20 @@ export class RateLimiter {
     );
   }
 
-  record(key: string): void {
+  /** Counts an event now; the function returned takes that event back. */
+  record(key: string): () => void {
+    const at = this.now();
     const events = this.#recent(key);
-    events.push(this.now());
+    events.push(at);
     this.#events.set(key, events);
     if (this.#events.size > sweepThreshold) this.#sweep();
+    return () => this.#withdraw(key, at);
+  }
+
+  #withdraw(key: string, at: number): void {
+    const events = this.#events.get(key) ?? [];
+    const index = events.indexOf(at);
+    if (index >= 0) events.splice(index, 1);
   }
 
   #recent(key: string): number[] {

@@ -252,6 +252,26 @@ describe('POST /api/Auth/login', () => {
     }
     expect((await login(t.app, 'user@example.com')).statusCode).toBe(429);
   });
+
+  it('counts sign-ins sent at the same time against the limit', async () => {
+    const attempts = Array.from({ length: 60 }, (_, attempt) =>
+      login(t.app, `guess${attempt}@example.com`, 'Wrong#123'),
+    );
+    const statuses = (await Promise.all(attempts)).map((response) => response.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(50);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+  });
+
+  it('does not count a sign-in with the right password', async () => {
+    for (let attempt = 0; attempt < 49; attempt++) {
+      await login(t.app, `guess${attempt}@example.com`, 'Wrong#123');
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect((await login(t.app, 'user@example.com')).statusCode).toBe(200);
+    }
+    expect((await login(t.app, 'nobody@example.com', 'Wrong#123')).statusCode).toBe(401);
+    expect((await login(t.app, 'user@example.com')).statusCode).toBe(429);
+  });
 });
 
 describe('POST /api/Users/Login', () => {

@@ -27,7 +27,9 @@ export const loginSchema = {
 
 /**
  * Sign-in with address and password. Failed attempts are limited per account and per client
- * address; a limited request is refused before the password is looked at.
+ * address; a limited request is refused before the password is looked at. An attempt counts as
+ * failed from its start, so that attempts sent at the same time cannot all pass the check
+ * together; the right password takes its count back.
  */
 export function loginHandler(fastify: FastifyInstance, limits: Limits): RouteHandlerMethod {
   const perAccount = new RateLimiter(limits.failedLoginsPerAccount, fastify.now);
@@ -43,13 +45,13 @@ export function loginHandler(fastify: FastifyInstance, limits: Limits): RouteHan
     if (wait > 0) {
       return sendTooMany(reply, wait, 'Too many failed sign-ins. Please try again later.');
     }
+    const counted = [perAccount.record(account), perClient.record(request.ip)];
     const user = fastify.storage.users.findByEmail(userName);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
     if (!user || !matches) {
-      perAccount.record(account);
-      perClient.record(request.ip);
       return sendText(reply, 401, 'The e-mail address or password is incorrect.');
     }
+    for (const takeBack of counted) takeBack();
     const { token, refreshToken } = await fastify.tokens.issue(user.id);
     return { token, refreshToken };
   };
