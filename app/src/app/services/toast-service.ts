@@ -17,6 +17,12 @@ const ICONS: Readonly<Record<string, string>> = {
   warning: 'alert-circle',
 };
 
+/** On the tab screens a notice at the bottom sits above the tab bar instead of covering it. */
+function visibleTabBar(): HTMLElement | undefined {
+  const bar = document.querySelector<HTMLElement>('ion-tab-bar');
+  return bar?.offsetParent ? bar : undefined;
+}
+
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly toastController = inject(ToastController);
@@ -36,6 +42,7 @@ export class ToastService {
       message,
       duration,
       position,
+      positionAnchor: position === 'bottom' ? visibleTabBar() : undefined,
       cssClass: ['elegant-toast', kind],
       mode: 'ios',
       buttons: [

@@ -193,6 +193,9 @@ describe('LocationsPage', () => {
       expect(
         cards.map((card) => card.querySelector('ion-card-content')?.textContent?.trim()),
       ).toEqual(['Main St 1', 'Dock 4']);
+      expect(
+        cards.map((card) => card.querySelector('ion-card-content ion-icon')?.getAttribute('name')),
+      ).toEqual(['home-outline', 'business-outline']);
     });
 
     it.each([

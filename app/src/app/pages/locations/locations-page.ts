@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, createOutline, homeOutline } from 'ionicons/icons';
+import { addCircleOutline, businessOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ApiClient, type Location } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
@@ -57,7 +57,7 @@ export class LocationsPage {
   readonly locations = signal<readonly Location[]>([]);
 
   constructor() {
-    addIcons({ addCircleOutline, createOutline, homeOutline });
+    addIcons({ addCircleOutline, businessOutline, createOutline, homeOutline });
     // Ionic keeps this screen alive, and a return to it from a screen outside the tab bar
     // fires no page event here; every activation of its route is an entry all the same.
     inject(ActivatedRoute)
