@@ -13,11 +13,12 @@ function cannotStart(error: unknown): never {
 
 async function start(): Promise<FastifyInstance> {
   const config = loadConfig();
-  const app = await buildApp({ config, logger: true });
-  await app.listen({ host: config.host, port: config.port });
+  const instance = await buildApp({ config, logger: true });
+  app = instance;
+  await instance.listen({ host: config.host, port: config.port });
 
   // The demo is made only once the server listens, so that its token is sure to be shown.
-  const { storage } = app;
+  const { storage } = instance;
   const firstStart = storage.users.count() === 0 && storage.controllers.count() === 0;
   const demo = firstStart
     ? provisionController(storage, demoController.name, demoController.devices)
@@ -25,20 +26,27 @@ async function start(): Promise<FastifyInstance> {
   const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
   const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
   console.log(startupBanner({ url, dataDir: config.dataDir, outboxFile, demo }).join('\n'));
-  return app;
+  return instance;
 }
 
-const app = await start().catch(cannotStart);
+let app: FastifyInstance | undefined;
 
+// Installed before anything is printed, so that a stop sent as soon as the banner shows is
+// always a clean one.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    if (!app) {
+      process.exit(0);
+    }
     app.log.info(`${signal} received, shutting down`);
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
+        app?.log.error({ err: error }, 'shutdown failed');
         process.exit(1);
       },
     );
   });
 }
+
+await start().catch(cannotStart);
