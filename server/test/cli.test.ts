@@ -104,9 +104,13 @@ async function startAndStop(dir: string, port: number) {
     env: { ...process.env, HOVANTA_DATA_DIR: dir, HOVANTA_PORT: String(port) },
   });
   let output = '';
+  let stopSent = false;
+  // One stop only: a second signal during shutdown is a forced stop, not a clean one.
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
-    if (output.includes('Data directory:')) child.kill('SIGTERM');
+    if (stopSent || !output.includes('Data directory:')) return;
+    stopSent = true;
+    child.kill('SIGTERM');
   });
   child.stderr.on('data', (chunk: Buffer) => {
     output += chunk.toString();
