@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LongPollingTransport } from '../src/hub/transports/long-polling.ts';
 import {
   RS,
   RawHubClient,
@@ -204,8 +205,11 @@ describe('GET, POST and DELETE /notificationHub', () => {
     await expect
       .poll(async () => (await transportRequest('GET', key)).text())
       .toContain('"invocationId":"1"');
+    const transport = server.hub.find(key)?.transport;
+    if (!transport) throw new Error('the connection has no transport');
+    const polled = vi.spyOn(transport as LongPollingTransport, 'poll');
     const waiting = transportRequest('GET', key);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => polled.mock.calls.length).toBe(1);
     expect((await transportRequest('DELETE', key)).status).toBe(202);
     expect((await waiting).status).toBe(204);
     expect(server.hub.find(key)).toBeUndefined();
