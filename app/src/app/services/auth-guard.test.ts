@@ -25,6 +25,18 @@ describe('AuthGuard', () => {
     },
   );
 
+  it('opens the login screen even while the store fails', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: StorageService, useValue: { get: () => Promise.reject(new Error('locked')) } },
+      ],
+    });
+    const broken = TestBed.inject(AuthGuard);
+    expect(await broken.canActivate(routeAt('login'))).toBe(true);
+    await expect(broken.canActivate(routeAt('locations'))).rejects.toThrow('locked');
+  });
+
   it.each(['locations', 'controllers', 'devices', 'settings', 'edit-user', 'edit-device', ''])(
     'sends a visitor without a token from "%s" to the login screen',
     async (path) => {

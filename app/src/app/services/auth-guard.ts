@@ -15,11 +15,13 @@ export class AuthGuard {
   private readonly router = inject(Router);
 
   async canActivate(route: ActivatedRouteSnapshot): Promise<boolean | UrlTree> {
-    const token = await this.storageService.get('authToken');
-    if (token) {
+    // An open screen is let through whatever the store holds, so it need not wait for the
+    // store to open: the login screen of a cold start shows sooner, even with a broken store.
+    const segment = route.routeConfig?.path ?? '';
+    if (OPEN_SEGMENTS.has(segment)) {
       return true;
     }
-    const segment = route.routeConfig?.path ?? '';
-    return OPEN_SEGMENTS.has(segment) || this.router.parseUrl('/login');
+    const token = await this.storageService.get('authToken');
+    return Boolean(token) || this.router.parseUrl('/login');
   }
 }
