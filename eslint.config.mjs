@@ -44,6 +44,32 @@ export default tseslint.config(
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          name: '@ionic/angular/standalone',
+          message:
+            'It imports every Ionic element into the first download; use the faces in app/ionic.',
+        },
+      ],
+    },
+  },
+  {
+    // The faces of Ionic's elements keep the elements' own tag names. Their inputs are
+    // accessors that write through to the element, declared by name rather than as fields, and
+    // each face's type merges in the element's own members.
+    files: ['app/src/app/ionic/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'ion', style: 'kebab-case' },
+      ],
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+      '@typescript-eslint/no-empty-object-type': [
+        'error',
+        { allowInterfaces: 'with-single-extends' },
+      ],
     },
   },
   {

@@ -1,7 +1,7 @@
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../app/ionic/loading-controller';
 import { AuthService } from '../app/services/auth-service';
 import { LoadingService } from '../app/services/loading-service';
 import { ToastService } from '../app/services/toast-service';

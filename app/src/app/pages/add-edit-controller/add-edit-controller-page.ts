@@ -2,22 +2,19 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, NavigationStart, type ParamMap, Router } from '@angular/router';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonButton } from '../../ionic/button';
 import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+} from '../../ionic/card';
+import { IonIcon } from '../../ionic/icon';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
 import { addIcons } from 'ionicons';
 import { cubeOutline } from 'ionicons/icons';
 import { type Subscription, filter, firstValueFrom, from, switchMap } from 'rxjs';

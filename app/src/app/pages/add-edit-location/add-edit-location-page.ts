@@ -2,24 +2,20 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonButton } from '../../ionic/button';
 import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+} from '../../ionic/card';
+import { IonIcon } from '../../ionic/icon';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
+import { IonSelect, IonSelectOption } from '../../ionic/select';
 import { addIcons } from 'ionicons';
 import { businessOutline, homeOutline, locationOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

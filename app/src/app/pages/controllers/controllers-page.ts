@@ -2,19 +2,10 @@ import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/button';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
+import { IonIcon } from '../../ionic/icon';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

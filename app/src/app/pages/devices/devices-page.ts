@@ -1,17 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/button';
+import { IonIcon } from '../../ionic/icon';
+import { IonItem, IonList } from '../../ionic/item';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
+import { IonToggle } from '../../ionic/toggle';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { Subject, firstValueFrom, takeUntil } from 'rxjs';

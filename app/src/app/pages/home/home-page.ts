@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/button';
+import { IonContent, IonHeader, IonToolbar } from '../../ionic/page';
 import { StorageService } from '../../services/storage-service';
 
 /** Window width from which the app shows its wide layout. */

@@ -1,19 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/button';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
+import { IonIcon } from '../../ionic/icon';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, businessOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

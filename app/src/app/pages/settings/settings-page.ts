@@ -1,17 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonIcon } from '../../ionic/icon';
+import { IonItem, IonLabel, IonList } from '../../ionic/item';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
 import { addIcons } from 'ionicons';
 import { logOutOutline, settingsOutline } from 'ionicons/icons';
 import { AuthService } from '../../services/auth-service';

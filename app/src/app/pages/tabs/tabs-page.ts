@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/icon';
+import { IonLabel } from '../../ionic/item';
+import { IonTabBar, IonTabButton, IonTabs } from '../../ionic/tabs';
 import { addIcons } from 'ionicons';
 import { bulbOutline, hardwareChipOutline, locationOutline, settingsOutline } from 'ionicons/icons';
 
