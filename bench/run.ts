@@ -21,6 +21,8 @@ import { formatTable, notRun, ratioOf, type Row } from './table.ts';
 const COLD_LOADS = 10;
 const WEIGHT_AIM = 1.25;
 const COLD_START_AIM = 1.2;
+/** The aim covers the median flip only; the p99 is shown beside its floor without one. */
+const SWITCH_P50_AIM = 1.5;
 const SWITCH_TIMEOUT_MS = 90_000;
 const SERVER_TIMEOUT_MS = 150_000;
 
@@ -174,7 +176,9 @@ async function main(): Promise<void> {
     await rm(workDir, { recursive: true, force: true });
   }
   log('running the switch benchmark');
-  const switchFigures = await switchRows(SWITCH_TIMEOUT_MS);
+  const switchFigures = (await switchRows(SWITCH_TIMEOUT_MS)).map((row) =>
+    row.figure === 'flipP50Ms' ? { ...row, aim: SWITCH_P50_AIM } : row,
+  );
   log('running the server benchmark');
   const serverFigures = await serverRows(SERVER_TIMEOUT_MS);
   const rows = [...pages.rows, ...switchFigures, ...serverFigures];
