@@ -97,7 +97,7 @@ function frameworkErrors(error: FastifyError, _request: unknown, reply: FastifyR
 }
 
 function serverOptions(config: Config, logger: FastifyServerOptions['logger']) {
-  const base = { bodyLimit, logger, frameworkErrors };
+  const base = { bodyLimit, logger, frameworkErrors, trustProxy: config.trustProxy };
   if (!config.tls) return base;
   return {
     ...base,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_MAIL_FROM          | Hovanta <no-reply@hovanta.invalid>       |
  * | HOVANTA_CORS_ORIGINS       | local development and Capacitor origins  |
  * | HOVANTA_TLS_CERT / _KEY    | unset: plain HTTP; HTTPS when both are set |
+ * | HOVANTA_TRUST_PROXY        | unset: the client is the connection's peer |
  *
  * Relative paths are taken from the repository root, so `npm start` at the root and
  * `npm start -w server` use the same data directory.
@@ -33,6 +35,11 @@ export interface Config {
   mailFrom: string;
   corsOrigins: string[];
   tls: { certFile: string; keyFile: string } | undefined;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDR ranges);
+   * false when the server faces its clients directly. Rate limits key on the client this yields.
+   */
+  trustProxy: false | string[];
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -137,6 +144,34 @@ function parseTls(cert: string | undefined, key: string | undefined): Config['tl
   return { certFile: fromRoot(cert), keyFile: fromRoot(key) };
 }
 
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Trusting every sender of X-Forwarded-For would let any client choose the address its rate
+ * limits count against, so the proxies must be named.
+ */
+function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
+  if (raw === undefined) return false;
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (entries.length === 0 || wrong !== undefined) {
+    throw new ConfigError(
+      `HOVANTA_TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.0/8, not "${wrong ?? raw}".`,
+    );
+  }
+  return entries;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
@@ -149,5 +184,6 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: setting(env, 'HOVANTA_MAIL_FROM') ?? defaultMailFrom,
     corsOrigins: parseOrigins(setting(env, 'HOVANTA_CORS_ORIGINS')),
     tls: parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY')),
+    trustProxy: parseTrustProxy(setting(env, 'HOVANTA_TRUST_PROXY')),
   };
 }

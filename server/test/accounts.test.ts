@@ -253,6 +253,30 @@ describe('POST /api/Auth/login', () => {
     expect((await login(t.app, 'user@example.com')).statusCode).toBe(429);
   });
 
+  describe.each([
+    ['behind no trusted proxy', {}, [429, 429]],
+    ['behind a trusted proxy', { HOVANTA_TRUST_PROXY: '127.0.0.1' }, [429, 401]],
+  ])('%s', (_, env, [sameClient, otherClient]) => {
+    function loginFrom(client: string) {
+      return call(t.app, {
+        method: 'POST',
+        url: '/api/Auth/login',
+        payload: { userName: 'nobody@example.com', password: 'Wrong#123' },
+        headers: { 'x-forwarded-for': client },
+      });
+    }
+
+    it('counts failed sign-ins against the client the forwarded address names', async () => {
+      await t.close();
+      t = await startApp({ env });
+      for (let attempt = 0; attempt < 50; attempt++) {
+        expect((await loginFrom('203.0.113.5')).statusCode).toBe(401);
+      }
+      expect((await loginFrom('203.0.113.5')).statusCode).toBe(sameClient);
+      expect((await loginFrom('203.0.113.6')).statusCode).toBe(otherClient);
+    });
+  });
+
   it('counts sign-ins sent at the same time against the limit', async () => {
     const attempts = Array.from({ length: 60 }, (_, attempt) =>
       login(t.app, `guess${attempt}@example.com`, 'Wrong#123'),

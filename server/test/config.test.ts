@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       mailFrom: 'Hovanta <no-reply@hovanta.invalid>',
       corsOrigins: defaultCorsOrigins,
       tls: undefined,
+      trustProxy: false,
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -34,6 +35,11 @@ describe('loadConfig', () => {
       { corsOrigins: ['https://a.example', 'http://b.example:8080'] },
     ],
     ['HOVANTA_SMTP_URL', 'smtp://mail.example:587', { smtpUrl: 'smtp://mail.example:587' }],
+    [
+      'HOVANTA_TRUST_PROXY',
+      '10.0.0.1, 10.0.0.0/8,fd00::/8',
+      { trustProxy: ['10.0.0.1', '10.0.0.0/8', 'fd00::/8'] },
+    ],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadConfig({ [name]: value })).toMatchObject(expected);
   });
@@ -47,6 +53,10 @@ describe('loadConfig', () => {
     [{ HOVANTA_SMTP_URL: 'http://mail.example' }, /smtp:\/\//],
     [{ HOVANTA_CORS_ORIGINS: 'https://a.example/path' }, /HOVANTA_CORS_ORIGINS/],
     [{ HOVANTA_TLS_CERT: 'cert.pem' }, /together/],
+    [{ HOVANTA_TRUST_PROXY: 'true' }, /HOVANTA_TRUST_PROXY/],
+    [{ HOVANTA_TRUST_PROXY: '2' }, /HOVANTA_TRUST_PROXY/],
+    [{ HOVANTA_TRUST_PROXY: '10.0.0.0/33' }, /10\.0\.0\.0\/33/],
+    [{ HOVANTA_TRUST_PROXY: 'proxy.example' }, /proxy\.example/],
   ])('refuses %o with one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
