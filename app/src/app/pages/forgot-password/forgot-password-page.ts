@@ -2,20 +2,13 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/back-button';
-import { IonButton } from '../../ionic/button';
-import { IonIcon } from '../../ionic/icon';
-import { IonInput } from '../../ionic/input';
-import { IonItem } from '../../ionic/item';
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
-import { addIcons } from 'ionicons';
-import { callOutline, lockClosed, mailOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import {
   MessageTable,
-  ValidationMessagesComponent,
   confirmationRules,
   emailRules,
   formValid,
@@ -24,24 +17,23 @@ import {
   verificationCodeRules,
 } from '../../validators';
 import { failedWithText, failureBody } from '../failures';
+import {
+  type EmailCodeControl,
+  EmailCodeFieldsComponent,
+  stageMessages,
+} from '../shared/email-code-fields';
 import { EmailCodeStages } from '../shared/email-code-stages';
-
-type ForgotPasswordControl = 'email' | 'password' | 'confirmPassword' | 'verificationCode';
 
 @Component({
   selector: 'app-forgot-password-page',
   imports: [
+    EmailCodeFieldsComponent,
     IonBackButton,
-    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
-    IonIcon,
-    IonInput,
-    IonItem,
     IonToolbar,
     ReactiveFormsModule,
-    ValidationMessagesComponent,
   ],
   templateUrl: './forgot-password-page.html',
   styleUrl: '../login/account-form.scss',
@@ -69,33 +61,15 @@ export class ForgotPasswordPage {
     { validators: passwordMatchValidator },
   );
 
-  protected readonly validationMessages: MessageTable<ForgotPasswordControl> = {
+  protected readonly validationMessages: MessageTable<EmailCodeControl> = {
     email: [
       { type: 'required', message: 'Enter your email address.' },
       { type: 'pattern', message: 'The email entered is incorrect.' },
     ],
-    password: [
-      { type: 'required', message: 'Password is required.' },
-      { type: 'minlength', message: 'Password must be at least 8 characters.' },
-      {
-        type: 'pattern',
-        message:
-          'Password must include an uppercase letter, a lowercase letter, a number, and a special character.',
-      },
-    ],
-    confirmPassword: [
-      { type: 'required', message: 'Confirm password is required.' },
-      { type: 'passwordMismatch', message: 'Passwords do not match.', fromForm: true },
-    ],
-    verificationCode: [
-      { type: 'required', message: 'Please enter your verification code.' },
-      { type: 'minlength', message: 'Verification code must be exactly 4 digits.' },
-      { type: 'maxlength', message: 'Verification code must be exactly 4 digits.' },
-      { type: 'pattern', message: 'Please enter a valid verification code (digits only).' },
-    ],
+    ...stageMessages,
   };
 
-  private readonly stages = new EmailCodeStages(
+  protected readonly stages = new EmailCodeStages(
     this.forgotPasswordForm.controls,
     this.client,
     this.loadingService,
@@ -104,12 +78,6 @@ export class ForgotPasswordPage {
   readonly isEmailVerified = this.stages.verified;
 
   protected readonly formValid = formValid(this.forgotPasswordForm);
-  protected readonly emailValid = formValid(this.forgotPasswordForm.controls.email);
-  protected readonly codeValid = formValid(this.forgotPasswordForm.controls.verificationCode);
-
-  constructor() {
-    addIcons({ callOutline, lockClosed, mailOutline });
-  }
 
   /** Also run by "Resend". */
   async sendVerificationEmail(): Promise<void> {

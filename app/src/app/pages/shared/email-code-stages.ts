@@ -3,6 +3,7 @@ import type { FormControl } from '@angular/forms';
 import { type Observable, firstValueFrom } from 'rxjs';
 import type { ApiClient } from '../../services/api-client';
 import type { LoadingService } from '../../services/loading-service';
+import { formValid } from '../../validators';
 import { reportThroughOverlay } from '../failures';
 
 /** How long the sending overlay stays after the answer, so codes are not requested in a burst. */
@@ -17,16 +18,23 @@ interface CodeControls {
  * The e-mail stages of the sign-up and forgot-password screens: a code is mailed to the address
  * in the form, then the code typed in is checked together with the address the field holds at
  * that moment. An accepted code locks the address until the screen starts over.
+ * Make it in an injection context, e.g. a field initialiser.
  */
 export class EmailCodeStages {
   readonly codeSent = signal(false);
   readonly verified = signal(false);
+  /** Whether the address, and the code, may be sent: each enables its stage's button. */
+  readonly emailValid;
+  readonly codeValid;
 
   constructor(
     private readonly controls: CodeControls,
     private readonly client: ApiClient,
     private readonly loadingService: LoadingService,
-  ) {}
+  ) {
+    this.emailValid = formValid(controls.email);
+    this.codeValid = formValid(controls.verificationCode);
+  }
 
   /**
    * Sends whatever the address field holds, valid or not. A later sending sets the code-sent

@@ -2,14 +2,13 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/back-button';
-import { IonButton } from '../../ionic/button';
 import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
 import { IonSelect, IonSelectOption } from '../../ionic/select';
 import { addIcons } from 'ionicons';
-import { callOutline, lockClosed, mailOutline, personOutline } from 'ionicons/icons';
+import { callOutline, personOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ApiClient, type SignUpRequest } from '../../services/api-client';
 import { environment } from '../../services/environment';
@@ -28,6 +27,7 @@ import {
   verificationCodeRules,
 } from '../../validators';
 import { failedWithText, failureBody } from '../failures';
+import { EmailCodeFieldsComponent, stageMessages } from '../shared/email-code-fields';
 import { EmailCodeStages } from '../shared/email-code-stages';
 
 type SignUpControl =
@@ -42,8 +42,8 @@ type SignUpControl =
 @Component({
   selector: 'app-sign-up-page',
   imports: [
+    EmailCodeFieldsComponent,
     IonBackButton,
-    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
@@ -100,28 +100,10 @@ export class SignUpPage {
       { type: 'required', message: 'Please enter your email address.' },
       { type: 'pattern', message: 'The email entered is incorrect.' },
     ],
-    password: [
-      { type: 'required', message: 'Password is required.' },
-      { type: 'minlength', message: 'Password must be at least 8 characters.' },
-      {
-        type: 'pattern',
-        message:
-          'Password must include an uppercase letter, a lowercase letter, a number, and a special character.',
-      },
-    ],
-    confirmPassword: [
-      { type: 'required', message: 'Confirm password is required.' },
-      { type: 'passwordMismatch', message: 'Passwords do not match.', fromForm: true },
-    ],
-    verificationCode: [
-      { type: 'required', message: 'Please enter your verification code.' },
-      { type: 'minlength', message: 'Verification code must be exactly 4 digits.' },
-      { type: 'maxlength', message: 'Verification code must be exactly 4 digits.' },
-      { type: 'pattern', message: 'Please enter a valid verification code (digits only).' },
-    ],
+    ...stageMessages,
   };
 
-  private readonly stages = new EmailCodeStages(
+  protected readonly stages = new EmailCodeStages(
     this.signupForm.controls,
     this.client,
     this.loadingService,
@@ -130,11 +112,9 @@ export class SignUpPage {
   readonly isEmailVerified = this.stages.verified;
 
   protected readonly formValid = formValid(this.signupForm);
-  protected readonly emailValid = formValid(this.signupForm.controls.email);
-  protected readonly codeValid = formValid(this.signupForm.controls.verificationCode);
 
   constructor() {
-    addIcons({ callOutline, lockClosed, mailOutline, personOutline });
+    addIcons({ callOutline, personOutline });
   }
 
   /** Also run by "Resend". */
