@@ -7,19 +7,12 @@ import { firstValueFrom } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
-import {
-  MessageTable,
-  confirmationRules,
-  emailRules,
-  formValid,
-  newPasswordRules,
-  passwordMatchValidator,
-  verificationCodeRules,
-} from '../../validators';
+import { MessageTable, emailRules, formValid, passwordMatchValidator } from '../../validators';
 import { failedWithText, failureBody } from '../failures';
 import {
   type EmailCodeControl,
   EmailCodeFieldsComponent,
+  stageControls,
   stageMessages,
 } from '../shared/email-code-fields';
 import { EmailCodeStages } from '../shared/email-code-stages';
@@ -48,15 +41,7 @@ export class ForgotPasswordPage {
   protected readonly forgotPasswordForm = new FormGroup(
     {
       email: new FormControl('', { nonNullable: true, validators: [...emailRules] }),
-      password: new FormControl('', { nonNullable: true, validators: [...newPasswordRules] }),
-      confirmPassword: new FormControl('', {
-        nonNullable: true,
-        validators: [...confirmationRules],
-      }),
-      verificationCode: new FormControl('', {
-        nonNullable: true,
-        validators: [...verificationCodeRules],
-      }),
+      ...stageControls(),
     },
     { validators: passwordMatchValidator },
   );

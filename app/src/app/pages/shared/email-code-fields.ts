@@ -1,15 +1,36 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { ControlContainer, type FormControl, ReactiveFormsModule } from '@angular/forms';
+import { ControlContainer, FormControl, ReactiveFormsModule } from '@angular/forms';
 import { addIcons } from 'ionicons';
 import { callOutline, lockClosed, mailOutline } from 'ionicons/icons';
 import { IonButton } from '../../ionic/button';
 import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
-import { type MessageTable, ValidationMessagesComponent } from '../../validators';
+import {
+  type MessageTable,
+  ValidationMessagesComponent,
+  confirmationRules,
+  newPasswordRules,
+  verificationCodeRules,
+} from '../../validators';
 import type { EmailCodeStages } from './email-code-stages';
 
 export type EmailCodeControl = 'email' | 'password' | 'confirmPassword' | 'verificationCode';
+
+/** The stage fields' controls, for the screen's form beside its own address control. */
+export function stageControls() {
+  return {
+    password: new FormControl('', { nonNullable: true, validators: [...newPasswordRules] }),
+    confirmPassword: new FormControl('', {
+      nonNullable: true,
+      validators: [...confirmationRules],
+    }),
+    verificationCode: new FormControl('', {
+      nonNullable: true,
+      validators: [...verificationCodeRules],
+    }),
+  };
+}
 
 /** The messages of the stage fields, the same on both screens; each screen words its address. */
 export const stageMessages: MessageTable<Exclude<EmailCodeControl, 'email'>> = {

@@ -17,17 +17,18 @@ import { ToastService } from '../../services/toast-service';
 import {
   MessageTable,
   ValidationMessagesComponent,
-  confirmationRules,
   formValid,
   mobileNumberRules,
-  newPasswordRules,
   passwordMatchValidator,
   presenceRules,
   signUpEmailRules,
-  verificationCodeRules,
 } from '../../validators';
 import { failedWithText, failureBody } from '../failures';
-import { EmailCodeFieldsComponent, stageMessages } from '../shared/email-code-fields';
+import {
+  EmailCodeFieldsComponent,
+  stageControls,
+  stageMessages,
+} from '../shared/email-code-fields';
 import { EmailCodeStages } from '../shared/email-code-stages';
 
 type SignUpControl =
@@ -74,15 +75,7 @@ export class SignUpPage {
       mobileNumber: new FormControl('', { nonNullable: true, validators: [...mobileNumberRules] }),
       countryCode: new FormControl('', { nonNullable: true, validators: [...presenceRules] }),
       email: new FormControl('', { nonNullable: true, validators: [...signUpEmailRules] }),
-      password: new FormControl('', { nonNullable: true, validators: [...newPasswordRules] }),
-      confirmPassword: new FormControl('', {
-        nonNullable: true,
-        validators: [...confirmationRules],
-      }),
-      verificationCode: new FormControl('', {
-        nonNullable: true,
-        validators: [...verificationCodeRules],
-      }),
+      ...stageControls(),
     },
     { validators: passwordMatchValidator },
   );
