@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DeviceChange } from '../events.ts';
 import { HubConnection, HubError, type ConnectionHost, type Identity } from './connection.ts';
+import type { ConnectionCounter } from './connection-limit.ts';
 import { Groups } from './groups.ts';
 import type { HubOptions } from './options.ts';
 import { MessageType, formatMessage } from './protocol.ts';
@@ -26,6 +27,9 @@ export class Hub implements ConnectionHost {
     readonly groups: Groups<HubConnection>,
     private readonly methods: ReadonlyMap<string, HubMethod>,
     readonly log: HubLog,
+    private readonly counter: ConnectionCounter,
+    /** The clock that access tokens expire by. */
+    private readonly now: () => number = Date.now,
   ) {
     const shortest = Math.min(
       options.keepAliveIntervalMs,
@@ -38,9 +42,13 @@ export class Hub implements ConnectionHost {
 
   /**
    * A new connection. Negotiate version 0 names the connection on its transport by its id,
-   * version 1 by a separate secret token, so that the id alone never grants access.
+   * version 1 by a separate secret token, so that the id alone never grants access. Undefined
+   * when the user already holds as many connections as one user may.
    */
-  open(identity: Identity, useToken: boolean): HubConnection {
+  async open(identity: Identity, useToken: boolean): Promise<HubConnection | undefined> {
+    if (!(await this.counter.acquire(identity.userId, this.options.maxConnectionsPerUser))) {
+      return undefined;
+    }
     const connectionId = randomId();
     const key = useToken ? randomId() : connectionId;
     const connection = new HubConnection(
@@ -49,6 +57,7 @@ export class Hub implements ConnectionHost {
       identity,
       this,
       this.options.maxMessageSize,
+      this.options.maxBufferedBytes,
     );
     this.byKey.set(key, connection);
     let sessions = this.bySession.get(identity.sessionId);
@@ -75,6 +84,7 @@ export class Hub implements ConnectionHost {
   }
 
   ended(connection: HubConnection, drained: Promise<void> | undefined): void {
+    this.counter.release(connection.identity.userId);
     this.groups.remove(connection);
     const sessions = this.bySession.get(connection.identity.sessionId);
     sessions?.delete(connection);
@@ -110,6 +120,17 @@ export class Hub implements ConnectionHost {
     }
   }
 
+  /**
+   * Closes a connection whose access token has expired; true when it did. The client never
+   * renews its token, so the connection ends for good, as REST refuses the token from then on.
+   */
+  closeIfExpired(connection: HubConnection): boolean {
+    const { expiresAt } = connection.identity;
+    if (connection.closed || expiresAt === undefined || this.now() < expiresAt) return false;
+    connection.close('Your session has expired.');
+    return true;
+  }
+
   sessionRevoked(sessionId: string): void {
     for (const connection of [...(this.bySession.get(sessionId) ?? [])]) {
       connection.close('The session has ended.');
@@ -127,7 +148,7 @@ export class Hub implements ConnectionHost {
   private sweep(now: number): void {
     const { keepAliveIntervalMs, clientTimeoutMs, handshakeTimeoutMs } = this.options;
     for (const connection of this.byKey.values()) {
-      if (connection.closed) continue;
+      if (connection.closed || this.closeIfExpired(connection)) continue;
       if (!connection.handshakeDone) {
         if (now - connection.createdAt >= handshakeTimeoutMs) {
           connection.close('The handshake did not arrive in time.');

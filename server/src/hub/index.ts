@@ -9,13 +9,14 @@ export default async function hubPlugin(
   fastify: FastifyInstance,
   options: HubPluginOptions,
 ): Promise<void> {
-  const { events, storage } = fastify;
+  const { events, storage, now } = fastify;
   mountHub(
     fastify,
     {
       events,
       verifyAccessToken: (token) => fastify.verifyAccessToken(token),
       ownsDevice: (userId, deviceId) => storage.devices.findOwned(userId, deviceId) !== undefined,
+      now,
     },
     options,
   );

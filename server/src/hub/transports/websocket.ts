@@ -9,25 +9,24 @@ import { HUB_PATH } from '../options.ts';
 class WebSocketTransport implements Transport {
   readonly kind = 'WebSockets';
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly connection: HubConnection,
-    private readonly maxBufferedBytes: number,
-  ) {}
+  constructor(private readonly socket: WebSocket) {}
+
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
 
   send(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
-      this.socket.terminate();
-      this.connection.end();
-      return;
-    }
     this.socket.send(frame);
   }
 
   close(): undefined {
     this.socket.close(1000);
     return undefined;
+  }
+
+  abort(): void {
+    this.socket.terminate();
   }
 }
 
@@ -63,7 +62,7 @@ export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize)
   });
 
   const bind = (socket: WebSocket, connection: HubConnection): void => {
-    connection.attach(new WebSocketTransport(socket, connection, hub.options.maxBufferedBytes));
+    connection.attach(new WebSocketTransport(socket));
     socket.on('message', (data) => connection.receive(toBuffer(data)));
     socket.on('close', () => connection.end());
     socket.on('error', () => connection.end());
@@ -85,8 +84,9 @@ export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize)
       if (negotiated.identity.userId !== identity.userId) return refuse(socket, 403);
       if (negotiated.transport) return refuse(socket, 409);
     }
+    const connection = negotiated ?? (await hub.open(identity, false));
+    if (!connection) return refuse(socket, 429);
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = negotiated ?? hub.open(identity, false);
       if (connection.transport || connection.closed) {
         ws.close(1008);
         return;
