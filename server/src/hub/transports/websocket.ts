@@ -1,4 +1,5 @@
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import { TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { HubConnection, Transport } from '../connection.ts';
@@ -47,6 +48,22 @@ function requestUrl(request: IncomingMessage): URL | undefined {
   }
 }
 
+/**
+ * Node hands every request with an Upgrade header to the upgrade listener, a client's offer of
+ * h2c to a REST path among them. Such a request is the plain HTTP request it also is: it goes
+ * back, without its Upgrade header, through the server's own parser and routes.
+ */
+function serveAsHttp(server: Server, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const lines = [`${request.method ?? 'GET'} ${request.url ?? '/'} HTTP/${request.httpVersion}`];
+  const raw = request.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index] as string;
+    if (name.toLowerCase() !== 'upgrade') lines.push(`${name}: ${raw[index + 1] as string}`);
+  }
+  socket.unshift(Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), head]));
+  server.emit(socket instanceof TLSSocket ? 'secureConnection' : 'connection', socket);
+}
+
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -71,7 +88,7 @@ export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize)
   const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(request);
     if (!url) return refuse(socket, 400);
-    if (url.pathname !== HUB_PATH) return refuse(socket, 404);
+    if (url.pathname !== HUB_PATH) return serveAsHttp(server, request, socket, head);
     const identity = await authorize(
       request.headers.authorization,
       url.searchParams.get('access_token') ?? undefined,
