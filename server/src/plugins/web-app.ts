@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendText } from '../replies.ts';
@@ -33,7 +32,7 @@ function wantsPage(request: FastifyRequest): boolean {
  * A hashed file may be kept for ever, in whichever encoding it was sent; any other file (the
  * page, pictures, the service worker's files) is checked with the server on each use.
  */
-function setHeaders(res: ServerResponse, path: string): void {
+function setHeaders(res: SetHeadersResponse, path: string): void {
   const file = path.replace(encodedVariant, '');
   res.setHeader('cache-control', hashedAsset.test(file) ? immutable : 'no-cache');
   if (compressible.test(file)) {
@@ -42,7 +41,7 @@ function setHeaders(res: ServerResponse, path: string): void {
 }
 
 /** Answers whose body depends on Accept-Encoding; their Vary names it beside what others add. */
-const variesByEncoding = new WeakSet<ServerResponse>();
+const variesByEncoding = new WeakSet<object>();
 
 function addVary(existing: unknown, name: string): string {
   const names = typeof existing === 'string' && existing !== '' ? existing.split(/\s*,\s*/) : [];
