@@ -16,6 +16,7 @@ import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
 import errorsPlugin from './plugins/errors.ts';
 import mailPlugin from './plugins/mail.ts';
+import securityHeadersPlugin from './plugins/security-headers.ts';
 import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
 import { sendText } from './replies.ts';
@@ -72,6 +73,7 @@ export const hovanta = fp<AppOptions>(
     fastify.decorate('now', options.now ?? Date.now);
 
     await fastify.register(errorsPlugin);
+    await fastify.register(securityHeadersPlugin);
     fastify.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
       const preflight =

@@ -428,3 +428,32 @@ describe('requests that offer an upgrade', () => {
     expect(answer).toContain('"name":"Home"');
   });
 });
+
+describe('security headers', () => {
+  it.each(['/api/Location', '/WeatherForecast', '/no-such-page'])(
+    'go with every answer over plain HTTP, without HSTS: %s',
+    async (url) => {
+      t = await startApp();
+      const { headers } = await call(t.app, { method: 'GET', url });
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+      const policy = String(headers['content-security-policy']).split(';');
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self'",
+          "script-src-attr 'none'",
+          "style-src 'self' 'unsafe-inline'",
+          "connect-src 'self'",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+        ]),
+      );
+      expect(policy).not.toContain('upgrade-insecure-requests');
+      expect(headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+});
