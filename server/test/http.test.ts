@@ -87,7 +87,7 @@ describe('request bodies', () => {
 describe('server faults', () => {
   it('answers 500 with a fixed text that hides the detail', async () => {
     const { t, user } = await withUser();
-    t.app.storage.close();
+    await t.app.storage.close();
     const response = await call(t.app, { method: 'GET', url: '/api/Location', token: user.token });
     expect(response.statusCode).toBe(500);
     expect(response.statusMessage).toBe('Internal Server Error');
