@@ -1,5 +1,6 @@
 import type { DeviceChange } from '../events.ts';
 import type { Limit } from '../rate-limit.ts';
+import type { CacheName } from '../storage/cache.ts';
 
 /** The outcome of `Counters.take`. */
 export type Taken =
@@ -24,9 +25,6 @@ export interface Counters {
   /** Forgets every event of `key`. */
   clear(key: string): Promise<void>;
 }
-
-/** Caches of the storage layer that another process's write can make stale. */
-export type CacheName = 'sessions' | 'deviceLists' | 'owners';
 
 /** What one process tells every process of the deployment. */
 export type ClusterMessage =

@@ -12,6 +12,8 @@ export interface RedisService {
   /** Stops it as a crash would, keeping the port, so that `start` brings it back there. */
   kill(): Promise<void>;
   start(): Promise<void>;
+  /** Forgets every key, so that each test counts from zero. */
+  flush(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -69,6 +71,11 @@ export async function startRedis(binary: string): Promise<RedisService> {
     port,
     kill,
     start,
+    async flush() {
+      const client = new Redis(url);
+      await client.flushall();
+      client.disconnect();
+    },
     async stop() {
       await kill();
       rmSync(dir, { recursive: true, force: true });
