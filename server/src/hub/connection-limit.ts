@@ -1,27 +1,45 @@
-/**
- * Counts the live hub connections of each user, so that one user cannot hold the service's
- * sockets and memory. One process counts in memory; several share a counter (see the adapters
- * of the shared counter) so that the cap holds across all of them.
- */
-export interface ConnectionCounter {
-  /** Counts one more connection of the user, unless it already holds `max`; false then. */
-  acquire(userId: number, max: number): Promise<boolean>;
-  release(userId: number): void;
+import type { Counters } from '../cluster/index.ts';
+
+/** One live connection, counted against its user's cap until released. */
+export interface ConnectionSlot {
+  release(): void;
 }
 
-export class LocalConnectionCounter implements ConnectionCounter {
-  private readonly counts = new Map<number, number>();
+/**
+ * The live hub connections of each user, so that one user cannot hold the service's sockets
+ * and memory. Counted through the deployment's shared counters: the cap holds across every
+ * process.
+ */
+export interface ConnectionSlots {
+  /** A slot for one more connection of the user; undefined when it already holds `max`. */
+  take(userId: number, max: number): Promise<ConnectionSlot | undefined>;
+}
 
-  async acquire(userId: number, max: number): Promise<boolean> {
-    const count = this.counts.get(userId) ?? 0;
-    if (count >= max) return false;
-    this.counts.set(userId, count + 1);
-    return true;
-  }
+/**
+ * A slot stays counted this long unless renewed, which its process does while the connection
+ * lives: the slots of a process that dies free themselves within this time.
+ */
+const slotWindowMs = 60_000;
 
-  release(userId: number): void {
-    const count = (this.counts.get(userId) ?? 0) - 1;
-    if (count > 0) this.counts.set(userId, count);
-    else this.counts.delete(userId);
-  }
+export function connectionSlots(
+  counters: Counters,
+  onError: (error: unknown) => void,
+): ConnectionSlots {
+  return {
+    async take(userId, max) {
+      const taken = await counters.take(`hub-connections:${userId}`, {
+        max,
+        windowMs: slotWindowMs,
+      });
+      if (!taken.taken) return undefined;
+      const renewal = setInterval(() => taken.renew().catch(onError), slotWindowMs / 3);
+      renewal.unref();
+      return {
+        release() {
+          clearInterval(renewal);
+          taken.release().catch(onError);
+        },
+      };
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DeviceChange } from '../events.ts';
 import { HubConnection, HubError, type ConnectionHost, type Identity } from './connection.ts';
-import type { ConnectionCounter } from './connection-limit.ts';
+import type { ConnectionSlot, ConnectionSlots } from './connection-limit.ts';
 import { Groups } from './groups.ts';
 import type { HubOptions } from './options.ts';
 import { MessageType, formatMessage } from './protocol.ts';
@@ -12,14 +12,20 @@ export interface HubLog {
   error(details: object, message: string): void;
 }
 
-function randomId(): string {
-  return randomBytes(16).toString('base64url');
+/**
+ * A connection's names start with the process tag when there is one, so that a load balancer can
+ * send every request that names the connection to this process. Base64url never holds a dot.
+ */
+function randomId(tag: string | undefined): string {
+  const id = randomBytes(16).toString('base64url');
+  return tag === undefined ? id : `${tag}.${id}`;
 }
 
 /** Every live connection, the device groups they joined, and the timers that watch them. */
 export class Hub implements ConnectionHost {
   private readonly byKey = new Map<string, HubConnection>();
   private readonly bySession = new Map<string, Set<HubConnection>>();
+  private readonly slotOf = new Map<HubConnection, ConnectionSlot>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -27,7 +33,7 @@ export class Hub implements ConnectionHost {
     readonly groups: Groups<HubConnection>,
     private readonly methods: ReadonlyMap<string, HubMethod>,
     readonly log: HubLog,
-    private readonly counter: ConnectionCounter,
+    private readonly slots: ConnectionSlots,
     /** The clock that access tokens expire by. */
     private readonly now: () => number = Date.now,
   ) {
@@ -46,11 +52,11 @@ export class Hub implements ConnectionHost {
    * when the user already holds as many connections as one user may.
    */
   async open(identity: Identity, useToken: boolean): Promise<HubConnection | undefined> {
-    if (!(await this.counter.acquire(identity.userId, this.options.maxConnectionsPerUser))) {
-      return undefined;
-    }
-    const connectionId = randomId();
-    const key = useToken ? randomId() : connectionId;
+    const slot = await this.slots.take(identity.userId, this.options.maxConnectionsPerUser);
+    if (!slot) return undefined;
+    const { processTag } = this.options;
+    const connectionId = randomId(processTag);
+    const key = useToken ? randomId(processTag) : connectionId;
     const connection = new HubConnection(
       connectionId,
       key,
@@ -60,6 +66,7 @@ export class Hub implements ConnectionHost {
       this.options.maxBufferedBytes,
     );
     this.byKey.set(key, connection);
+    this.slotOf.set(connection, slot);
     let sessions = this.bySession.get(identity.sessionId);
     if (!sessions) {
       sessions = new Set();
@@ -84,7 +91,8 @@ export class Hub implements ConnectionHost {
   }
 
   ended(connection: HubConnection, drained: Promise<void> | undefined): void {
-    this.counter.release(connection.identity.userId);
+    this.slotOf.get(connection)?.release();
+    this.slotOf.delete(connection);
     this.groups.remove(connection);
     const sessions = this.bySession.get(connection.identity.sessionId);
     sessions?.delete(connection);
@@ -134,6 +142,17 @@ export class Hub implements ConnectionHost {
   sessionRevoked(sessionId: string): void {
     for (const connection of [...(this.bySession.get(sessionId) ?? [])]) {
       connection.close('The session has ended.');
+    }
+  }
+
+  /**
+   * Closes the connections of every session that is no longer live: for when revocations may
+   * have been missed.
+   */
+  async recheckSessions(isLive: (identity: Identity) => Promise<boolean>): Promise<void> {
+    for (const connections of [...this.bySession.values()]) {
+      const [first] = connections;
+      if (first && !(await isLive(first.identity))) this.sessionRevoked(first.identity.sessionId);
     }
   }
 

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { DeviceChange, ServerEvents } from '../events.ts';
 import { authorizer, type VerifyAccessToken } from './auth.ts';
 import type { HubConnection } from './connection.ts';
-import { LocalConnectionCounter, type ConnectionCounter } from './connection-limit.ts';
+import { connectionSlots, type ConnectionSlots } from './connection-limit.ts';
+import { memoryCounters } from '../cluster/memory.ts';
 import { Groups } from './groups.ts';
 import { Hub } from './hub.ts';
 import { hubMethods, type OwnsDevice } from './methods.ts';
@@ -16,8 +17,8 @@ export interface HubDependencies {
   events: ServerEvents;
   verifyAccessToken: VerifyAccessToken;
   ownsDevice: OwnsDevice;
-  /** Counts each user's connections; in this process unless the service shares a counter. */
-  connections?: ConnectionCounter;
+  /** Counts each user's connections; in this process's memory unless given. */
+  connections?: ConnectionSlots;
   /** The clock that access tokens expire by. */
   now?: () => number;
 }
@@ -39,7 +40,10 @@ export function mountHub(
     groups,
     methods,
     fastify.log,
-    dependencies.connections ?? new LocalConnectionCounter(),
+    dependencies.connections ??
+      connectionSlots(memoryCounters(Date.now), (err) =>
+        fastify.log.error({ err }, 'a hub connection slot failed'),
+      ),
     dependencies.now,
   );
   const authorize = authorizer(dependencies.verifyAccessToken);

@@ -19,6 +19,8 @@ export interface HubOptions {
   maxBufferedBytes: number;
   /** Live connections one user may hold at once, across every process of the service. */
   maxConnectionsPerUser: number;
+  /** Starts every connection's names, for a load balancer to route on; none by default. */
+  processTag?: string | undefined;
 }
 
 const KIB = 1024;
