@@ -25,6 +25,18 @@ const pictures = [
   { svg: 'images/apple.svg', png: 'images/apple.png', width: 192, height: 192 },
   { svg: 'icon/icon.svg', png: 'icon/icon.png', width: 1024, height: 1024 },
   { svg: 'icon/icon.svg', png: 'icon/favicon.png', width: 64, height: 64 },
+  // The installed app's icons (manifest.webmanifest) and the home-screen icon of iOS, which
+  // rounds the corners itself and shows a transparent one as black.
+  { svg: 'icon/icon.svg', png: 'icon/icon-192.png', width: 192, height: 192 },
+  { svg: 'icon/icon.svg', png: 'icon/icon-512.png', width: 512, height: 512 },
+  { svg: 'icon/maskable.svg', png: 'icon/maskable-512.png', width: 512, height: 512, opaque: true },
+  {
+    svg: 'icon/maskable.svg',
+    png: 'icon/apple-touch-icon.png',
+    width: 180,
+    height: 180,
+    opaque: true,
+  },
 ];
 
 function pageFor(svg) {
