@@ -19,9 +19,10 @@ async function start(): Promise<FastifyInstance> {
 
   // The demo is made only once the server listens, so that its token is sure to be shown.
   const { storage } = instance;
-  const firstStart = storage.users.count() === 0 && storage.controllers.count() === 0;
+  const firstStart =
+    (await storage.users.count()) === 0 && (await storage.controllers.count()) === 0;
   const demo = firstStart
-    ? provisionController(storage, demoController.name, demoController.devices)
+    ? await provisionController(storage, demoController.name, demoController.devices)
     : undefined;
   const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
   const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);

@@ -15,7 +15,8 @@ export default async function hubPlugin(
     {
       events,
       verifyAccessToken: (token) => fastify.verifyAccessToken(token),
-      ownsDevice: (userId, deviceId) => storage.devices.findOwned(userId, deviceId) !== undefined,
+      ownsDevice: async (userId, deviceId) =>
+        (await storage.devices.findOwned(userId, deviceId)) !== undefined,
     },
     options,
   );

@@ -3,7 +3,7 @@ import { openStorage } from '../storage/index.ts';
 
 export default fp(
   async (fastify) => {
-    const storage = openStorage({
+    const storage = await openStorage({
       dataDir: fastify.config.dataDir,
       events: fastify.events,
       now: fastify.now,

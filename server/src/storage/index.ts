@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { ServerEvents } from '../events.ts';
 import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
-import { openDatabase } from './database.ts';
+import { openSql } from './database.ts';
 import { devicesRepository } from './devices.ts';
 import { locationsRepository } from './locations.ts';
 import { sessionsRepository } from './sessions.ts';
+import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
 
 export interface StorageOptions {
@@ -18,12 +19,13 @@ export interface StorageOptions {
 }
 
 /**
- * The only door to the database: repositories with intent-named functions, so that another
- * engine can replace SQLite behind the same interface.
+ * The only door to the database: repositories with intent-named functions, the same whichever
+ * engine is behind them.
  */
-export function openStorage({ dataDir, events, now, onNotifyError }: StorageOptions) {
+export async function openStorage({ dataDir, events, now, onNotifyError }: StorageOptions) {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sql = openDatabase(join(dataDir, 'hovanta.sqlite'), now, onNotifyError);
+  const engine = openSqliteEngine(join(dataDir, 'hovanta.sqlite'));
+  const sql = openSql(engine, now, onNotifyError);
   const controllers = controllersRepository(sql);
   return {
     users: usersRepository(sql),
@@ -34,13 +36,11 @@ export function openStorage({ dataDir, events, now, onNotifyError }: StorageOpti
     devices: devicesRepository(sql, events, controllers),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
-    close: (): void => {
-      sql.db.close();
-    },
+    close: (): Promise<void> => sql.close(),
   };
 }
 
-export type Storage = ReturnType<typeof openStorage>;
+export type Storage = Awaited<ReturnType<typeof openStorage>>;
 export type { ControllerRow } from './controllers.ts';
 export type { DeviceChangeInput, DeviceRow } from './devices.ts';
 export type { LocationRow } from './locations.ts';

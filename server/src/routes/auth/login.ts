@@ -46,7 +46,7 @@ export function loginHandler(fastify: FastifyInstance, limits: Limits): RouteHan
       return sendTooMany(reply, wait, 'Too many failed sign-ins. Please try again later.');
     }
     const counted = [perAccount.record(account), perClient.record(request.ip)];
-    const user = fastify.storage.users.findByEmail(userName);
+    const user = await fastify.storage.users.findByEmail(userName);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
     if (!user || !matches) {
       return sendText(reply, 401, 'The e-mail address or password is incorrect.');
