@@ -77,7 +77,7 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     const env = { HOVANTA_REDIS_URL: redis.url };
     first = await startApp({ env, limits: { ...defaultLimits, ...limits } });
     second = await buildApp({
-      config: { ...loadConfig({ ...env, HOVANTA_PROCESS_TAG: 'b2' }), dataDir: first.dataDir },
+      config: { ...first.app.config, processTag: 'b2' },
       now: first.clock.now,
       appDir: first.dataDir,
       limits: { ...defaultLimits, ...limits },
