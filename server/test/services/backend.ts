@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { freePort, waitFor } from './binaries.ts';
 
 const serverDir = fileURLToPath(new URL('../../', import.meta.url));
-const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
 
 /** One backend process, started as `npm start -w server` starts it. */
 export interface BackendProcess {
@@ -20,7 +19,9 @@ export async function startBackend(
   env: Record<string, string>,
 ): Promise<BackendProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(tsx, ['src/server.ts'], {
+  // Node itself with tsx's loader, not the tsx runner, which would put the server in a child
+  // process of its own that a kill -9 of the runner leaves behind.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, HOVANTA_PORT: String(port), HOVANTA_PROCESS_TAG: tag },
     stdio: ['ignore', 'pipe', 'pipe'],
