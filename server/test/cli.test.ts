@@ -114,8 +114,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts the server, waits for its banner, stops it with SIGTERM; gives the output and exit code. */
-async function startAndStop(port: number) {
+/**
+ * Starts the server, waits for its banner, runs `whileRunning`, stops it with SIGTERM; gives the
+ * output and exit code.
+ */
+async function startAndStop(port: number, whileRunning = async () => undefined) {
   const child = spawn(tsx, ['src/server.ts'], {
     cwd: serverDir,
     env: { ...storageEnv(), HOVANTA_PORT: String(port) },
@@ -127,7 +130,7 @@ async function startAndStop(port: number) {
     output += chunk.toString();
     if (stopSent || !output.includes('Data directory:')) return;
     stopSent = true;
-    child.kill('SIGTERM');
+    void whileRunning().finally(() => child.kill('SIGTERM'));
   });
   child.stderr.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -142,6 +145,7 @@ describe('npm start', () => {
     const first = await startAndStop(port);
     expect(first.code).toBe(0);
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
+    expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
     const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
 
@@ -157,6 +161,33 @@ describe('npm start', () => {
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
   });
+
+  it.runIf(engineName === 'PostgreSQL')(
+    'refuses with one line a second process on the same database',
+    async () => {
+      let second: { code: number; stderr: string } | undefined;
+      const otherDataDir = tempDir();
+      const first = await startAndStop(await freePort(), async () => {
+        second = await run(tsx, ['src/server.ts'], {
+          cwd: serverDir,
+          env: {
+            ...storageEnv(),
+            HOVANTA_DATA_DIR: otherDataDir,
+            HOVANTA_PORT: String(await freePort()),
+          },
+        }).then(
+          () => ({ code: 0, stderr: '' }),
+          (error: { code: number; stderr: string }) => error,
+        );
+      });
+      rmSync(otherDataDir, { recursive: true, force: true });
+      expect(first.code).toBe(0);
+      expect(second?.code).toBe(1);
+      expect(second?.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^Hovanta cannot start: another backend process already runs/),
+      ]);
+    },
+  );
 
   it.each([
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
