@@ -3,20 +3,36 @@ import { openStorage } from '../storage/index.ts';
 
 export default fp(
   async (fastify) => {
-    const { config } = fastify;
+    const { cluster, config } = fastify;
+    const onError = (err: unknown) => fastify.log.error({ err }, 'shared state failed');
+    const shared = cluster.engine !== 'memory';
     const storage = await openStorage({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
-      // Until the caches are shared between processes, one process owns a PostgreSQL database.
-      singleProcess: true,
+      // A process whose caches nobody else keeps in step must be alone on its database.
+      singleProcess: !shared,
       events: fastify.events,
       now: fastify.now,
       onNotifyError: (error) => fastify.log.error({ err: error }, 'event listener failed'),
       onConnectionError: (error) =>
         fastify.log.warn({ err: error }, 'an idle database connection failed'),
+      sharing: shared
+        ? {
+            announce: (cache, key) => {
+              cluster.bus.publish({ kind: 'forget', cache, key }).catch(onError);
+            },
+          }
+        : undefined,
+    });
+    const unsubscribe = cluster.bus.subscribe((message) => {
+      if (message.kind === 'forget') storage.forget(message.cache, message.key);
+      else if (message.kind === 'missed') storage.forgetAll();
     });
     fastify.decorate('storage', storage);
-    fastify.addHook('onClose', async () => storage.close());
+    fastify.addHook('onClose', async () => {
+      unsubscribe();
+      await storage.close();
+    });
   },
-  { name: 'storage' },
+  { name: 'storage', dependencies: ['cluster'] },
 );

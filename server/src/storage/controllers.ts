@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { RowCache } from './cache.ts';
+import type { Caches } from './cache.ts';
 import { isoTime, written, type Sql } from './database.ts';
 import { hashToken } from './sessions.ts';
 
@@ -33,8 +33,8 @@ const select = `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id 
  * Controllers, scoped by the owner of the location they are mapped to. Owners are remembered in
  * memory between requests; a controller changes hands only through `map`, which forgets it.
  */
-export function controllersRepository(sql: Sql) {
-  const owners = new RowCache<number, { ownerId: number | null }>(sql);
+export function controllersRepository(sql: Sql, caches: Caches) {
+  const owners = caches.create<number, { ownerId: number | null }>('owners', Number);
 
   const findById = (id: number): Promise<ControllerRow | undefined> =>
     sql.one<ControllerRow>(`${select} WHERE c.id = ?`, [id]);

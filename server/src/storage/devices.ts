@@ -1,6 +1,6 @@
 import type { ServerEvents } from '../events.ts';
 import type { ControllersRepository } from './controllers.ts';
-import { RowCache } from './cache.ts';
+import type { Caches } from './cache.ts';
 import { isoTime, type Sql } from './database.ts';
 
 export interface DeviceRow {
@@ -43,8 +43,9 @@ export function devicesRepository(
   sql: Sql,
   events: ServerEvents,
   controllers: ControllersRepository,
+  caches: Caches,
 ) {
-  const listCache = new RowCache<number, readonly DeviceRow[]>(sql);
+  const listCache = caches.create<number, readonly DeviceRow[]>('deviceLists', Number);
 
   const findStored = (deviceId: number, lock = ''): Promise<StoredDevice | undefined> =>
     sql.one<StoredDevice>(`${select} WHERE d.id = ?${lock}`, [deviceId]);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerEvents } from '../events.ts';
+import { Caches, type CacheName, type CacheSharing } from './cache.ts';
 import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
 import { openSql, type Engine } from './database.ts';
@@ -26,6 +27,8 @@ export interface StorageOptions {
   onNotifyError: (error: unknown) => void;
   /** Receives a failure of an idle database connection, which is then replaced. */
   onConnectionError: (error: unknown) => void;
+  /** Set when other processes use the same database; unset, this process keeps every cache. */
+  sharing?: CacheSharing | undefined;
 }
 
 function openEngine(options: StorageOptions): Promise<Engine> | Engine {
@@ -48,16 +51,24 @@ export async function openStorage(options: StorageOptions) {
   const { events, now, onNotifyError } = options;
   const engine = await openEngine(options);
   const sql = openSql(engine, now, onNotifyError);
-  const controllers = controllersRepository(sql);
+  const caches = new Caches(sql, options.sharing);
+  const controllers = controllersRepository(sql, caches);
   return {
     users: usersRepository(sql),
-    sessions: sessionsRepository(sql, events),
+    sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
     locations: locationsRepository(sql),
     controllers,
-    devices: devicesRepository(sql, events, controllers),
+    devices: devicesRepository(sql, events, controllers, caches),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
+    /** Forgets what another process's write made stale: one key, or everything. */
+    forget: (cache: CacheName, key: string): void => caches.forget(cache, key),
+    forgetAll: (): void => caches.forgetAll(),
+    /** Resolves once the database answers a query. */
+    check: async (): Promise<void> => {
+      await sql.one('SELECT 1');
+    },
     close: (): Promise<void> => sql.close(),
   };
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerEvents } from '../events.ts';
-import { RowCache } from './cache.ts';
+import type { Caches } from './cache.ts';
 import { isoTime, type Sql } from './database.ts';
 
 export interface LiveSession {
@@ -43,8 +43,8 @@ const refreshLookup = `SELECT r.session_id AS "sessionId", r.used_at AS "usedAt"
  * it commits, so a revocation takes effect on the next request. Only one server process may use
  * the database unless the caches are shared.
  */
-export function sessionsRepository(sql: Sql, events: ServerEvents) {
-  const liveCache = new RowCache<string, LiveSession>(sql, liveCacheSize);
+export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Caches) {
+  const liveCache = caches.create<string, LiveSession>('sessions', String, liveCacheSize);
 
   const insertRefresh = (hash: string, sessionId: string, at: string) =>
     sql.run('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)', [

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, isAcceptablePassword } from '../../passwords.ts';
-import { RateLimiter, retryAfterAll, type Limits } from '../../rate-limit.ts';
+import { RateLimiter, takeAll, type Limits } from '../../rate-limit.ts';
 import { sendText, sendTooMany, sendUnauthorized } from '../../replies.ts';
 import type { CodePurpose } from '../../storage/codes.ts';
 import { emailKey } from '../../storage/users.ts';
@@ -34,9 +34,11 @@ interface ResetBody {
 /** Sign-in, sign-out, token renewal, registration and password reset. */
 export default async function authRoutes(fastify: FastifyInstance, { limits }: { limits: Limits }) {
   const { storage } = fastify;
-  const sendsPerAddressHour = new RateLimiter(limits.codeSendsPerAddressHour, fastify.now);
-  const sendsPerAddressDay = new RateLimiter(limits.codeSendsPerAddressDay, fastify.now);
-  const sendsPerClient = new RateLimiter(limits.codeSendsPerClient, fastify.now);
+  const limiter = (name: keyof Limits) =>
+    new RateLimiter(name, limits[name], fastify.cluster.counters);
+  const sendsPerAddressHour = limiter('codeSendsPerAddressHour');
+  const sendsPerAddressDay = limiter('codeSendsPerAddressDay');
+  const sendsPerClient = limiter('codeSendsPerClient');
 
   /** Sends a code unless a limit forbids it; the answer never tells whether the address is known. */
   async function answerCodeRequest(
@@ -51,10 +53,14 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       [sendsPerAddressDay, emailKey(address)],
       [sendsPerClient, request.ip],
     ];
-    const wait = retryAfterAll(checks);
-    if (wait > 0)
-      return sendTooMany(reply, wait, 'Too many codes requested. Please try again later.');
-    for (const [limiter, key] of checks) limiter.record(key);
+    const { retryAfterSeconds } = await takeAll(checks);
+    if (retryAfterSeconds > 0) {
+      return sendTooMany(
+        reply,
+        retryAfterSeconds,
+        'Too many codes requested. Please try again later.',
+      );
+    }
     try {
       if (purpose !== undefined) await sendCode(fastify, address, purpose);
     } catch (error) {
