@@ -43,6 +43,15 @@ export function httpTransportRoutes(
       fail(reply.header('connection', 'close'), status, text);
     const { id, access_token: queryToken } = request.query;
     if (!id) return refuse(400, 'Connection id is required.');
+    const closing = hub.find(id);
+    if (closing) hub.closeIfExpired(closing);
+    // A closed connection's last frames (its Close message, saying why) reach the holder of its
+    // key even when its token no longer signs in: the session having ended or expired is
+    // usually why it closed. Nothing can be sent to it any more.
+    if (closing?.closed && request.method === 'GET') {
+      connections.set(request, closing);
+      return;
+    }
     const identity = await authorize(request.headers.authorization, queryToken);
     if (!identity) return refuse(401, 'Unauthorized');
     const connection = hub.find(id);
@@ -72,7 +81,7 @@ export function httpTransportRoutes(
   );
 
   const openEventStream = (connection: HubConnection, reply: FastifyReply) => {
-    const transport = new ServerSentEventsTransport(connection, hub.options.maxBufferedBytes);
+    const transport = new ServerSentEventsTransport(connection, reply.raw);
     connection.attach(transport);
     return reply
       .type('text/event-stream')
@@ -83,8 +92,7 @@ export function httpTransportRoutes(
 
   /** The first poll only opens the transport and comes back at once, empty. */
   const openPolling = (connection: HubConnection, reply: FastifyReply) => {
-    const { maxBufferedBytes, keepAliveIntervalMs } = hub.options;
-    connection.attach(new LongPollingTransport(connection, maxBufferedBytes, keepAliveIntervalMs));
+    connection.attach(new LongPollingTransport(connection, hub.options.keepAliveIntervalMs));
     return reply.type(TEXT).send('');
   };
 
