@@ -84,7 +84,7 @@ describe('LoadingService', () => {
 
   it('shows only one overlay when a third present comes while the first is going down', async () => {
     await service.presentLoading('First...', 0);
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     overlays[0].leaving = new Promise<void>((resolve) => (release = resolve));
 
     const second = service.presentLoading('Second...', 0);
