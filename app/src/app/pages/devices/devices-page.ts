@@ -25,6 +25,7 @@ import { type HubStatus, SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
 import { failedWithText, failureStatusText, isUnauthorized } from '../failures';
 import { idQuery, queryId } from '../query-id';
+import { LoadFailedComponent } from '../shared/load-failed';
 
 /** One line of the list: the fields of a device that the screen shows and sends back. */
 export interface DeviceRow {
@@ -86,6 +87,7 @@ export function connectionLine(status: HubStatus, loadedAt: Date | null): Connec
     IonTitle,
     IonToggle,
     IonToolbar,
+    LoadFailedComponent,
   ],
   templateUrl: './devices-page.html',
   styleUrl: './devices-page.scss',
