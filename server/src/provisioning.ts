@@ -17,12 +17,12 @@ export const demoController = {
 };
 
 /** A new controller with its devices, as the service provider hands it out. */
-export function provisionController(
+export async function provisionController(
   storage: Storage,
   name: string,
   devices: NewDevice[],
-): ProvisionedController {
-  const { controller, token } = storage.controllers.create(name, devices);
+): Promise<ProvisionedController> {
+  const { controller, token } = await storage.controllers.create(name, devices);
   return { controllerId: controller.id, token };
 }
 

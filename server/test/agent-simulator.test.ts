@@ -64,7 +64,7 @@ describe('simulate: a run against the server', () => {
         `wanted: device ${lamp} (pin 5): off`,
         `wanted: device ${home.deviceIds[1]} (pin 12): off`,
       ]);
-      testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (pin 5): on`);
     });
   });
@@ -82,7 +82,7 @@ describe('simulate: a run against the server', () => {
     });
     const [, id, state] = /device (\d+) \(pin \d+\): (on|off)$/.exec(switched.at(-1) ?? '') ?? [];
     expect(changes).toContain(Number(id));
-    expect(testApp.app.storage.devices.findById(Number(id))?.state).toBe(state === 'on');
+    expect((await testApp.app.storage.devices.findById(Number(id)))?.state).toBe(state === 'on');
   });
 
   it('ends when the token is refused', async () => {

@@ -17,6 +17,9 @@ describe('loadConfig', () => {
       corsOrigins: defaultCorsOrigins,
       tls: undefined,
       trustProxy: false,
+      redisUrl: undefined,
+      processTag: undefined,
+      drainDelayMs: 0,
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -45,6 +48,18 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [
+      { HOVANTA_REDIS_URL: 'redis://cache:6379/2' },
+      { redisUrl: 'redis://cache:6379/2', drainDelayMs: 5000 },
+    ],
+    [{ HOVANTA_REDIS_URL: 'rediss://cache:6380', HOVANTA_DRAIN_DELAY: '0' }, { drainDelayMs: 0 }],
+    [{ HOVANTA_DRAIN_DELAY: '10s' }, { drainDelayMs: 10_000 }],
+    [{ HOVANTA_PROCESS_TAG: 'b-2' }, { processTag: 'b-2' }],
+  ])('reads the settings of several processes %o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
     [{ HOVANTA_PORT: 'eighty' }, /HOVANTA_PORT/],
     [{ HOVANTA_PORT: '70000' }, /HOVANTA_PORT/],
     [{ HOVANTA_ACCESS_TOKEN_TTL: '0' }, /HOVANTA_ACCESS_TOKEN_TTL/],
@@ -57,6 +72,10 @@ describe('loadConfig', () => {
     [{ HOVANTA_TRUST_PROXY: '2' }, /HOVANTA_TRUST_PROXY/],
     [{ HOVANTA_TRUST_PROXY: '10.0.0.0/33' }, /10\.0\.0\.0\/33/],
     [{ HOVANTA_TRUST_PROXY: 'proxy.example' }, /proxy\.example/],
+    [{ HOVANTA_REDIS_URL: 'http://cache:6379' }, /redis:\/\//],
+    [{ HOVANTA_REDIS_URL: '::not a url' }, /HOVANTA_REDIS_URL/],
+    [{ HOVANTA_PROCESS_TAG: 'b.1' }, /HOVANTA_PROCESS_TAG/],
+    [{ HOVANTA_DRAIN_DELAY: 'soon' }, /HOVANTA_DRAIN_DELAY/],
   ])('refuses %o with one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
