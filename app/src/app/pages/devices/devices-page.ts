@@ -302,11 +302,11 @@ export class DevicesPage {
 
   /**
    * The way back after an outage, run by the hub service's retries and after each automatic
-   * reconnection (the hub forgets a dropped connection's groups): the list first, so that the
-   * groups joined are those of the devices listed now. Quiet: the status line tells.
+   * reconnection (the hub forgets a dropped connection's groups). The connection comes first,
+   * so that a token the hub refuses ends the retries; then the list, so that the groups joined
+   * are those of the devices listed now. Quiet: the status line tells.
    */
   private async resync(arrival: number): Promise<void> {
-    await this.reload();
     if (!this.signalRService.isConnected()) {
       await this.signalRService.startConnection();
       if (this.overtaken(arrival)) {
@@ -314,6 +314,7 @@ export class DevicesPage {
       }
       this.signalRService.addUpdateListener((payload) => this.onUpdate(payload));
     }
+    await this.reload();
     await this.joinGroups(arrival);
   }
 
