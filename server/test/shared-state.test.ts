@@ -7,7 +7,6 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
 import { defaultLimits } from '../src/rate-limit.ts';
 import {
   call,
@@ -77,7 +76,7 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     const env = { HOVANTA_REDIS_URL: redis.url };
     first = await startApp({ env, limits: { ...defaultLimits, ...limits } });
     second = await buildApp({
-      config: { ...loadConfig({ ...env, HOVANTA_PROCESS_TAG: 'b2' }), dataDir: first.dataDir },
+      config: { ...first.app.config, processTag: 'b2' },
       now: first.clock.now,
       appDir: first.dataDir,
       limits: { ...defaultLimits, ...limits },

@@ -15,6 +15,7 @@ import {
   LogLevel,
 } from '@microsoft/signalr';
 import { environment } from './environment';
+import { bypassWorkerHeaders } from './service-worker';
 import { StorageService } from './storage-service';
 
 /**
@@ -317,6 +318,7 @@ export class SignalRService {
     const options: IHttpConnectionOptions & Pick<HubNetwork, 'WebSocket'> = {
       accessTokenFactory: async () => (await this.storageService.get('authToken')) ?? '',
       httpClient,
+      headers: { ...bypassWorkerHeaders },
     };
     if (this.network.WebSocket) {
       options.WebSocket = this.network.WebSocket;
