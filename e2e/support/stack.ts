@@ -76,16 +76,6 @@ export class Stack {
     await this.launch();
   }
 
-  /** Stops the server as an outage would: its data and its port stay for `resume`. */
-  async pause(): Promise<void> {
-    await this.halt();
-  }
-
-  /** Starts the paused server again, on the same data and port. */
-  async resume(): Promise<void> {
-    await this.launch();
-  }
-
   async stop(): Promise<void> {
     await this.halt();
     await rm(this.dataDir, { recursive: true, force: true });
