@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openSqliteEngine } from '../src/storage/sqlite/index.ts';
+import { engineName } from './engine.ts';
 import {
   call,
   homeWithController,
@@ -189,19 +190,22 @@ describe('the data directory', () => {
     expect(statSync(file).mtimeMs).toBe(before);
   });
 
-  it('keeps the database and its WAL files readable by the owner only, also once widened', async () => {
-    t = await startApp();
-    await signedInUser(t, 'owner@example.com');
-    const files = ['hovanta.sqlite', 'hovanta.sqlite-wal', 'hovanta.sqlite-shm'].map((name) =>
-      join(t?.dataDir ?? '', name),
-    );
-    const modes = () => files.map((file) => statSync(file).mode & 0o777);
-    expect(modes()).toEqual([0o600, 0o600, 0o600]);
-    chmodSync(t.dataDir, 0o755);
-    for (const file of files) chmodSync(file, 0o644);
-    await t.restart();
-    expect(modes()).toEqual([0o600, 0o600, 0o600]);
-  });
+  it.skipIf(engineName !== 'SQLite')(
+    'keeps the database and its WAL files readable by the owner only, also once widened',
+    async () => {
+      t = await startApp();
+      await signedInUser(t, 'owner@example.com');
+      const files = ['hovanta.sqlite', 'hovanta.sqlite-wal', 'hovanta.sqlite-shm'].map((name) =>
+        join(t?.dataDir ?? '', name),
+      );
+      const modes = () => files.map((file) => statSync(file).mode & 0o777);
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      chmodSync(t.dataDir, 0o755);
+      for (const file of files) chmodSync(file, 0o644);
+      await t.restart();
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    },
+  );
 
   it('commits every write to the disk before it answers', async () => {
     const dataDir = tempDir();
