@@ -12,6 +12,7 @@ import { ServerEvents } from './events.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
 import errorsPlugin from './plugins/errors.ts';
+import mqttPlugin from './mqtt/index.ts';
 import mailPlugin from './plugins/mail.ts';
 import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
@@ -80,6 +81,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});
+    await fastify.register(mqttPlugin);
 
     await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });
   },

@@ -7,11 +7,18 @@ export interface BannerFacts {
   outboxFile: string | undefined;
   /** The controller made at first start, whose token is shown this once. */
   demo: ProvisionedController | undefined;
+  /** The controllers' broker; `takenPort` is the default port it gave way from. */
+  mqtt: { address: string; takenPort: number | undefined } | undefined;
 }
 
 /** The lines printed once the server listens. */
-export function startupBanner({ url, dataDir, outboxFile, demo }: BannerFacts): string[] {
-  const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
+export function startupBanner({ url, dataDir, outboxFile, demo, mqtt }: BannerFacts): string[] {
+  const lines = [`Hovanta is listening on ${url}`];
+  if (mqtt) {
+    const taken = mqtt.takenPort === undefined ? '' : ` (port ${mqtt.takenPort} was taken)`;
+    lines.push(`Controllers connect over MQTT at ${mqtt.address}${taken}`);
+  }
+  lines.push(`Data directory: ${dataDir}`);
   if (outboxFile) {
     lines.push(`Sign-up and password-reset codes: printed here and kept in ${outboxFile}`);
   }
@@ -24,6 +31,13 @@ export function startupBanner({ url, dataDir, outboxFile, demo }: BannerFacts): 
       '  2. Add a location.',
       '  3. Add a controller at that location with the token above.',
       '  4. Open its appliances and flip a switch.',
+    );
+    const via = mqtt
+      ? `--controller ${demo.controllerId} --mqtt ${mqtt.address}`
+      : `--http --url ${url}`;
+    lines.push(
+      '  5. Play the controller in another terminal:',
+      `     npm run simulate -w server -- --token ${demo.token} ${via}`,
     );
   }
   return lines;

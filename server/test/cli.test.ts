@@ -98,10 +98,15 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the server, waits for its banner, stops it with SIGTERM; gives the output and exit code. */
-async function startAndStop(dir: string, port: number) {
+async function startAndStop(dir: string, port: number, mqttPort: number) {
   const child = spawn(tsx, ['src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, HOVANTA_DATA_DIR: dir, HOVANTA_PORT: String(port) },
+    env: {
+      ...process.env,
+      HOVANTA_DATA_DIR: dir,
+      HOVANTA_PORT: String(port),
+      HOVANTA_MQTT_PORT: String(mqttPort),
+    },
   });
   let output = '';
   let stopSent = false;
@@ -122,10 +127,11 @@ async function startAndStop(dir: string, port: number) {
 describe('npm start', () => {
   it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
     dataDir = tempDir();
-    const port = await freePort();
-    const first = await startAndStop(dataDir, port);
+    const [port, mqttPort] = [await freePort(), await freePort()];
+    const first = await startAndStop(dataDir, port, mqttPort);
     expect(first.code).toBe(0);
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
+    expect(first.output).toContain(`Controllers connect over MQTT at mqtt://127.0.0.1:${mqttPort}`);
     const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
 
@@ -137,21 +143,30 @@ describe('npm start', () => {
       storage.close();
     }
 
-    const second = await startAndStop(dataDir, port);
+    const second = await startAndStop(dataDir, port, mqttPort);
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
   });
 
-  it.each([
+  it.each<[Record<string, string>, RegExp]>([
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
     [{ HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' }, /missing\.pem/],
     [{ HOVANTA_HOST: '203.0.113.1' }, /203\.0\.113\.1/],
+    [{ HOVANTA_MQTT_PORT: 'taken' }, /HOVANTA_MQTT_PORT \d+ is already in use/],
+    [{ HOVANTA_MQTT_PORT: '', HOVANTA_REDIS_URL: 'redis://127.0.0.1:1' }, /HOVANTA_MQTT_URL/],
   ])('stops with one clear line for %o', async (settings, message) => {
     dataDir = tempDir();
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const blocked = String((blocker.address() as { port: number }).port);
+    // The broker is off unless the case is about it; "taken" names a port in use.
+    const mqttPort = settings.HOVANTA_MQTT_PORT?.replace('taken', blocked) ?? 'off';
     const child = await run(tsx, ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, HOVANTA_DATA_DIR: dataDir, ...settings },
-    }).catch((error: { code: number; stderr: string }) => error);
+      env: { ...process.env, HOVANTA_DATA_DIR: dataDir, ...settings, HOVANTA_MQTT_PORT: mqttPort },
+    })
+      .catch((error: { code: number; stderr: string }) => error)
+      .finally(() => blocker.close());
     expect(child).toMatchObject({ code: 1 });
     const lines = 'stderr' in child ? child.stderr.trim().split('\n') : [];
     expect(lines).toEqual([expect.stringMatching(/^Hovanta cannot start: /)]);

@@ -33,11 +33,15 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'hovanta-test-'));
 }
 
-/** The app on a fresh data directory; `env` holds settings as the environment would. */
+/**
+ * The app on a fresh data directory; `env` holds settings as the environment would. The MQTT
+ * broker is off unless `env` sets it, so that suites never contend for its port.
+ */
 export async function startApp(
   options: Partial<AppOptions> & { env?: Record<string, string> } = {},
 ): Promise<TestApp> {
-  const { env = {}, ...appOptions } = options;
+  const { env: given = {}, ...appOptions } = options;
+  const env = { HOVANTA_MQTT_PORT: 'off', ...given };
   const dataDir = tempDir();
   const clock = fakeClock();
   const open = () =>

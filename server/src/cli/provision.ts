@@ -11,28 +11,27 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function run(): void {
+async function run(): Promise<void> {
   const { values } = parseArgs({
     options: { name: { type: 'string' }, devices: { type: 'string', default: '' } },
   });
   const name = values.name?.trim();
   if (!name) fail(usage);
   const devices = parseDeviceList(values.devices);
+  const config = loadConfig();
   const storage = openStorage({
-    dataDir: loadConfig().dataDir,
+    dataDir: config.dataDir,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: (error) => console.error(error),
   });
   try {
-    console.log(JSON.stringify(provisionController(storage, name, devices)));
+    console.log(JSON.stringify(await provisionController(storage, config.mqtt, name, devices)));
   } finally {
     storage.close();
   }
 }
 
-try {
-  run();
-} catch (error) {
+await run().catch((error: unknown) => {
   fail(error instanceof ConfigError || error instanceof Error ? error.message : String(error));
-}
+});

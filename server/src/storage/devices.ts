@@ -52,6 +52,7 @@ export function devicesRepository(
     `${select} WHERE d.controller_id = ? ORDER BY d.id`,
   );
   const ofUser = db.prepare<[number], StoredDevice>(`${select} WHERE l.user_id = ? ORDER BY d.id`);
+  const all = db.prepare<[], StoredDevice>(`${select} ORDER BY d.id`);
   const update = db.prepare(
     'UPDATE devices SET name = @name, state = @state, updated_at = @at WHERE id = @id',
   );
@@ -83,6 +84,8 @@ export function devicesRepository(
         : undefined;
     },
     listOwned: (userId: number): DeviceRow[] => ofUser.all(userId).map(toRow),
+    /** Every device of every controller, for the broker's retained commands at start. */
+    listAll: (): DeviceRow[] => all.all().map(toRow),
 
     /**
      * The one way a device's state or name changes, whoever asks (phone, wall switch). After the
