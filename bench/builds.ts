@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from '../app/scripts/precompress.mjs';
 
 export const benchDir = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(benchDir, '..');
@@ -60,10 +61,15 @@ export async function buildRealApp(outDir: string, port: number): Promise<string
   return join(outDir, 'browser');
 }
 
-/** The one-page floor app, with the same builder and packages as the app. */
+/**
+ * The one-page floor app, with the same builder and packages as the app, and compressed as the
+ * app's served build is, so that both go over the wire alike.
+ */
 export async function buildFloorApp(outDir: string): Promise<string> {
   await runBuild('floor app', 'npx', ['ng', 'build', '--output-path', outDir], {
     cwd: join(benchDir, 'floor-app'),
   });
-  return join(outDir, 'browser');
+  const browserDir = join(outDir, 'browser');
+  await precompress(browserDir);
+  return browserDir;
 }

@@ -1,4 +1,3 @@
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import { newPage } from '../e2e/support/browser.ts';
 
@@ -12,16 +11,17 @@ export interface Target {
   selector: string;
 }
 
+/** A file's body as it came over the wire (compressed, when the server compressed it) and decoded. */
 export interface Bytes {
-  raw: number;
-  gzip: number;
+  wire: number;
+  decoded: number;
 }
 
 export interface Weight {
   js: Bytes;
   css: Bytes;
   html: Bytes;
-  files: { url: string; kind: Kind; raw: number; gzip: number }[];
+  files: ({ url: string; kind: Kind; encoding: string } & Bytes)[];
 }
 
 type Kind = 'js' | 'css' | 'html';
@@ -82,33 +82,42 @@ function kindOf(response: Response): Kind | undefined {
   return undefined;
 }
 
-/** URLs the page had fully received by the time it was ready (its document first). */
-function receivedBy(page: Page, readyAt: number): Promise<string[]> {
+interface Received extends Bytes {
+  url: string;
+}
+
+/** What the page had fully received by the time it was ready (its document first). */
+function receivedBy(page: Page, readyAt: number): Promise<Received[]> {
   return page.evaluate((ready) => {
     const entries = [
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
-    return entries.filter((entry) => entry.responseEnd <= ready).map((entry) => entry.name);
+    return entries
+      .filter((entry) => entry.responseEnd <= ready)
+      .map((entry) => ({
+        url: entry.name,
+        wire: entry.encodedBodySize,
+        decoded: entry.decodedBodySize,
+      }));
   }, readyAt);
 }
 
-async function weigh(responses: Map<string, Response>, urls: string[]): Promise<Weight> {
+function weigh(responses: Map<string, Response>, received: Received[]): Weight {
   const weight: Weight = {
-    js: { raw: 0, gzip: 0 },
-    css: { raw: 0, gzip: 0 },
-    html: { raw: 0, gzip: 0 },
+    js: { wire: 0, decoded: 0 },
+    css: { wire: 0, decoded: 0 },
+    html: { wire: 0, decoded: 0 },
     files: [],
   };
-  for (const url of urls) {
+  for (const { url, wire, decoded } of received) {
     const response = responses.get(url);
     const kind = response && kindOf(response);
     if (!response || !kind) continue;
-    const body = await response.body();
-    const file = { url, kind, raw: body.length, gzip: gzipSync(body).length };
-    weight.files.push(file);
-    weight[kind].raw += file.raw;
-    weight[kind].gzip += file.gzip;
+    const encoding = response.headers()['content-encoding'] ?? 'identity';
+    weight.files.push({ url, kind, encoding, wire, decoded });
+    weight[kind].wire += wire;
+    weight[kind].decoded += decoded;
   }
   return weight;
 }
@@ -151,7 +160,7 @@ export function coldStart(browser: Browser, url: string, target: Target): Promis
   return untilReady(browser, url, target, true, async (_page, readyMs) => readyMs);
 }
 
-/** The JS, CSS and HTML the page had downloaded when the target took input. */
+/** The JS, CSS and HTML the page had received over the wire when the target took input. */
 export function weightUntilReady(browser: Browser, url: string, target: Target): Promise<Weight> {
   return untilReady(browser, url, target, false, async (page, readyMs, responses) =>
     weigh(responses, await receivedBy(page, readyMs)),

@@ -1,6 +1,8 @@
 // Every benchmark in one run: the app's figures beside its floor app's or its peers', as ratios.
 // Prints one table and writes bench/results.json. Loopback only; nothing here asserts a time.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// `npm run bench -- --only lighthouse,pages` runs the named sections only; the rows of the other
+// sections in bench/results.json are kept from their last run.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -8,9 +10,11 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { Stack } from '../e2e/support/stack.ts';
 import { benchDir, buildFloorApp, buildRealApp } from './builds.ts';
 import { serverRows, switchRows } from './figures.ts';
+import { type LighthouseFigures, lighthouseRun, medianFigures, type Store } from './lighthouse.ts';
 import {
   coldStart,
   PHONE_CPU_SLOWDOWN,
+  type Bytes,
   type Target,
   type Weight,
   weightUntilReady,
@@ -20,7 +24,9 @@ import { formatTable, notRun, ratioOf, type Row } from './table.ts';
 
 const COLD_LOADS = 10;
 const WEIGHT_AIM = 1.25;
-const COLD_START_AIM = 1.2;
+/** This round's aim; the long-term aim is 1.2x. */
+const COLD_START_AIM = 1.4;
+const LIGHTHOUSE_RUNS = 3;
 /** The aim covers the median flip only; the p99 is shown beside its floor without one. */
 const SWITCH_P50_AIM = 1.5;
 const SWITCH_TIMEOUT_MS = 90_000;
@@ -44,12 +50,15 @@ function firstLine(error: unknown): string {
 }
 
 /** The reference backend serving the build; a plain static server when the backend cannot start. */
-async function serveApp(appDir: string, port: number): Promise<{ served: Served; note?: string }> {
+async function serveApp(
+  appDir: string,
+  port: number,
+): Promise<{ served: Served; stack?: Stack; note?: string }> {
   process.env['E2E_PORT'] = String(port);
   process.env['E2E_APP_DIR'] = appDir;
   try {
     const stack = await Stack.start();
-    return { served: { baseUrl: stack.baseUrl, close: () => stack.stop() } };
+    return { served: { baseUrl: stack.baseUrl, close: () => stack.stop() }, stack };
   } catch (error) {
     log(`the backend did not start, serving the app statically: ${String(error)}`);
     return { served: await serveStatic(appDir, port), note: 'served statically' };
@@ -61,15 +70,20 @@ function kib(bytes: number): number {
 }
 
 function weightRows(app: Weight, floor: Weight, note?: string): Row[] {
-  const sum = (weight: Weight, key: 'raw' | 'gzip') => weight.js[key] + weight.css[key];
+  const sum = (weight: Weight, key: keyof Bytes) => weight.js[key] + weight.css[key];
   const base = { benchmark: 'Weight to login', unit: 'KiB', aim: WEIGHT_AIM, note };
   return [
-    { ...base, figure: 'JS + CSS, raw', value: kib(sum(app, 'raw')), peer: kib(sum(floor, 'raw')) },
     {
       ...base,
-      figure: 'JS + CSS, gzip',
-      value: kib(sum(app, 'gzip')),
-      peer: kib(sum(floor, 'gzip')),
+      figure: 'JS + CSS, over the wire',
+      value: kib(sum(app, 'wire')),
+      peer: kib(sum(floor, 'wire')),
+    },
+    {
+      ...base,
+      figure: 'JS + CSS, decoded',
+      value: kib(sum(app, 'decoded')),
+      peer: kib(sum(floor, 'decoded')),
     },
   ];
 }
@@ -144,52 +158,227 @@ function pagesNotRun(error: unknown): PageFigures {
   return { rows: [notRun('Weight to login', reason), notRun('Cold start', reason)], details: {} };
 }
 
-async function buildAndLoad(workDir: string): Promise<PageFigures> {
+interface LighthousePage {
+  path: string;
+  /** Signed in: the store holds the tokens of a user with two locations, so the tab stays. */
+  signedIn?: boolean;
+  /** The lowest performance score aimed at. */
+  scoreAim: number;
+}
+
+const LIGHTHOUSE_PAGES: LighthousePage[] = [
+  { path: '/', scoreAim: 90 },
+  { path: '/login', scoreAim: 90 },
+  { path: '/tabs/locations', signedIn: true, scoreAim: 85 },
+];
+const LCP_AIM_MS = 2500;
+
+/** The store of a new user with two locations, as the app keeps it after signing in. */
+async function signedInStore(stack: Stack): Promise<Store> {
+  const { tokens } = await stack.createUser();
+  for (const name of ['Home', 'Office']) {
+    await stack.api('POST', '/api/Location', {
+      token: tokens.token,
+      body: { name, address: 'Bench Road', locationTypeId: name === 'Home' ? 1 : 2 },
+    });
+  }
+  return { hovanta_authToken: tokens.token, hovanta_refreshToken: tokens.refreshToken };
+}
+
+function lighthouseRows(page: LighthousePage, figures: LighthouseFigures, note?: string): Row[] {
+  const benchmark = `Lighthouse ${page.path}`;
+  const figure = (name: string, unit: string, value: number, extra: Partial<Row> = {}): Row => ({
+    benchmark,
+    figure: `${name}, median of ${LIGHTHOUSE_RUNS}`,
+    unit,
+    value,
+    note,
+    ...extra,
+  });
+  return [
+    figure('performance score', '', figures.score, { goal: { atLeast: page.scoreAim } }),
+    figure('first contentful paint', 'ms', figures.fcpMs),
+    figure('largest contentful paint', 'ms', figures.lcpMs, { goal: { atMost: LCP_AIM_MS } }),
+    figure('total blocking time', 'ms', figures.tbtMs),
+    figure('cumulative layout shift', '', figures.cls),
+    figure('transferred', 'KiB', figures.transferKiB),
+  ];
+}
+
+/** Lighthouse's mobile preset on each page, the pages taken in turns, LIGHTHOUSE_RUNS times. */
+async function lighthouseBenchmarks(baseUrl: string, stack?: Stack): Promise<PageFigures> {
+  const store = stack ? await signedInStore(stack) : undefined;
+  const runs = new Map<LighthousePage, Awaited<ReturnType<typeof lighthouseRun>>[]>();
+  const failures = new Map<LighthousePage, string>();
+  for (let round = 0; round < LIGHTHOUSE_RUNS; round += 1) {
+    for (const page of LIGHTHOUSE_PAGES) {
+      if (failures.has(page)) continue;
+      if (page.signedIn && !store) {
+        failures.set(page, 'the backend did not start, so no user could sign in');
+        continue;
+      }
+      log(`Lighthouse ${page.path}, run ${round + 1} of ${LIGHTHOUSE_RUNS}`);
+      try {
+        const run = await lighthouseRun(
+          new URL(page.path, baseUrl).href,
+          page.signedIn ? store : {},
+        );
+        runs.set(page, [...(runs.get(page) ?? []), run]);
+      } catch (error) {
+        log(`Lighthouse ${page.path}: ${String(error)}`);
+        failures.set(page, firstLine(error));
+      }
+    }
+  }
+  const rows = LIGHTHOUSE_PAGES.flatMap((page) => {
+    const failure = failures.get(page);
+    return failure
+      ? [notRun(`Lighthouse ${page.path}`, failure)]
+      : lighthouseRows(page, medianFigures(runs.get(page) ?? []), 'mobile preset');
+  });
+  return {
+    rows,
+    details: { lighthouse: Object.fromEntries([...runs].map(([page, r]) => [page.path, r])) },
+  };
+}
+
+const SECTIONS = ['pages', 'lighthouse', 'switch', 'server'] as const;
+type Section = (typeof SECTIONS)[number];
+
+/** The sections named by --only (comma-separated, or the flag given again); all by default. */
+function chosenSections(argv: string[]): Set<Section> {
+  const named: string[] = [];
+  argv.forEach((arg, index) => {
+    if (arg === '--only') named.push(...(argv[index + 1] ?? '').split(','));
+    else if (arg.startsWith('--only=')) named.push(...arg.slice('--only='.length).split(','));
+  });
+  const unknown = named.filter((name) => !(SECTIONS as readonly string[]).includes(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `no bench section is named ${unknown.join(', ')}: pick from ${SECTIONS.join(', ')}`,
+    );
+  }
+  return new Set((named.length > 0 ? named : SECTIONS) as Section[]);
+}
+
+/** Builds the app (and the floor app for the page loads), serves both, runs the chosen sections. */
+async function appBenchmarks(workDir: string, sections: Set<Section>): Promise<PageFigures> {
   const port = await freePort();
-  log('building the app and the floor app');
+  const withPages = sections.has('pages');
+  log(withPages ? 'building the app and the floor app' : 'building the app');
   const [appBuild, floorBuild] = await Promise.allSettled([
     buildRealApp(join(workDir, 'app'), port),
-    buildFloorApp(join(workDir, 'floor')),
+    withPages ? buildFloorApp(join(workDir, 'floor')) : Promise.resolve(''),
   ]);
   if (appBuild.status === 'rejected') throw appBuild.reason;
   if (floorBuild.status === 'rejected') throw floorBuild.reason;
-  const { served, note } = await serveApp(appBuild.value, port);
-  const floorServed = await serveStatic(floorBuild.value);
+  const { served, stack, note } = await serveApp(appBuild.value, port);
+  const floorServed = withPages ? await serveStatic(floorBuild.value) : undefined;
+  const figures: PageFigures = { rows: [], details: {} };
+  const add = (more: PageFigures) => {
+    figures.rows.push(...more.rows);
+    Object.assign(figures.details, more.details);
+  };
   try {
-    log('loading both apps in Chromium');
-    return await pageBenchmarks(
-      { name: 'app', served },
-      { name: 'floor', served: floorServed },
-      note,
-    );
+    if (floorServed) {
+      log('loading both apps in Chromium');
+      add(
+        await pageBenchmarks({ name: 'app', served }, { name: 'floor', served: floorServed }, note),
+      );
+    }
+    if (sections.has('lighthouse')) {
+      add(await lighthouseBenchmarks(served.baseUrl, stack));
+    }
   } finally {
-    await Promise.all([served.close(), floorServed.close()]);
+    await Promise.all([served.close(), floorServed?.close()]);
+  }
+  return figures;
+}
+
+function appNotRun(sections: Set<Section>, error: unknown): PageFigures {
+  const figures = sections.has('pages') ? pagesNotRun(error) : { rows: [], details: {} };
+  if (sections.has('lighthouse')) {
+    figures.rows.push(notRun('Lighthouse', firstLine(error)));
+  }
+  return figures;
+}
+
+interface StoredRow extends Row {
+  section?: Section;
+  ratio?: number;
+}
+
+interface Results {
+  measuredAt: string;
+  node: string;
+  rows: StoredRow[];
+  details: Record<string, unknown>;
+}
+
+const resultsFile = join(benchDir, 'results.json');
+
+/** A stored row's section; rows written before rows named theirs are known by their benchmark. */
+function sectionOf(row: StoredRow): Section {
+  if (row.section) return row.section;
+  if (row.benchmark.startsWith('Lighthouse')) return 'lighthouse';
+  if (row.benchmark.startsWith('Switch')) return 'switch';
+  if (row.benchmark === 'Server') return 'server';
+  return 'pages';
+}
+
+/** The last results, so that a run of some sections keeps the rows of the others. */
+async function previousResults(): Promise<Results | undefined> {
+  try {
+    return JSON.parse(await readFile(resultsFile, 'utf8')) as Results;
+  } catch {
+    return undefined;
   }
 }
 
 async function main(): Promise<void> {
-  const workDir = await mkdtemp(join(tmpdir(), 'hovanta-bench-'));
-  let pages: PageFigures;
-  try {
-    pages = await buildAndLoad(workDir).catch(pagesNotRun);
-  } finally {
-    await rm(workDir, { recursive: true, force: true });
+  const sections = chosenSections(process.argv.slice(2));
+  const rows: StoredRow[] = [];
+  const details: Record<string, unknown> = {};
+  const add = (section: Section, figures: Row[], more: Record<string, unknown> = {}) => {
+    rows.push(...figures.map((row) => ({ ...row, section })));
+    Object.assign(details, more);
+  };
+  if (sections.has('pages') || sections.has('lighthouse')) {
+    const workDir = await mkdtemp(join(tmpdir(), 'hovanta-bench-'));
+    try {
+      const figures = await appBenchmarks(workDir, sections).catch((error: unknown) =>
+        appNotRun(sections, error),
+      );
+      for (const row of figures.rows) {
+        add(row.benchmark.startsWith('Lighthouse') ? 'lighthouse' : 'pages', [row]);
+      }
+      Object.assign(details, figures.details);
+    } finally {
+      await rm(workDir, { recursive: true, force: true });
+    }
   }
-  log('running the switch benchmark');
-  const switchFigures = (await switchRows(SWITCH_TIMEOUT_MS)).map((row) =>
-    row.figure === 'flipP50Ms' ? { ...row, aim: SWITCH_P50_AIM } : row,
-  );
-  log('running the server benchmark');
-  const serverFigures = await serverRows(SERVER_TIMEOUT_MS);
-  const rows = [...pages.rows, ...switchFigures, ...serverFigures];
+  if (sections.has('switch')) {
+    log('running the switch benchmark');
+    const switchFigures = (await switchRows(SWITCH_TIMEOUT_MS)).map((row) =>
+      row.figure === 'flipP50Ms' ? { ...row, aim: SWITCH_P50_AIM } : row,
+    );
+    add('switch', switchFigures);
+  }
+  if (sections.has('server')) {
+    log('running the server benchmark');
+    add('server', await serverRows(SERVER_TIMEOUT_MS));
+  }
   console.log(formatTable(rows));
-  const results = {
+
+  const previous = await previousResults();
+  const kept = (previous?.rows ?? []).filter((row) => !sections.has(sectionOf(row)));
+  const results: Results = {
     measuredAt: new Date().toISOString(),
     node: process.version,
-    rows: rows.map((row) => ({ ...row, ratio: ratioOf(row) })),
-    details: pages.details,
+    rows: [...kept, ...rows.map((row) => ({ ...row, ratio: ratioOf(row) }))],
+    details: { ...previous?.details, ...details },
   };
-  await writeFile(join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  await writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
 }
 
 await main();

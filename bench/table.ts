@@ -7,6 +7,8 @@ export interface Row {
   peer?: number;
   /** The largest ratio to the peer that the app aims at. */
   aim?: number;
+  /** An aim for the figure itself, where it has no peer (a score, a time in a preset). */
+  goal?: { atLeast?: number; atMost?: number };
   /** Why the figure is missing, or what it was measured against. */
   note?: string;
 }
@@ -27,17 +29,35 @@ function formatNumber(value: number | undefined, unit: string): string {
   return `${value.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
 }
 
+function ratioAim(row: Row, ratio: number | undefined): string {
+  if (row.aim === undefined) return '';
+  const verdict = ratio === undefined ? '' : ratio <= row.aim ? ' ok' : ' over';
+  return `<= ${row.aim.toFixed(2)}x${verdict}`;
+}
+
+function goalAim(row: Row): string {
+  const { atLeast, atMost } = row.goal ?? {};
+  const known = row.value !== undefined;
+  if (atLeast !== undefined) {
+    const verdict = known ? ((row.value ?? 0) >= atLeast ? ' ok' : ' short') : '';
+    return `>= ${formatNumber(atLeast, row.unit)}${verdict}`;
+  }
+  if (atMost !== undefined) {
+    const verdict = known ? ((row.value ?? 0) <= atMost ? ' ok' : ' over') : '';
+    return `<= ${formatNumber(atMost, row.unit)}${verdict}`;
+  }
+  return '';
+}
+
 function cells(row: Row): string[] {
   const ratio = ratioOf(row);
-  const verdict =
-    ratio === undefined || row.aim === undefined ? '' : ratio <= row.aim ? ' ok' : ' over';
   return [
     row.benchmark,
     row.figure,
     formatNumber(row.value, row.unit),
     formatNumber(row.peer, row.unit),
     ratio === undefined ? '' : `${ratio.toFixed(2)}x`,
-    row.aim === undefined ? '' : `<= ${row.aim.toFixed(2)}x${verdict}`,
+    row.goal ? goalAim(row) : ratioAim(row, ratio),
     row.note ?? '',
   ];
 }

@@ -3,7 +3,12 @@
 //             http(s)://HOVANTA_HOST:HOVANTA_PORT, https when HOVANTA_TLS_CERT and _KEY are set.
 //   otherwise (a release for the phone shells): HOVANTA_APP_BASE_URL, which must be https.
 // Extra arguments are handed to `ng build` (for example --output-path).
+// A served build's browser files then get their Brotli and gzip variants beside them (a release
+// for the phone shells is read from the device's disk, where they would only take room).
 import { spawnSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
 const served = args.includes('--served');
@@ -45,10 +50,29 @@ try {
   process.exit(1);
 }
 
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where ng build writes: --output-path (relative to the app), or the workspace's www. */
+function outputPath(argv) {
+  const index = argv.findIndex(
+    (arg) => arg === '--output-path' || arg.startsWith('--output-path='),
+  );
+  if (index === -1) return join(appRoot, 'www');
+  const arg = argv[index];
+  return resolve(appRoot, arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[index + 1]);
+}
+
 console.log(`build: backend ${baseUrl}`);
 const result = spawnSync(
   'npx',
   ['ng', 'build', '--define', `HOVANTA_BASE_URL=${JSON.stringify(baseUrl)}`, ...ngArgs],
-  { stdio: 'inherit' },
+  { stdio: 'inherit', cwd: appRoot },
 );
-process.exit(result.status ?? 1);
+if (result.status !== 0) {
+  process.exit(result.status ?? 1);
+}
+if (!served) {
+  process.exit(0);
+}
+const browserDir = join(outputPath(ngArgs), 'browser');
+console.log(`build: ${await precompress(browserDir)} compressed files written in ${browserDir}`);

@@ -111,12 +111,12 @@ describe('login', () => {
     await page.goto(`${stack.baseUrl}/login`);
     const content = on(page, 'login').locator('ion-content');
     await content.waitFor();
-    const picture = on(page, 'login').locator('img[src="assets/images/login-header.png"]');
+    const picture = on(page, 'login').locator('app-picture.header-picture img');
     assert.equal(await picture.count(), 0);
     const background = await content.evaluate((el) =>
       getComputedStyle(el).getPropertyValue('--background'),
     );
-    assert.match(background, /web-app-bg\.png/);
+    assert.match(background, /web-app-bg\.webp/);
 
     await page.setViewportSize(PHONE);
     await picture.waitFor({ state: 'visible' });

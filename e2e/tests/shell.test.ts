@@ -41,8 +41,18 @@ describe('welcome screen', () => {
   it('hides the header picture from 768 px on and shows it again when narrowed', async () => {
     const { context, page } = await newPage(browser, { size: PHONE });
     await page.goto(`${stack.baseUrl}/home`);
-    const picture = page.locator('img[src="assets/images/home-header.png"]');
+    const picture = page.locator('app-picture.header-picture img');
     await picture.waitFor({ state: 'visible' });
+    // A phone with a 2x screen gets the 2x WebP (decoded, so the file is there), fetched at
+    // once and with its room kept.
+    await picture.evaluate((img: HTMLImageElement) => img.decode());
+    assert.deepEqual(
+      await picture.evaluate((img: HTMLImageElement) => ({
+        file: img.currentSrc.replace(/^.*\//, ''),
+        attributes: [img.getAttribute('width'), img.getAttribute('height'), img.loading],
+      })),
+      { file: 'home-header@2x.webp', attributes: ['340', '255', 'eager'] },
+    );
 
     await page.setViewportSize(WIDE);
     await picture.waitFor({ state: 'detached' });

@@ -286,7 +286,7 @@ async function serveHub(): Promise<void> {
   const { storage } = app;
   const users: Seeded[] = [];
   for (let index = 0; index < USERS; index += 1) {
-    const user = storage.users.create({
+    const user = await storage.users.create({
       email: `bench${index}@example.com`,
       name: `Bench ${index}`,
       mobilenumber: '9876543210',
@@ -295,7 +295,7 @@ async function serveHub(): Promise<void> {
       passwordHash: 'unused',
     });
     if (!user) throw new Error('a bench user could not be created');
-    const location = storage.locations.create(user.id, {
+    const location = await storage.locations.create(user.id, {
       name: 'Home',
       address: 'Bench St 1',
       locationTypeId: 1,
@@ -304,9 +304,11 @@ async function serveHub(): Promise<void> {
       name: `Device ${pin}`,
       gPin: pin,
     }));
-    const { controller, token } = storage.controllers.create('Bench', devices);
-    storage.controllers.map(user.id, location.id, token, 'Bench');
-    const deviceIds = storage.devices.listOfController(controller.id).map((device) => device.id);
+    const { controller, token } = await storage.controllers.create('Bench', devices);
+    await storage.controllers.map(user.id, location.id, token, 'Bench');
+    const deviceIds = (await storage.devices.listOfController(controller.id)).map(
+      (device) => device.id,
+    );
     users.push({ token: (await app.tokens.issue(user.id)).token, deviceIds });
   }
   const { port } = app.server.address() as { port: number };

@@ -158,7 +158,7 @@ async function serveApp(): Promise<void> {
     print: () => undefined,
   });
   const { storage } = app;
-  const user = storage.users.create({
+  const user = await storage.users.create({
     email: 'bench@example.com',
     name: 'Bench',
     mobilenumber: '9876543210',
@@ -167,13 +167,13 @@ async function serveApp(): Promise<void> {
     passwordHash: 'unused',
   });
   if (!user) throw new Error('the bench user could not be created');
-  const location = storage.locations.create(user.id, {
+  const location = await storage.locations.create(user.id, {
     name: 'Home',
     address: 'Bench St 1',
     locationTypeId: 1,
   });
-  const { token: controllerToken, controller } = storage.controllers.create('Hall', devices);
-  storage.controllers.map(user.id, location.id, controllerToken, 'Hall');
+  const { token: controllerToken, controller } = await storage.controllers.create('Hall', devices);
+  await storage.controllers.map(user.id, location.id, controllerToken, 'Hall');
   const { token } = await app.tokens.issue(user.id);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

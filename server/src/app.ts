@@ -11,6 +11,7 @@ import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
+import clusterPlugin from './plugins/cluster.ts';
 import errorsPlugin from './plugins/errors.ts';
 import mqttPlugin from './mqtt/index.ts';
 import mailPlugin from './plugins/mail.ts';
@@ -22,6 +23,7 @@ import agentRoutes from './routes/agent/index.ts';
 import authRoutes from './routes/auth/index.ts';
 import controllerRoutes from './routes/controllers/index.ts';
 import deviceRoutes from './routes/devices/index.ts';
+import healthRoutes from './routes/health/index.ts';
 import locationRoutes from './routes/locations/index.ts';
 import userRoutes from './routes/users/index.ts';
 import weatherRoutes from './routes/weather/index.ts';
@@ -68,6 +70,7 @@ export const hovanta = fp<AppOptions>(
       credentials: true,
       strictPreflight: true,
     });
+    await fastify.register(clusterPlugin);
     await fastify.register(storagePlugin);
     await fastify.register(mailPlugin, { print: options.print ?? console.log });
     await fastify.register(authPlugin);
@@ -82,6 +85,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});
     await fastify.register(mqttPlugin);
+    await fastify.register(healthRoutes);
 
     await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });
   },

@@ -18,6 +18,9 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_CORS_ORIGINS       | local development and Capacitor origins  |
  * | HOVANTA_TLS_CERT / _KEY    | unset: plain HTTP; HTTPS when both are set |
  * | HOVANTA_TRUST_PROXY        | unset: the client is the connection's peer |
+ * | HOVANTA_REDIS_URL          | unset: one process (redis:// or rediss://) |
+ * | HOVANTA_PROCESS_TAG        | unset: hub connection names carry no tag  |
+ * | HOVANTA_DRAIN_DELAY        | 5s with HOVANTA_REDIS_URL, else 0         |
  * | HOVANTA_MQTT_PORT          | 1883 (8883 with TLS), or `off`; the embedded broker |
  * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
  * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
@@ -44,6 +47,18 @@ export interface Config {
    * false when the server faces its clients directly. Rate limits key on the client this yields.
    */
   trustProxy: false | string[];
+  /** Shares hub fan-out, revocations, cache invalidations and rate limits between processes. */
+  redisUrl: string | undefined;
+  /**
+   * Starts the name of every hub connection this process opens, so that a load balancer can send
+   * each hub request after the negotiation to the process that holds the connection.
+   */
+  processTag: string | undefined;
+  /**
+   * How long a stopping process (SIGTERM) answers 503 on its health check, so that the load
+   * balancer stops sending it requests, before it drains and closes.
+   */
+  drainDelayMs: number;
   /** How the controllers get their commands pushed. */
   mqtt: MqttConfig;
 }
@@ -200,6 +215,42 @@ function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
   return entries;
 }
 
+function parseRedisUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_REDIS_URL is not a valid URL.');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError('HOVANTA_REDIS_URL must start with redis:// or rediss://.');
+  }
+  return raw;
+}
+
+/** The tag travels in URLs and names a server of the load balancer, so it stays plain. */
+function parseProcessTag(raw: string | undefined): string | undefined {
+  if (raw !== undefined && !/^[A-Za-z0-9-]{1,32}$/.test(raw)) {
+    throw new ConfigError(
+      `HOVANTA_PROCESS_TAG must be 1 to 32 letters, digits or hyphens, not "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+function parseDrainDelay(raw: string | undefined, shared: boolean): number {
+  if (raw === undefined) return shared ? 5000 : 0;
+  if (/^0+\s*[smhd]?$/.test(raw)) return 0;
+  const seconds = parseDuration(raw);
+  if (seconds === undefined) {
+    throw new ConfigError(
+      `HOVANTA_DRAIN_DELAY must be a duration such as 0, 5 or 10s, not "${raw}".`,
+    );
+  }
+  return seconds * 1000;
+}
+
 function parseMqttUrl(raw: string): string {
   let url: URL;
   try {
@@ -257,6 +308,7 @@ function parseMqtt(env: Env, tls: boolean): MqttConfig {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
   const tls = parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY'));
   return {
     host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
@@ -270,6 +322,9 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: parseOrigins(setting(env, 'HOVANTA_CORS_ORIGINS')),
     tls,
     trustProxy: parseTrustProxy(setting(env, 'HOVANTA_TRUST_PROXY')),
+    redisUrl,
+    processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
+    drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
     mqtt: parseMqtt(env, tls !== undefined),
   };
 }

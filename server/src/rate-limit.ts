@@ -1,3 +1,5 @@
+import type { Counters, Taken } from './cluster/index.ts';
+
 /** How many events a key may have within a sliding window. */
 export interface Limit {
   max: number;
@@ -23,57 +25,42 @@ export const defaultLimits: Limits = {
   failedLoginsPerClient: { max: 50, windowMs: 15 * minute },
 };
 
-/** Keys beyond this many trigger a sweep of the ones whose events have all aged out. */
-const sweepThreshold = 10_000;
-
-/** A sliding-window counter held in memory: limits restart with the process. */
+/** One limit under one name, counted in the shared counters (across processes, when shared). */
 export class RateLimiter {
-  readonly #events = new Map<string, number[]>();
-
   constructor(
+    private readonly name: keyof Limits,
     private readonly limit: Limit,
-    private readonly now: () => number,
+    private readonly counters: Counters,
   ) {}
 
-  /** Seconds until `key` may act again, or 0 when it may act now. */
-  retryAfter(key: string): number {
-    const events = this.#recent(key);
-    if (events.length < this.limit.max) return 0;
-    return Math.max(
-      1,
-      Math.ceil(((events[0] ?? this.now()) + this.limit.windowMs - this.now()) / 1000),
-    );
-  }
-
-  /** Counts an event now; the function returned takes that event back. */
-  record(key: string): () => void {
-    const at = this.now();
-    const events = this.#recent(key);
-    events.push(at);
-    this.#events.set(key, events);
-    if (this.#events.size > sweepThreshold) this.#sweep();
-    return () => this.#withdraw(key, at);
-  }
-
-  #withdraw(key: string, at: number): void {
-    const events = this.#events.get(key) ?? [];
-    const index = events.indexOf(at);
-    if (index >= 0) events.splice(index, 1);
-  }
-
-  #recent(key: string): number[] {
-    const since = this.now() - this.limit.windowMs;
-    return (this.#events.get(key) ?? []).filter((at) => at > since);
-  }
-
-  #sweep(): void {
-    for (const key of this.#events.keys()) {
-      if (this.#recent(key).length === 0) this.#events.delete(key);
-    }
+  /** Counts an event of `key` now, unless the limit is reached. */
+  take(key: string): Promise<Taken> {
+    return this.counters.take(`${this.name}:${key}`, this.limit);
   }
 }
 
-/** Seconds until every one of the keyed limiters allows an action; 0 when all allow it now. */
-export function retryAfterAll(checks: [RateLimiter, string][]): number {
-  return Math.max(0, ...checks.map(([limiter, key]) => limiter.retryAfter(key)));
+export interface TakenAll {
+  /** Seconds until every limit allows the action; 0 when all counted it. */
+  retryAfterSeconds: number;
+  /** Takes the events back, as if they had never been counted. */
+  release(): Promise<void>;
+}
+
+/**
+ * Counts one event against every keyed limiter, or none: when one of them refuses, the others
+ * take theirs back. Each count is atomic where it is kept, so requests arriving at the same time
+ * on several processes cannot all pass together.
+ */
+export async function takeAll(checks: [RateLimiter, string][]): Promise<TakenAll> {
+  const results = await Promise.all(checks.map(([limiter, key]) => limiter.take(key)));
+  const release = async () => {
+    await Promise.all(results.map((result) => (result.taken ? result.release() : undefined)));
+  };
+  const waitMs = Math.max(0, ...results.map((result) => (result.taken ? 0 : result.retryAfterMs)));
+  if (waitMs === 0) return { retryAfterSeconds: 0, release };
+  await release();
+  return {
+    retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+    release: async () => undefined,
+  };
 }

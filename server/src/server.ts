@@ -25,7 +25,8 @@ async function start(): Promise<FastifyInstance> {
 
   // The demo is made only once the server listens, so that its token is sure to be shown.
   const { storage } = instance;
-  const firstStart = storage.users.count() === 0 && storage.controllers.count() === 0;
+  const firstStart =
+    (await storage.users.count()) === 0 && (await storage.controllers.count()) === 0;
   const demo = firstStart
     ? await provisionController(storage, config.mqtt, demoController.name, demoController.devices)
     : undefined;
@@ -38,6 +39,20 @@ async function start(): Promise<FastifyInstance> {
 
 let app: FastifyInstance | undefined;
 
+/**
+ * A stop asked by the service manager (SIGTERM) first fails the health check for the drain
+ * delay, so that the load balancer sends new requests elsewhere; then the server stops taking
+ * connections, finishes the requests under way and closes the hub's, inviting them back. Ctrl-C
+ * (SIGINT) skips the delay.
+ */
+async function stop(instance: FastifyInstance, signal: NodeJS.Signals): Promise<void> {
+  instance.log.info(`${signal} received, shutting down`);
+  const delay = signal === 'SIGTERM' ? instance.config.drainDelayMs : 0;
+  instance.health.drain();
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+  await instance.close();
+}
+
 // Installed before anything is printed, so that a stop sent as soon as the banner shows is
 // always a clean one.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -45,8 +60,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (!app) {
       process.exit(0);
     }
-    app.log.info(`${signal} received, shutting down`);
-    app.close().then(
+    stop(app, signal).then(
       () => process.exit(0),
       (error: unknown) => {
         app?.log.error({ err: error }, 'shutdown failed');

@@ -151,7 +151,9 @@ describe('POST /api/Auth/add', () => {
     const body: Record<string, unknown> = signUpBody('new@example.com');
     delete body.country;
     expect((await add(body)).statusCode).toBe(200);
-    expect(t.app.storage.users.findByEmail('new@example.com')).toMatchObject({ country: null });
+    expect(await t.app.storage.users.findByEmail('new@example.com')).toMatchObject({
+      country: null,
+    });
   });
 
   it.each([
@@ -190,8 +192,10 @@ describe('POST /api/Auth/add', () => {
   it('stores the password only as a salted scrypt hash', async () => {
     await signedInUser(t, 'one@example.com');
     await signedInUser(t, 'two@example.com');
-    const hashes = ['one@example.com', 'two@example.com'].map(
-      (email) => t.app.storage.users.findByEmail(email)?.passwordHash ?? '',
+    const hashes = await Promise.all(
+      ['one@example.com', 'two@example.com'].map(
+        async (email) => (await t.app.storage.users.findByEmail(email))?.passwordHash ?? '',
+      ),
     );
     expect(hashes[0]).toMatch(/^scrypt\$/);
     expect(hashes[0]).not.toContain(password);

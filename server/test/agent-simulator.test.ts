@@ -79,7 +79,7 @@ describe('simulate: a run over HTTP polling', () => {
         `wanted: device ${lamp} (pin 5): off`,
         `wanted: device ${home.deviceIds[1]} (pin 12): off`,
       ]);
-      testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (pin 5): on`);
     });
   });
@@ -97,7 +97,7 @@ describe('simulate: a run over HTTP polling', () => {
     });
     const [, id, state] = /device (\d+) \(pin \d+\): (on|off)$/.exec(switched.at(-1) ?? '') ?? [];
     expect(changes).toContain(Number(id));
-    expect(testApp.app.storage.devices.findById(Number(id))?.state).toBe(state === 'on');
+    expect((await testApp.app.storage.devices.findById(Number(id)))?.state).toBe(state === 'on');
   });
 
   it('ends when the token is refused', async () => {
@@ -153,9 +153,9 @@ describe('simulate: a run over MQTT', () => {
     const agentCalls: string[] = [];
     testApp.app.server.on('request', (request: { url: string }) => agentCalls.push(request.url));
     await run({}, async (lines) => {
-      testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
       await expect.poll(() => lines).toEqual([`wanted: device ${lamp} (Lamp): on`]);
-      testApp.app.storage.devices.changeDevice(lamp, { state: false });
+      await testApp.app.storage.devices.changeDevice(lamp, { state: false });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (Lamp): off`);
     });
     expect(agentCalls).toEqual(['/api/agent/controller']);
@@ -163,12 +163,14 @@ describe('simulate: a run over MQTT', () => {
 
   it('reports its wall-switch flips on its state topic', async () => {
     const [lamp] = home.deviceIds;
-    testApp.app.storage.devices.changeDevice(lamp, { state: true });
+    await testApp.app.storage.devices.changeDevice(lamp, { state: true });
     await run({ controllerId: home.controllerId, flipEveryMs: 1000 }, async (lines) => {
       await expect
         .poll(() => lines.find((line) => line.startsWith('switched')), { timeout: 3000 })
         .toBe(`switched at the wall: device ${lamp} (Lamp): off`);
-      await expect.poll(() => testApp.app.storage.devices.findById(lamp)?.state).toBe(false);
+      await expect
+        .poll(async () => (await testApp.app.storage.devices.findById(lamp))?.state)
+        .toBe(false);
     });
   });
 

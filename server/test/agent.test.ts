@@ -38,7 +38,8 @@ function agent(method: 'GET' | 'PUT', url: string, token: string | undefined, pa
   });
 }
 
-const lastUpdated = () => testApp.app.storage.controllers.findById(home.controllerId)?.lastUpdated;
+const lastUpdated = async () =>
+  (await testApp.app.storage.controllers.findById(home.controllerId))?.lastUpdated;
 
 /** Calls that every agent route refuses in the same way, whatever the route and body. */
 const refusals = [
@@ -49,7 +50,7 @@ const refusals = [
 
 describe('GET /api/agent/devices', () => {
   it("lists the controller's devices with their pins and wanted states", async () => {
-    testApp.app.storage.devices.changeDevice(fan, { state: true });
+    await testApp.app.storage.devices.changeDevice(fan, { state: true });
     const response = await agent('GET', '/devices', home.controllerToken);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([
@@ -59,11 +60,11 @@ describe('GET /api/agent/devices', () => {
   });
 
   it("sets the controller's lastUpdated", async () => {
-    const before = lastUpdated();
+    const before = await lastUpdated();
     testApp.clock.advance(60_000);
     await agent('GET', '/devices', home.controllerToken);
-    expect(lastUpdated()).not.toBe(before);
-    expect(lastUpdated()).toBe(new Date(testApp.clock.now()).toISOString());
+    expect(await lastUpdated()).not.toBe(before);
+    expect(await lastUpdated()).toBe(new Date(testApp.clock.now()).toISOString());
   });
 
   it.each(refusals)('answers 401 $name', async ({ token }) => {
@@ -81,9 +82,9 @@ describe('PUT /api/agent/devices/{id}', () => {
     const response = await agent('PUT', `/devices/${lamp}`, home.controllerToken, { state: true });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ id: lamp, gPin: 5, state: true });
-    expect(testApp.app.storage.devices.findById(lamp)?.state).toBe(true);
+    expect((await testApp.app.storage.devices.findById(lamp))?.state).toBe(true);
     expect(changes).toEqual([expect.objectContaining({ deviceId: lamp, state: true })]);
-    expect(lastUpdated()).toBe(new Date(testApp.clock.now()).toISOString());
+    expect(await lastUpdated()).toBe(new Date(testApp.clock.now()).toISOString());
   });
 
   it('refuses a device of another controller as if it did not exist', async () => {
@@ -94,7 +95,7 @@ describe('PUT /api/agent/devices/{id}', () => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.body).toBe('Device not found.');
-    expect(testApp.app.storage.devices.findById(foreign)?.state).toBe(false);
+    expect((await testApp.app.storage.devices.findById(foreign))?.state).toBe(false);
   });
 
   it.each([
@@ -122,7 +123,7 @@ describe('PUT /api/agent/devices/{id}', () => {
         expect(response.statusCode).toBe(401);
         expect(response.body).toBe('Unauthorized');
       }
-      expect(testApp.app.storage.devices.findById(lamp)?.state).toBe(false);
+      expect((await testApp.app.storage.devices.findById(lamp))?.state).toBe(false);
     },
   );
 });

@@ -40,19 +40,19 @@ describe('npm run provision', () => {
     const printed = JSON.parse(lines[0] ?? '') as { controllerId: number; token: string };
     expect(printed).toEqual({ controllerId: expect.any(Number), token: expect.any(String) });
 
-    const storage = storageAt(dataDir);
+    const storage = await storageAt(dataDir);
     try {
-      expect(storage.controllers.findByToken(printed.token)).toMatchObject({
+      expect(await storage.controllers.findByToken(printed.token)).toMatchObject({
         id: printed.controllerId,
         name: 'Hall',
         locationId: null,
       });
-      expect(storage.devices.listOfController(printed.controllerId)).toMatchObject([
+      expect(await storage.devices.listOfController(printed.controllerId)).toMatchObject([
         { name: 'Lamp', gPin: 5, state: false },
         { name: 'Fan', gPin: 12, state: false },
       ]);
     } finally {
-      storage.close();
+      await storage.close();
     }
     const database = readFileSync(join(dataDir, 'hovanta.sqlite'));
     expect(database.includes(printed.token)).toBe(false);
@@ -135,12 +135,12 @@ describe('npm start', () => {
     const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
 
-    const storage = storageAt(dataDir);
+    const storage = await storageAt(dataDir);
     try {
-      const demo = storage.controllers.findByToken(token);
-      expect(demo && storage.devices.listOfController(demo.id)).toHaveLength(4);
+      const demo = await storage.controllers.findByToken(token);
+      expect(demo && (await storage.devices.listOfController(demo.id))).toHaveLength(4);
     } finally {
-      storage.close();
+      await storage.close();
     }
 
     const second = await startAndStop(dataDir, port, mqttPort);

@@ -17,6 +17,9 @@ describe('loadConfig', () => {
       corsOrigins: defaultCorsOrigins,
       tls: undefined,
       trustProxy: false,
+      redisUrl: undefined,
+      processTag: undefined,
+      drainDelayMs: 0,
       mqtt: { kind: 'embedded', host: '127.0.0.1', port: 1883, portChosen: false, tls: false },
     });
     expect(config.corsOrigins).toEqual(
@@ -71,6 +74,25 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [
+      { HOVANTA_REDIS_URL: 'redis://cache:6379/2', HOVANTA_MQTT_PORT: 'off' },
+      { redisUrl: 'redis://cache:6379/2', drainDelayMs: 5000 },
+    ],
+    [
+      {
+        HOVANTA_REDIS_URL: 'rediss://cache:6380',
+        HOVANTA_DRAIN_DELAY: '0',
+        HOVANTA_MQTT_PORT: 'off',
+      },
+      { drainDelayMs: 0 },
+    ],
+    [{ HOVANTA_DRAIN_DELAY: '10s' }, { drainDelayMs: 10_000 }],
+    [{ HOVANTA_PROCESS_TAG: 'b-2' }, { processTag: 'b-2' }],
+  ])('reads the settings of several processes %o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
     [{ HOVANTA_PORT: 'eighty' }, /HOVANTA_PORT/],
     [{ HOVANTA_PORT: '70000' }, /HOVANTA_PORT/],
     [{ HOVANTA_ACCESS_TOKEN_TTL: '0' }, /HOVANTA_ACCESS_TOKEN_TTL/],
@@ -90,6 +112,10 @@ describe('loadConfig', () => {
     [{ HOVANTA_MQTT_URL: 'mqtt://b', HOVANTA_MQTT_PORT: '1883' }, /either/],
     [{ HOVANTA_MQTT_URL: 'mqtt://b', HOVANTA_MQTT_USERS: 'acl' }, /HOVANTA_MQTT_USERS/],
     [{ HOVANTA_REDIS_URL: 'redis://r' }, /embedded MQTT broker serves one process/],
+    [{ HOVANTA_REDIS_URL: 'http://cache:6379' }, /redis:\/\//],
+    [{ HOVANTA_REDIS_URL: '::not a url' }, /HOVANTA_REDIS_URL/],
+    [{ HOVANTA_PROCESS_TAG: 'b.1' }, /HOVANTA_PROCESS_TAG/],
+    [{ HOVANTA_DRAIN_DELAY: 'soon' }, /HOVANTA_DRAIN_DELAY/],
   ])('refuses %o with one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

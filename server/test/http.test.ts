@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -87,7 +88,7 @@ describe('request bodies', () => {
 describe('server faults', () => {
   it('answers 500 with a fixed text that hides the detail', async () => {
     const { t, user } = await withUser();
-    t.app.storage.close();
+    await t.app.storage.close();
     const response = await call(t.app, { method: 'GET', url: '/api/Location', token: user.token });
     expect(response.statusCode).toBe(500);
     expect(response.statusMessage).toBe('Internal Server Error');
@@ -241,6 +242,70 @@ describe('serving the built app', () => {
     const response = await call(t.app, { method: method as 'GET', url, headers, payload });
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toMatch(/Hovanta/);
+  });
+
+  describe('with the compressed files the build writes', () => {
+    const chunk = 'console.log("a hashed chunk");'.repeat(40);
+    const indexPage = `<!doctype html><title>Hovanta</title>${'<p>page</p>'.repeat(40)}`;
+    const workerTable = JSON.stringify({ hashTable: { '/main-5ZQ2KJ7C.js': 'f'.repeat(40) } });
+
+    function compressedAppDir(): string {
+      const dir = appDir();
+      const files: [string, string][] = [
+        ['main-5ZQ2KJ7C.js', chunk],
+        ['index.html', indexPage],
+        ['ngsw.json', workerTable],
+      ];
+      for (const [name, text] of files) {
+        writeFileSync(join(dir, name), text);
+        writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+        writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+      }
+      return dir;
+    }
+
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (body) => body,
+    };
+    const hashed = 'public, max-age=31536000, immutable';
+
+    it.each([
+      ['/main-5ZQ2KJ7C.js', 'gzip, deflate, br', 'br', hashed, chunk],
+      ['/main-5ZQ2KJ7C.js', 'gzip', 'gzip', hashed, chunk],
+      ['/main-5ZQ2KJ7C.js', 'br;q=0, gzip', 'gzip', hashed, chunk],
+      ['/main-5ZQ2KJ7C.js', 'identity', 'none', hashed, chunk],
+      ['/', 'br', 'br', 'no-cache', indexPage],
+      ['/tabs/locations', 'gzip, br', 'br', 'no-cache', indexPage],
+      ['/ngsw.json', 'br', 'br', 'no-cache', workerTable],
+    ])('answers %s for %s with %s', async (url, acceptEncoding, encoding, cacheControl, text) => {
+      t = await startApp({ appDir: compressedAppDir() });
+      const response = await call(t.app, {
+        method: 'GET',
+        url,
+        headers: { ...page, 'accept-encoding': acceptEncoding },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(response.headers['cache-control']).toBe(cacheControl);
+      expect(response.headers['content-type']).not.toMatch(/brotli|gzip|octet/);
+      expect(decode[encoding]?.(response.rawPayload).toString()).toBe(text);
+    });
+
+    it('sends a picture as it is, whatever the client accepts', async () => {
+      t = await startApp({ appDir: compressedAppDir() });
+      const response = await call(t.app, {
+        method: 'GET',
+        url: '/assets/images/login-header.png',
+        headers: { accept: 'image/*', 'accept-encoding': 'br, gzip' },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.headers['vary'] ?? '').not.toMatch(/accept-encoding/i);
+      expect(response.body).toBe('png');
+    });
   });
 
   it('serves nothing when the app has not been built', async () => {

@@ -12,7 +12,7 @@ import { controllerClientId } from '../src/mqtt/broker.ts';
 import { addControllerUser } from '../src/mqtt/dynsec.ts';
 import { startEmbeddedBroker } from '../src/mqtt/embedded.ts';
 import { topics } from '../src/mqtt/topics.ts';
-import { mosquittoMissing, startMosquitto, type Mosquitto } from './mosquitto-fixture.ts';
+import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
 import {
   call,
   homeWithController,
@@ -34,9 +34,7 @@ interface Controller {
 
 type Home = Awaited<ReturnType<typeof homeWithController>>;
 
-const missing = mosquittoMissing();
-if (missing && process.env['CI'] === 'true') throw new Error(missing);
-if (missing) console.warn(missing);
+const mosquittoTools = findMosquitto();
 
 interface BrokerKind {
   name: string;
@@ -46,7 +44,7 @@ interface BrokerKind {
 
 const brokers: BrokerKind[] = [
   { name: 'the embedded broker', embedded: true, skip: false },
-  { name: 'Mosquitto', embedded: false, skip: missing !== undefined },
+  { name: 'Mosquitto', embedded: false, skip: mosquittoTools === undefined },
 ];
 
 describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
@@ -75,7 +73,7 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
   beforeEach(async ({ skip: skipTest }) => {
     if (skip) skipTest();
     // A broker of its own for each test, so that no retained message outlives its test.
-    if (!embedded) mosquitto = await startMosquitto();
+    if (!embedded && mosquittoTools) mosquitto = await startMosquitto(mosquittoTools);
     testApp = await startApp({ env: env() });
     owner = await signedInUser(testApp, 'owner@example.com');
     home = await provisioned(owner);
@@ -132,7 +130,10 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
       },
     );
 
-  const storedState = (deviceId: number) => testApp.app.storage.devices.findById(deviceId)?.state;
+  const storedState = async (deviceId: number) =>
+    (await testApp.app.storage.devices.findById(deviceId))?.state;
+  const lastActive = async (controllerId: number) =>
+    (await testApp.app.storage.controllers.findById(controllerId))?.lastUpdated;
 
   it('pushes a flip in the app to the controller as its command', async () => {
     const { received } = await subscribedController();
@@ -176,10 +177,8 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     await expect
       .poll(() => updates)
       .toEqual([expect.objectContaining({ deviceId: lamp, state: true })]);
-    expect(storedState(lamp)).toBe(true);
-    expect(testApp.app.storage.controllers.findById(home.controllerId)?.lastUpdated).toBe(
-      new Date(testApp.clock.now()).toISOString(),
-    );
+    expect(await storedState(lamp)).toBe(true);
+    expect(await lastActive(home.controllerId)).toBe(new Date(testApp.clock.now()).toISOString());
   });
 
   it('gives a reconnecting controller the latest command: a wall switch replaces the old one', async () => {
@@ -225,7 +224,7 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
       retain: true,
     });
     await expect
-      .poll(() => testApp.app.storage.controllers.findById(home.controllerId)?.lastUpdated)
+      .poll(() => lastActive(home.controllerId))
       .toBe(new Date(testApp.clock.now()).toISOString());
   });
 
@@ -300,7 +299,7 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     await expect.poll(() => changes.length).toBe(1);
 
     expect(changes.map((change) => change.deviceId)).toEqual([home.deviceIds[1]]);
-    expect([storedState(lamp), storedState(neighbourLamp)]).toEqual([false, false]);
+    expect([await storedState(lamp), await storedState(neighbourLamp)]).toEqual([false, false]);
     expect(controller.client.connected).toBe(true);
     expect(watcher.received).toEqual([]);
   });

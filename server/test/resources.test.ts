@@ -312,7 +312,7 @@ describe('/api/Controller', () => {
   }
 
   it('maps a provisioned controller by its token, under the name sent', async () => {
-    const { controller, token } = t.app.storage.controllers.create('Factory name', []);
+    const { controller, token } = await t.app.storage.controllers.create('Factory name', []);
     const response = await map(token, home.locationId);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({
@@ -334,7 +334,7 @@ describe('/api/Controller', () => {
   });
 
   it('shows a controller’s devices to its user from the moment it is mapped', async () => {
-    const { controller, token } = t.app.storage.controllers.create('Spare', [
+    const { controller, token } = await t.app.storage.controllers.create('Spare', [
       { name: 'Pump', gPin: 2 },
     ]);
     const devices = () =>
@@ -390,7 +390,7 @@ describe('/api/Controller', () => {
       name: 'Porch',
       token: `${home.controllerToken.slice(0, 4)}…`,
     });
-    expect(t.app.storage.controllers.findByToken(home.controllerToken)?.name).toBe('Porch');
+    expect((await t.app.storage.controllers.findByToken(home.controllerToken))?.name).toBe('Porch');
   });
 
   it.each([
@@ -436,9 +436,10 @@ describe('/api/Device', () => {
 
   it('switches the state only, records the time and tells the hub after the commit', async () => {
     const seen = changes();
-    t.app.events.on('deviceChanged', (change) =>
-      expect(t.app.storage.devices.findById(change.deviceId)?.state).toBe(true),
-    );
+    const storedAtNotice: Promise<boolean | undefined>[] = [];
+    t.app.events.on('deviceChanged', (change) => {
+      storedAtNotice.push(t.app.storage.devices.findById(change.deviceId).then((d) => d?.state));
+    });
     t.clock.advance(5000);
     const deviceId = home.deviceIds[0];
     const response = await call(t.app, {
@@ -466,6 +467,7 @@ describe('/api/Device', () => {
         updatedAt: at,
       },
     ]);
+    expect(await Promise.all(storedAtNotice)).toEqual([true]);
   });
 
   it('lists the latest state and name after each change', async () => {
@@ -486,7 +488,7 @@ describe('/api/Device', () => {
       payload: { id: deviceId, state: true },
     });
     expect(await list()).toMatchObject({ name: 'Lamp', state: true });
-    t.app.storage.devices.changeDevice(deviceId, { name: 'Desk' });
+    await t.app.storage.devices.changeDevice(deviceId, { name: 'Desk' });
     expect(await list()).toMatchObject({ name: 'Desk', state: true });
   });
 
@@ -512,7 +514,7 @@ describe('/api/Device', () => {
   it('writes and announces nothing when the state does not change', async () => {
     const seen = changes();
     const deviceId = home.deviceIds[0];
-    const before = t.app.storage.devices.findById(deviceId);
+    const before = await t.app.storage.devices.findById(deviceId);
     t.clock.advance(5000);
     await call(t.app, {
       method: 'PUT',
@@ -521,7 +523,7 @@ describe('/api/Device', () => {
       payload: { id: deviceId, state: false },
     });
     expect(seen).toEqual([]);
-    expect(t.app.storage.devices.findById(deviceId)).toEqual(before);
+    expect(await t.app.storage.devices.findById(deviceId)).toEqual(before);
   });
 
   it.each([

@@ -168,7 +168,7 @@ export async function signedInUser(testApp: TestApp, email: string): Promise<Sig
   });
   if (created.statusCode !== 200) throw new Error(`sign-up failed: ${created.body}`);
   const tokens = (await login(testApp.app, email)).json<{ token: string; refreshToken: string }>();
-  const user = testApp.app.storage.users.findByEmail(email);
+  const user = await testApp.app.storage.users.findByEmail(email);
   if (!user) throw new Error('the new user is missing');
   return { userId: user.id, ...tokens };
 }
@@ -184,7 +184,7 @@ export async function homeWithController(testApp: TestApp, user: SignedIn) {
       payload: { name: 'Home', address: 'Main St 1', locationTypeId: 1 },
     })
   ).json<{ id: number }>();
-  const { controller, token } = app.storage.controllers.create('Hall', [
+  const { controller, token } = await app.storage.controllers.create('Hall', [
     { name: 'Lamp', gPin: 5 },
     { name: 'Fan', gPin: 12 },
   ]);
@@ -195,7 +195,7 @@ export async function homeWithController(testApp: TestApp, user: SignedIn) {
     payload: { name: 'Hall', token, id: 0, locationId: location.id },
   });
   if (mapped.statusCode !== 200) throw new Error(`mapping failed: ${mapped.body}`);
-  const [lamp, fan] = app.storage.devices.listOfController(controller.id);
+  const [lamp, fan] = await app.storage.devices.listOfController(controller.id);
   if (!lamp || !fan) throw new Error('the devices are missing');
   return {
     locationId: location.id,

@@ -19,7 +19,7 @@ async function run(): Promise<void> {
   if (!name) fail(usage);
   const devices = parseDeviceList(values.devices);
   const config = loadConfig();
-  const storage = openStorage({
+  const storage = await openStorage({
     dataDir: config.dataDir,
     events: new ServerEvents(),
     now: Date.now,
@@ -28,7 +28,7 @@ async function run(): Promise<void> {
   try {
     console.log(JSON.stringify(await provisionController(storage, config.mqtt, name, devices)));
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

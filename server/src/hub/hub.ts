@@ -11,8 +11,13 @@ export interface HubLog {
   error(details: object, message: string): void;
 }
 
-function randomId(): string {
-  return randomBytes(16).toString('base64url');
+/**
+ * A connection's names start with the process tag when there is one, so that a load balancer can
+ * send every request that names the connection to this process. Base64url never holds a dot.
+ */
+function randomId(tag: string | undefined): string {
+  const id = randomBytes(16).toString('base64url');
+  return tag === undefined ? id : `${tag}.${id}`;
 }
 
 /** Every live connection, the device groups they joined, and the timers that watch them. */
@@ -41,8 +46,9 @@ export class Hub implements ConnectionHost {
    * version 1 by a separate secret token, so that the id alone never grants access.
    */
   open(identity: Identity, useToken: boolean): HubConnection {
-    const connectionId = randomId();
-    const key = useToken ? randomId() : connectionId;
+    const { processTag } = this.options;
+    const connectionId = randomId(processTag);
+    const key = useToken ? randomId(processTag) : connectionId;
     const connection = new HubConnection(
       connectionId,
       key,
@@ -113,6 +119,17 @@ export class Hub implements ConnectionHost {
   sessionRevoked(sessionId: string): void {
     for (const connection of [...(this.bySession.get(sessionId) ?? [])]) {
       connection.close('The session has ended.');
+    }
+  }
+
+  /**
+   * Closes the connections of every session that is no longer live: for when revocations may
+   * have been missed.
+   */
+  async recheckSessions(isLive: (identity: Identity) => Promise<boolean>): Promise<void> {
+    for (const connections of [...this.bySession.values()]) {
+      const [first] = connections;
+      if (first && !(await isLive(first.identity))) this.sessionRevoked(first.identity.sessionId);
     }
   }
 

@@ -1,22 +1,41 @@
 import type { FastifyInstance } from 'fastify';
+import { ServerEvents } from '../events.ts';
 import { mountHub } from './mount.ts';
 import type { HubOptions } from './options.ts';
 
 export type HubPluginOptions = Partial<HubOptions>;
 
-/** The device update hub at /notificationHub: it declares full paths, so register it without a prefix. */
+/**
+ * The device update hub at /notificationHub: it declares full paths, so register it without a
+ * prefix. It hears changes and revocations on the cluster's bus, so that a change made through
+ * any process reaches the connections held by this one.
+ */
 export default async function hubPlugin(
   fastify: FastifyInstance,
   options: HubPluginOptions,
 ): Promise<void> {
-  const { events, storage } = fastify;
-  mountHub(
+  const { cluster, config, storage } = fastify;
+  const updates = new ServerEvents();
+  const hub = mountHub(
     fastify,
     {
-      events,
+      events: updates,
       verifyAccessToken: (token) => fastify.verifyAccessToken(token),
-      ownsDevice: (userId, deviceId) => storage.devices.findOwned(userId, deviceId) !== undefined,
+      ownsDevice: async (userId, deviceId) =>
+        (await storage.devices.findOwned(userId, deviceId)) !== undefined,
     },
-    options,
+    { processTag: config.processTag, ...options },
   );
+  const isLive = async ({ userId, sessionId }: { userId: number; sessionId: string }) =>
+    (await storage.sessions.findLive(sessionId))?.userId === userId;
+  const unsubscribe = cluster.bus.subscribe((message) => {
+    if (message.kind === 'deviceChanged') updates.emit('deviceChanged', message.change);
+    else if (message.kind === 'sessionRevoked') updates.emit('sessionRevoked', message.sessionId);
+    else if (message.kind === 'missed') {
+      hub.recheckSessions(isLive).catch((err: unknown) => {
+        fastify.log.error({ err }, 'hub sessions could not be checked again');
+      });
+    }
+  });
+  fastify.addHook('onClose', async () => unsubscribe());
 }

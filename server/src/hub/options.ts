@@ -14,6 +14,8 @@ export interface HubOptions {
   maxFrameSize: number;
   /** A client that lets this much unsent output pile up is dropped. */
   maxBufferedBytes: number;
+  /** Starts every connection's names, for a load balancer to route on; none by default. */
+  processTag?: string | undefined;
 }
 
 const KIB = 1024;

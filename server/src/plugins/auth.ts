@@ -138,7 +138,7 @@ export default fp(
         verified.delete(token);
         return null;
       }
-      const session = storage.sessions.findLive(claims.sessionId);
+      const session = await storage.sessions.findLive(claims.sessionId);
       if (session?.userId !== claims.userId) return null;
       return { userId: claims.userId, sessionId: claims.sessionId };
     }
@@ -155,14 +155,14 @@ export default fp(
 
     const tokens: TokenService = {
       async issue(userId) {
-        const { sessionId, refreshToken } = storage.sessions.create(
+        const { sessionId, refreshToken } = await storage.sessions.create(
           userId,
           now() + accessTtlMs + refreshGraceMs,
         );
         return { token: await sign(userId, sessionId), refreshToken, sessionId };
       },
       async refresh(refreshToken) {
-        const rotation = storage.sessions.rotate(
+        const rotation = await storage.sessions.rotate(
           refreshToken,
           now() + accessTtlMs + refreshGraceMs,
         );
@@ -177,9 +177,10 @@ export default fp(
         const named = new Set<string>();
         const fromAccess = accessToken && (await sessionOfAccessToken(accessToken));
         if (fromAccess) named.add(fromAccess);
-        const fromRefresh = refreshToken && storage.sessions.sessionOfRefreshToken(refreshToken);
+        const fromRefresh =
+          refreshToken && (await storage.sessions.sessionOfRefreshToken(refreshToken));
         if (fromRefresh) named.add(fromRefresh);
-        for (const sessionId of named) storage.sessions.revoke(sessionId);
+        for (const sessionId of named) await storage.sessions.revoke(sessionId);
       },
       codeHash: (email, code) =>
         createHmac('sha256', codeKey)

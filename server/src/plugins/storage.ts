@@ -3,14 +3,31 @@ import { openStorage } from '../storage/index.ts';
 
 export default fp(
   async (fastify) => {
-    const storage = openStorage({
+    const { cluster } = fastify;
+    const onError = (err: unknown) => fastify.log.error({ err }, 'shared state failed');
+    const shared = cluster.engine !== 'memory';
+    const storage = await openStorage({
       dataDir: fastify.config.dataDir,
       events: fastify.events,
       now: fastify.now,
       onNotifyError: (error) => fastify.log.error({ err: error }, 'event listener failed'),
+      sharing: shared
+        ? {
+            announce: (cache, key) => {
+              cluster.bus.publish({ kind: 'forget', cache, key }).catch(onError);
+            },
+          }
+        : undefined,
+    });
+    const unsubscribe = cluster.bus.subscribe((message) => {
+      if (message.kind === 'forget') storage.forget(message.cache, message.key);
+      else if (message.kind === 'missed') storage.forgetAll();
     });
     fastify.decorate('storage', storage);
-    fastify.addHook('onClose', async () => storage.close());
+    fastify.addHook('onClose', async () => {
+      unsubscribe();
+      await storage.close();
+    });
   },
-  { name: 'storage' },
+  { name: 'storage', dependencies: ['cluster'] },
 );

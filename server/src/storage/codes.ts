@@ -20,67 +20,71 @@ function sameHash(a: string, b: string): boolean {
 
 /** One-time codes (one per address: a new code replaces the old) and proved addresses. */
 export function codesRepository(sql: Sql) {
-  const { db } = sql;
-  const upsert = db.prepare(
-    `INSERT INTO one_time_codes (email_key, purpose, code_hash, expires_at, checks, used_at, created_at)
-     VALUES (@key, @purpose, @codeHash, @expiresAt, 0, NULL, @at)
-     ON CONFLICT (email_key) DO UPDATE SET purpose = excluded.purpose,
-       code_hash = excluded.code_hash, expires_at = excluded.expires_at, checks = 0,
-       used_at = NULL, created_at = excluded.created_at`,
-  );
-  const byKey = db.prepare<[string], CodeRow>(
-    `SELECT purpose, code_hash AS codeHash, expires_at AS expiresAt, checks, used_at AS usedAt
-     FROM one_time_codes WHERE email_key = ?`,
-  );
-  const countCheck = db.prepare(
-    'UPDATE one_time_codes SET checks = checks + 1 WHERE email_key = ?',
-  );
-  const markUsed = db.prepare('UPDATE one_time_codes SET used_at = ? WHERE email_key = ?');
-  const verify = db.prepare(
-    `INSERT INTO email_verifications (email_key, verified_at) VALUES (?, ?)
-     ON CONFLICT (email_key) DO UPDATE SET verified_at = excluded.verified_at`,
-  );
-  const verifiedAt = db.prepare<[string], { verifiedAt: number }>(
-    'SELECT verified_at AS verifiedAt FROM email_verifications WHERE email_key = ?',
-  );
-  const forget = db.prepare('DELETE FROM email_verifications WHERE email_key = ?');
-
   return {
-    issue(email: string, purpose: CodePurpose, codeHash: string, expiresAt: number): void {
+    async issue(email: string, purpose: CodePurpose, codeHash: string, expiresAt: number) {
       const at = isoTime(sql.now());
-      sql.durable(() => upsert.run({ key: emailKey(email), purpose, codeHash, expiresAt, at }));
+      await sql.durable(() =>
+        sql.run(
+          `INSERT INTO one_time_codes (email_key, purpose, code_hash, expires_at, checks, used_at,
+             created_at)
+           VALUES (?, ?, ?, ?, 0, NULL, ?)
+           ON CONFLICT (email_key) DO UPDATE SET purpose = excluded.purpose,
+             code_hash = excluded.code_hash, expires_at = excluded.expires_at, checks = 0,
+             used_at = NULL, created_at = excluded.created_at`,
+          [emailKey(email), purpose, codeHash, expiresAt, at],
+        ),
+      );
     },
 
     /**
      * Counts one check of the address's live code and tells its purpose when `codeHash` matches.
      * A used or expired code, or one that has had `maxChecks` checks, matches nothing.
      */
-    check(email: string, codeHash: string, maxChecks: number): CodePurpose | undefined {
+    check(email: string, codeHash: string, maxChecks: number): Promise<CodePurpose | undefined> {
       const key = emailKey(email);
-      return sql.durable(() => {
-        const row = byKey.get(key);
+      return sql.durable(async () => {
+        const row = await sql.one<CodeRow>(
+          `SELECT purpose, code_hash AS "codeHash", expires_at AS "expiresAt", checks,
+             used_at AS "usedAt"
+           FROM one_time_codes WHERE email_key = ?${sql.lockRows()}`,
+          [key],
+        );
         if (!row || row.usedAt !== null || row.expiresAt <= sql.now()) return undefined;
         if (row.checks >= maxChecks) return undefined;
-        countCheck.run(key);
+        await sql.run('UPDATE one_time_codes SET checks = checks + 1 WHERE email_key = ?', [key]);
         return sameHash(row.codeHash, codeHash) ? row.purpose : undefined;
       });
     },
 
-    consume(email: string): void {
-      sql.durable(() => markUsed.run(isoTime(sql.now()), emailKey(email)));
+    async consume(email: string): Promise<void> {
+      await sql.durable(() =>
+        sql.run('UPDATE one_time_codes SET used_at = ? WHERE email_key = ?', [
+          isoTime(sql.now()),
+          emailKey(email),
+        ]),
+      );
     },
 
-    markVerified(email: string): void {
-      sql.durable(() => verify.run(emailKey(email), sql.now()));
+    async markVerified(email: string): Promise<void> {
+      await sql.durable(() =>
+        sql.run(
+          `INSERT INTO email_verifications (email_key, verified_at) VALUES (?, ?)
+           ON CONFLICT (email_key) DO UPDATE SET verified_at = excluded.verified_at`,
+          [emailKey(email), sql.now()],
+        ),
+      );
     },
 
-    verifiedSince(email: string, since: number): boolean {
-      const row = verifiedAt.get(emailKey(email));
+    async verifiedSince(email: string, since: number): Promise<boolean> {
+      const row = await sql.one<{ verifiedAt: number }>(
+        'SELECT verified_at AS "verifiedAt" FROM email_verifications WHERE email_key = ?',
+        [emailKey(email)],
+      );
       return row !== undefined && row.verifiedAt >= since;
     },
 
-    forgetVerification(email: string): void {
-      forget.run(emailKey(email));
+    async forgetVerification(email: string): Promise<void> {
+      await sql.run('DELETE FROM email_verifications WHERE email_key = ?', [emailKey(email)]);
     },
   };
 }

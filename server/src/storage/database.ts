@@ -1,48 +1,82 @@
-import Database from 'better-sqlite3';
-import { migrations } from './migrations.ts';
+import { AsyncLocalStorage } from 'node:async_hooks';
 
-export type Db = Database.Database;
+export type Params = readonly (string | number | null)[];
 
-/** The database with its write helpers; repositories receive this and nothing else. */
+/** What one statement yields: its rows (a SELECT, or RETURNING) and how many rows it changed. */
+export interface StatementResult<T> {
+  rows: T[];
+  changes: number;
+}
+
+/** A connection that runs statements written with `?` placeholders. */
+export interface Connection {
+  execute<T>(query: string, params: Params): Promise<StatementResult<T>>;
+}
+
+export interface EngineTransaction extends Connection {
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+/**
+ * What an engine adapter provides. Statements are the SQL both engines understand; the few
+ * places where they differ go through the adapter (`lockRows`).
+ */
+export interface Engine extends Connection {
+  /** Opens a transaction on a connection of its own; `durable` asks for a commit that reaches the disk. */
+  begin(durable: boolean): Promise<EngineTransaction>;
+  /** The clause that locks the rows a SELECT reads, of the named table aliases, until the commit. */
+  lockRows(...aliases: string[]): string;
+  /** Whether a failed transaction may simply be run again (a serialization failure or deadlock). */
+  isRetryable(error: unknown): boolean;
+  close(): Promise<void>;
+}
+
+/** The database as repositories see it, whichever engine is behind it. */
 export interface Sql {
-  db: Db;
   now: () => number;
-  /** Runs `work` in one transaction; inside another one it becomes part of it. */
-  transaction<T>(work: () => T): T;
+  /** The first row, if any. */
+  one<T>(query: string, params?: Params): Promise<T | undefined>;
+  all<T>(query: string, params?: Params): Promise<T[]>;
+  /** Runs a statement and tells how many rows it changed. */
+  run(query: string, params?: Params): Promise<number>;
+  /**
+   * Runs `work` in one transaction; called inside another one, it becomes part of it. Every
+   * statement `work` runs, directly or through other repository calls, is part of it.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Like `transaction`, but the commit reaches the disk before it returns (sessions, codes). */
-  durable<T>(work: () => T): T;
+  durable<T>(work: () => Promise<T>): Promise<T>;
   /** Runs `notify` once the outermost transaction has committed; dropped on rollback. */
   afterCommit(notify: () => void): void;
+  /** See `Engine.lockRows`: for a read inside a transaction that then writes what it read. */
+  lockRows(...aliases: string[]): string;
+  close(): Promise<void>;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  migrations.slice(current).forEach((sql, index) => {
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${current + index + 1}`);
-    })();
-  });
+interface OpenTransaction {
+  connection: EngineTransaction;
+  pending: (() => void)[];
+  done: boolean;
 }
 
-export function openDatabase(
-  file: string,
+/** A transaction that keeps failing on conflicts with others is given up after this many runs. */
+const maxRuns = 5;
+
+export function openSql(
+  engine: Engine,
   now: () => number,
   onNotifyError: (error: unknown) => void,
 ): Sql {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const current = new AsyncLocalStorage<OpenTransaction>();
 
-  let pending: (() => void)[] = [];
+  function connection(): Connection {
+    const open = current.getStore();
+    return open && !open.done ? open.connection : engine;
+  }
 
-  function flush(): void {
-    const queued = pending;
-    pending = [];
-    for (const notify of queued) {
+  function flush(pending: (() => void)[]): void {
+    for (const notify of pending) {
       try {
         notify();
       } catch (error) {
@@ -51,31 +85,52 @@ export function openDatabase(
     }
   }
 
-  function run<T>(work: () => T, synchronous: 'FULL' | 'NORMAL'): T {
-    if (db.inTransaction) return db.transaction(work)();
-    db.pragma(`synchronous = ${synchronous}`);
+  async function runOnce<T>(work: () => Promise<T>, durable: boolean): Promise<T> {
+    const open: OpenTransaction = {
+      connection: await engine.begin(durable),
+      pending: [],
+      done: false,
+    };
     let result: T;
     try {
-      result = db.transaction(work)();
+      result = await current.run(open, work);
+      await open.connection.commit();
     } catch (error) {
-      pending = [];
+      await open.connection.rollback().catch(() => undefined);
       throw error;
     } finally {
-      db.pragma('synchronous = NORMAL');
+      open.done = true;
     }
-    flush();
+    current.exit(() => flush(open.pending));
     return result;
   }
 
+  async function transaction<T>(work: () => Promise<T>, durable: boolean): Promise<T> {
+    const open = current.getStore();
+    if (open && !open.done) return work();
+    for (let run = 1; ; run += 1) {
+      try {
+        return await runOnce(work, durable);
+      } catch (error) {
+        if (run >= maxRuns || !engine.isRetryable(error)) throw error;
+      }
+    }
+  }
+
   return {
-    db,
     now,
-    transaction: (work) => run(work, 'NORMAL'),
-    durable: (work) => run(work, 'FULL'),
+    one: async (query, params = []) => (await connection().execute<never>(query, params)).rows[0],
+    all: async (query, params = []) => (await connection().execute<never>(query, params)).rows,
+    run: async (query, params = []) => (await connection().execute(query, params)).changes,
+    transaction: (work) => transaction(work, false),
+    durable: (work) => transaction(work, true),
     afterCommit(notify) {
-      pending.push(notify);
-      if (!db.inTransaction) flush();
+      const open = current.getStore();
+      if (open && !open.done) open.pending.push(notify);
+      else flush([notify]);
     },
+    lockRows: (...aliases) => engine.lockRows(...aliases),
+    close: () => engine.close(),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { ServerEvents } from '../events.ts';
 import type { ControllersRepository } from './controllers.ts';
+import type { Caches } from './cache.ts';
 import { isoTime, type Sql } from './database.ts';
 
 export interface DeviceRow {
@@ -22,8 +23,8 @@ interface StoredDevice extends Omit<DeviceRow, 'state'> {
   ownerId: number | null;
 }
 
-const select = `SELECT d.id, d.controller_id AS controllerId, d.name, d.g_pin AS gPin, d.state,
-  d.updated_at AS updatedAt, l.user_id AS ownerId
+const select = `SELECT d.id, d.controller_id AS "controllerId", d.name, d.g_pin AS "gPin",
+  d.state, d.updated_at AS "updatedAt", l.user_id AS "ownerId"
   FROM devices d JOIN controllers c ON c.id = d.controller_id
   LEFT JOIN locations l ON l.id = c.location_id`;
 
@@ -35,73 +36,83 @@ function toRow({ ownerId: _ownerId, ...stored }: StoredDevice): DeviceRow {
  * Devices, scoped by the owner of their controller. The device lists of controllers are kept in
  * memory between requests: a device changes only through `changeDevice`, which forgets its
  * controller's list, and provisioning adds devices only with a new controller, whose list has
- * never been kept (empty lists are not). Only one server process may use a data directory.
+ * never been kept (empty lists are not). Only one server process may use the database unless
+ * the caches are shared.
  */
 export function devicesRepository(
   sql: Sql,
   events: ServerEvents,
   controllers: ControllersRepository,
+  caches: Caches,
 ) {
-  const { db } = sql;
-  const listCache = new Map<number, readonly DeviceRow[]>();
-  const byId = db.prepare<[number], StoredDevice>(`${select} WHERE d.id = ?`);
-  const owned = db.prepare<[number, number], StoredDevice>(
-    `${select} WHERE l.user_id = ? AND d.id = ?`,
-  );
-  const ofController = db.prepare<[number], StoredDevice>(
-    `${select} WHERE d.controller_id = ? ORDER BY d.id`,
-  );
-  const ofUser = db.prepare<[number], StoredDevice>(`${select} WHERE l.user_id = ? ORDER BY d.id`);
-  const all = db.prepare<[], StoredDevice>(`${select} ORDER BY d.id`);
-  const update = db.prepare(
-    'UPDATE devices SET name = @name, state = @state, updated_at = @at WHERE id = @id',
-  );
+  const listCache = caches.create<number, readonly DeviceRow[]>('deviceLists', Number);
 
-  function listOfController(controllerId: number): readonly DeviceRow[] {
-    const known = listCache.get(controllerId);
-    if (known) return known;
-    const rows = Object.freeze(
-      ofController.all(controllerId).map((row) => Object.freeze(toRow(row))),
-    );
-    if (rows.length > 0) listCache.set(controllerId, rows);
-    return rows;
-  }
+  const findStored = (deviceId: number, lock = ''): Promise<StoredDevice | undefined> =>
+    sql.one<StoredDevice>(`${select} WHERE d.id = ?${lock}`, [deviceId]);
+
+  const listOfController = async (controllerId: number): Promise<readonly DeviceRow[]> =>
+    (await listCache.read(
+      controllerId,
+      async () => {
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
+        return Object.freeze(rows.map((row) => Object.freeze(toRow(row))));
+      },
+      (rows) => rows.length > 0,
+    )) ?? [];
 
   return {
-    findById(deviceId: number): DeviceRow | undefined {
-      const stored = byId.get(deviceId);
+    async findById(deviceId: number): Promise<DeviceRow | undefined> {
+      const stored = await findStored(deviceId);
       return stored && toRow(stored);
     },
-    findOwned(userId: number, deviceId: number): DeviceRow | undefined {
-      const stored = owned.get(userId, deviceId);
+    async findOwned(userId: number, deviceId: number): Promise<DeviceRow | undefined> {
+      const stored = await sql.one<StoredDevice>(`${select} WHERE l.user_id = ? AND d.id = ?`, [
+        userId,
+        deviceId,
+      ]);
       return stored && toRow(stored);
     },
     listOfController,
     /** Undefined when the user has no such controller. */
-    listOfOwnedController(userId: number, controllerId: number): readonly DeviceRow[] | undefined {
-      return controllers.ownerOf(controllerId) === userId
+    async listOfOwnedController(
+      userId: number,
+      controllerId: number,
+    ): Promise<readonly DeviceRow[] | undefined> {
+      return (await controllers.ownerOf(controllerId)) === userId
         ? listOfController(controllerId)
         : undefined;
     },
-    listOwned: (userId: number): DeviceRow[] => ofUser.all(userId).map(toRow),
+    listOwned: async (userId: number): Promise<DeviceRow[]> =>
+      (await sql.all<StoredDevice>(`${select} WHERE l.user_id = ? ORDER BY d.id`, [userId])).map(
+        toRow,
+      ),
     /** Every device of every controller, for the broker's retained commands at start. */
-    listAll: (): DeviceRow[] => all.all().map(toRow),
+    listAll: async (): Promise<DeviceRow[]> =>
+      (await sql.all<StoredDevice>(`${select} ORDER BY d.id`, [])).map(toRow),
 
     /**
      * The one way a device's state or name changes, whoever asks (phone, wall switch). After the
      * commit it announces the change as `deviceChanged`; a change that alters nothing is not written.
      * Undefined when there is no such device.
      */
-    changeDevice(deviceId: number, change: DeviceChangeInput): DeviceRow | undefined {
-      return sql.transaction(() => {
-        const stored = byId.get(deviceId);
+    changeDevice(deviceId: number, change: DeviceChangeInput): Promise<DeviceRow | undefined> {
+      return sql.transaction(async () => {
+        const stored = await findStored(deviceId, sql.lockRows('d'));
         if (!stored) return undefined;
         const name = change.name ?? stored.name;
         const state = change.state === undefined ? stored.state : Number(change.state);
         if (name === stored.name && state === stored.state) return toRow(stored);
         const at = isoTime(sql.now());
-        listCache.delete(stored.controllerId);
-        update.run({ id: deviceId, name, state, at });
+        listCache.forget(stored.controllerId);
+        await sql.run('UPDATE devices SET name = ?, state = ?, updated_at = ? WHERE id = ?', [
+          name,
+          state,
+          at,
+          deviceId,
+        ]);
         const changed = toRow({ ...stored, name, state, updatedAt: at });
         sql.afterCommit(() =>
           events.emit('deviceChanged', {

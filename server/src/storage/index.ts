@@ -1,12 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerEvents } from '../events.ts';
+import { Caches, type CacheName, type CacheSharing } from './cache.ts';
 import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
-import { openDatabase } from './database.ts';
+import { openSql } from './database.ts';
 import { devicesRepository } from './devices.ts';
 import { locationsRepository } from './locations.ts';
 import { sessionsRepository } from './sessions.ts';
+import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
 
 export interface StorageOptions {
@@ -15,32 +17,42 @@ export interface StorageOptions {
   now: () => number;
   /** Receives a failure of an event listener, which must not undo a committed write. */
   onNotifyError: (error: unknown) => void;
+  /** Set when other processes use the same database; unset, this process keeps every cache. */
+  sharing?: CacheSharing | undefined;
 }
 
 /**
- * The only door to the database: repositories with intent-named functions, so that another
- * engine can replace SQLite behind the same interface.
+ * The only door to the database: repositories with intent-named functions, the same whichever
+ * engine is behind them.
  */
-export function openStorage({ dataDir, events, now, onNotifyError }: StorageOptions) {
+export async function openStorage(options: StorageOptions) {
+  const { dataDir, events, now, onNotifyError } = options;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sql = openDatabase(join(dataDir, 'hovanta.sqlite'), now, onNotifyError);
-  const controllers = controllersRepository(sql);
+  const engine = openSqliteEngine(join(dataDir, 'hovanta.sqlite'));
+  const sql = openSql(engine, now, onNotifyError);
+  const caches = new Caches(sql, options.sharing);
+  const controllers = controllersRepository(sql, caches);
   return {
     users: usersRepository(sql),
-    sessions: sessionsRepository(sql, events),
+    sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
     locations: locationsRepository(sql),
     controllers,
-    devices: devicesRepository(sql, events, controllers),
+    devices: devicesRepository(sql, events, controllers, caches),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
-    close: (): void => {
-      sql.db.close();
+    /** Forgets what another process's write made stale: one key, or everything. */
+    forget: (cache: CacheName, key: string): void => caches.forget(cache, key),
+    forgetAll: (): void => caches.forgetAll(),
+    /** Resolves once the database answers a query. */
+    check: async (): Promise<void> => {
+      await sql.one('SELECT 1');
     },
+    close: (): Promise<void> => sql.close(),
   };
 }
 
-export type Storage = ReturnType<typeof openStorage>;
+export type Storage = Awaited<ReturnType<typeof openStorage>>;
 export type { ControllerRow } from './controllers.ts';
 export type { DeviceChangeInput, DeviceRow } from './devices.ts';
 export type { LocationRow } from './locations.ts';

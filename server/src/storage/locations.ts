@@ -14,38 +14,38 @@ export interface LocationInput {
   locationTypeId: number;
 }
 
-const columns = 'id, name, address, location_type_id AS locationTypeId, updated_at AS updatedAt';
+const columns =
+  'id, name, address, location_type_id AS "locationTypeId", updated_at AS "updatedAt"';
 
 /** Every read and write is scoped to the owning user. */
 export function locationsRepository(sql: Sql) {
-  const { db } = sql;
-  const list = db.prepare<[number], LocationRow>(
-    `SELECT ${columns} FROM locations WHERE user_id = ? ORDER BY id`,
-  );
-  const owned = db.prepare<[number, number], LocationRow>(
-    `SELECT ${columns} FROM locations WHERE user_id = ? AND id = ?`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO locations (user_id, name, address, location_type_id, created_at, updated_at)
-     VALUES (@userId, @name, @address, @locationTypeId, @at, @at)`,
-  );
-  const update = db.prepare(
-    `UPDATE locations SET name = @name, address = @address, location_type_id = @locationTypeId,
-       updated_at = @at
-     WHERE user_id = @userId AND id = @id`,
-  );
-
   return {
-    listOwned: (userId: number): LocationRow[] => list.all(userId),
-    findOwned: (userId: number, id: number): LocationRow | undefined => owned.get(userId, id),
-    create(userId: number, input: LocationInput): LocationRow {
-      const result = insert.run({ ...input, userId, at: isoTime(sql.now()) });
-      return written(owned.get(userId, Number(result.lastInsertRowid)));
+    listOwned: (userId: number): Promise<LocationRow[]> =>
+      sql.all<LocationRow>(`SELECT ${columns} FROM locations WHERE user_id = ? ORDER BY id`, [
+        userId,
+      ]),
+    findOwned: (userId: number, id: number): Promise<LocationRow | undefined> =>
+      sql.one<LocationRow>(`SELECT ${columns} FROM locations WHERE user_id = ? AND id = ?`, [
+        userId,
+        id,
+      ]),
+    async create(userId: number, input: LocationInput): Promise<LocationRow> {
+      const at = isoTime(sql.now());
+      return written(
+        await sql.one<LocationRow>(
+          `INSERT INTO locations (user_id, name, address, location_type_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
+          [userId, input.name, input.address, input.locationTypeId, at, at],
+        ),
+      );
     },
     /** Undefined when the user has no such location. */
-    update(userId: number, id: number, input: LocationInput): LocationRow | undefined {
-      const result = update.run({ ...input, userId, id, at: isoTime(sql.now()) });
-      return result.changes === 0 ? undefined : owned.get(userId, id);
+    update(userId: number, id: number, input: LocationInput): Promise<LocationRow | undefined> {
+      return sql.one<LocationRow>(
+        `UPDATE locations SET name = ?, address = ?, location_type_id = ?, updated_at = ?
+         WHERE user_id = ? AND id = ? RETURNING ${columns}`,
+        [input.name, input.address, input.locationTypeId, isoTime(sql.now()), userId, id],
+      );
     },
   };
 }

@@ -33,47 +33,58 @@ export function emailKey(email: string): string {
 }
 
 const columns = `id, email, name, mobilenumber, countrycode, country,
-  password_hash AS passwordHash, created_at AS createdAt, updated_at AS updatedAt`;
+  password_hash AS "passwordHash", created_at AS "createdAt", updated_at AS "updatedAt"`;
 
 export function usersRepository(sql: Sql) {
-  const { db } = sql;
-  const byId = db.prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`);
-  const byEmail = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE email_key = ?`);
-  const insert = db.prepare(
-    `INSERT INTO users (email, email_key, name, mobilenumber, countrycode, country, password_hash,
-       created_at, updated_at)
-     VALUES (@email, @emailKey, @name, @mobilenumber, @countrycode, @country, @passwordHash, @at, @at)
-     ON CONFLICT (email_key) DO NOTHING`,
-  );
-  const updateProfile = db.prepare(
-    `UPDATE users SET name = @name, country = @country, countrycode = @countrycode, updated_at = @at
-     WHERE id = @id`,
-  );
-  const updatePassword = db.prepare(
-    'UPDATE users SET password_hash = @passwordHash, updated_at = @at WHERE id = @id',
-  );
-  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
+  const findById = (id: number): Promise<UserRow | undefined> =>
+    sql.one<UserRow>(`SELECT ${columns} FROM users WHERE id = ?`, [id]);
 
   return {
-    findById: (id: number): UserRow | undefined => byId.get(id),
-    findByEmail: (email: string): UserRow | undefined => byEmail.get(emailKey(email)),
+    findById,
+    findByEmail: (email: string): Promise<UserRow | undefined> =>
+      sql.one<UserRow>(`SELECT ${columns} FROM users WHERE email_key = ?`, [emailKey(email)]),
+
     /** Undefined when the address is already registered. */
-    create(user: NewUser): UserRow | undefined {
-      const result = insert.run({
-        ...user,
-        emailKey: emailKey(user.email),
-        at: isoTime(sql.now()),
-      });
-      return result.changes === 0 ? undefined : byId.get(Number(result.lastInsertRowid));
+    async create(user: NewUser): Promise<UserRow | undefined> {
+      const at = isoTime(sql.now());
+      return sql.one<UserRow>(
+        `INSERT INTO users (email, email_key, name, mobilenumber, countrycode, country,
+           password_hash, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (email_key) DO NOTHING
+         RETURNING ${columns}`,
+        [
+          user.email,
+          emailKey(user.email),
+          user.name,
+          user.mobilenumber,
+          user.countrycode,
+          user.country,
+          user.passwordHash,
+          at,
+          at,
+        ],
+      );
     },
-    updateProfile(id: number, profile: UserProfile): UserRow | undefined {
-      updateProfile.run({ ...profile, id, at: isoTime(sql.now()) });
-      return byId.get(id);
+
+    async updateProfile(id: number, profile: UserProfile): Promise<UserRow | undefined> {
+      return sql.one<UserRow>(
+        `UPDATE users SET name = ?, country = ?, countrycode = ?, updated_at = ? WHERE id = ?
+         RETURNING ${columns}`,
+        [profile.name, profile.country, profile.countrycode, isoTime(sql.now()), id],
+      );
     },
-    setPasswordHash(id: number, passwordHash: string): void {
-      updatePassword.run({ id, passwordHash, at: isoTime(sql.now()) });
+
+    async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+      await sql.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [
+        passwordHash,
+        isoTime(sql.now()),
+        id,
+      ]);
     },
-    count: (): number => count.get()?.n ?? 0,
+
+    count: async (): Promise<number> =>
+      Number((await sql.one<{ n: number }>('SELECT count(*) AS n FROM users'))?.n ?? 0),
   };
 }
 

@@ -35,9 +35,9 @@ export default async function agentRoutes(fastify: FastifyInstance): Promise<voi
   fastify.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.headers['x-controller-token'];
     const controller =
-      typeof token === 'string' && token !== '' && storage.controllers.findByToken(token);
+      typeof token === 'string' && token !== '' && (await storage.controllers.findByToken(token));
     if (!controller) return sendUnauthorized(reply);
-    storage.controllers.touch(controller.id);
+    await storage.controllers.touch(controller.id);
     callers.set(request, controller);
   });
 
@@ -57,7 +57,7 @@ export default async function agentRoutes(fastify: FastifyInstance): Promise<voi
   fastify.get(
     '/devices',
     { schema: { response: { 200: { type: 'array', items: agentDevice } } } },
-    async (request) => storage.devices.listOfController(callerOf(request).id).map(forAgent),
+    async (request) => (await storage.devices.listOfController(callerOf(request).id)).map(forAgent),
   );
 
   fastify.put<{ Params: { id: number }; Body: { state: boolean } }>(
@@ -76,9 +76,9 @@ export default async function agentRoutes(fastify: FastifyInstance): Promise<voi
     },
     async (request, reply) => {
       const { id } = request.params;
-      const device = storage.devices.findById(id);
+      const device = await storage.devices.findById(id);
       if (device?.controllerId !== callerOf(request).id) return sendNotFound(reply, 'Device');
-      const changed = storage.devices.changeDevice(id, { state: request.body.state });
+      const changed = await storage.devices.changeDevice(id, { state: request.body.state });
       if (!changed) return sendNotFound(reply, 'Device');
       return forAgent(changed);
     },

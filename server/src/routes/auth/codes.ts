@@ -32,7 +32,7 @@ export async function sendCode(
   purpose: CodePurpose,
 ): Promise<void> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
-  fastify.storage.codes.issue(
+  await fastify.storage.codes.issue(
     email,
     purpose,
     fastify.tokens.codeHash(email, code),
@@ -43,11 +43,11 @@ export async function sendCode(
 }
 
 /** Counts one check of the address's code; tells the code's purpose when it is right. */
-export function checkCode(
+export async function checkCode(
   fastify: FastifyInstance,
   email: string,
   code: string,
-): CodePurpose | undefined {
+): Promise<CodePurpose | undefined> {
   if (!codeFormat.test(code)) return undefined;
   return fastify.storage.codes.check(email, fastify.tokens.codeHash(email, code), maxChecksPerCode);
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, isAcceptablePassword } from '../../passwords.ts';
-import { RateLimiter, retryAfterAll, type Limits } from '../../rate-limit.ts';
+import { RateLimiter, takeAll, type Limits } from '../../rate-limit.ts';
 import { sendText, sendTooMany, sendUnauthorized } from '../../replies.ts';
 import type { CodePurpose } from '../../storage/codes.ts';
 import { emailKey } from '../../storage/users.ts';
@@ -34,9 +34,11 @@ interface ResetBody {
 /** Sign-in, sign-out, token renewal, registration and password reset. */
 export default async function authRoutes(fastify: FastifyInstance, { limits }: { limits: Limits }) {
   const { storage } = fastify;
-  const sendsPerAddressHour = new RateLimiter(limits.codeSendsPerAddressHour, fastify.now);
-  const sendsPerAddressDay = new RateLimiter(limits.codeSendsPerAddressDay, fastify.now);
-  const sendsPerClient = new RateLimiter(limits.codeSendsPerClient, fastify.now);
+  const limiter = (name: keyof Limits) =>
+    new RateLimiter(name, limits[name], fastify.cluster.counters);
+  const sendsPerAddressHour = limiter('codeSendsPerAddressHour');
+  const sendsPerAddressDay = limiter('codeSendsPerAddressDay');
+  const sendsPerClient = limiter('codeSendsPerClient');
 
   /** Sends a code unless a limit forbids it; the answer never tells whether the address is known. */
   async function answerCodeRequest(
@@ -51,10 +53,14 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       [sendsPerAddressDay, emailKey(address)],
       [sendsPerClient, request.ip],
     ];
-    const wait = retryAfterAll(checks);
-    if (wait > 0)
-      return sendTooMany(reply, wait, 'Too many codes requested. Please try again later.');
-    for (const [limiter, key] of checks) limiter.record(key);
+    const { retryAfterSeconds } = await takeAll(checks);
+    if (retryAfterSeconds > 0) {
+      return sendTooMany(
+        reply,
+        retryAfterSeconds,
+        'Too many codes requested. Please try again later.',
+      );
+    }
     try {
       if (purpose !== undefined) await sendCode(fastify, address, purpose);
     } catch (error) {
@@ -131,10 +137,10 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       const body = request.body;
       if (!isAcceptablePassword(body.password)) return sendText(reply, 400, passwordRuleText);
       const since = fastify.now() - verificationLifetimeMs;
-      if (!storage.codes.verifiedSince(body.email, since)) {
+      if (!(await storage.codes.verifiedSince(body.email, since))) {
         return sendText(reply, 400, 'Please verify your e-mail address with a code first.');
       }
-      const user = storage.users.create({
+      const user = await storage.users.create({
         email: body.email,
         name: body.name,
         mobilenumber: body.mobilenumber,
@@ -143,7 +149,7 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
         passwordHash: await hashPassword(body.password),
       });
       if (!user) return sendText(reply, 409, 'An account with this e-mail address already exists.');
-      storage.codes.forgetVerification(body.email);
+      await storage.codes.forgetVerification(body.email);
       return sendText(reply, 200, 'Your account has been created.');
     },
   );
@@ -171,7 +177,7 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     '/Auth/SendForgotPasswordOtp',
     codeRequest,
     async (request, reply) => {
-      const known = storage.users.findByEmail(request.query.email) !== undefined;
+      const known = (await storage.users.findByEmail(request.query.email)) !== undefined;
       return answerCodeRequest(
         request,
         reply,
@@ -195,11 +201,11 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     },
     async (request) => {
       const { otp, email: address } = request.query;
-      const purpose = checkCode(fastify, address, otp);
+      const purpose = await checkCode(fastify, address, otp);
       if (purpose === 'signup') {
-        storage.durable(() => {
-          storage.codes.consume(address);
-          storage.codes.markVerified(address);
+        await storage.durable(async () => {
+          await storage.codes.consume(address);
+          await storage.codes.markVerified(address);
         });
       }
       return purpose !== undefined;
@@ -221,15 +227,15 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     async (request, reply) => {
       const body = request.body;
       if (!isAcceptablePassword(body.password)) return sendText(reply, 400, passwordRuleText);
-      const user = storage.users.findByEmail(body.email);
-      if (!user || checkCode(fastify, body.email, body.otp) !== 'reset') {
+      const user = await storage.users.findByEmail(body.email);
+      if (!user || (await checkCode(fastify, body.email, body.otp)) !== 'reset') {
         return sendText(reply, 400, 'The verification code is wrong or has expired.');
       }
       const passwordHash = await hashPassword(body.password);
-      storage.durable(() => {
-        storage.users.setPasswordHash(user.id, passwordHash);
-        storage.codes.consume(body.email);
-        storage.sessions.revokeAllOfUser(user.id);
+      await storage.durable(async () => {
+        await storage.users.setPasswordHash(user.id, passwordHash);
+        await storage.codes.consume(body.email);
+        await storage.sessions.revokeAllOfUser(user.id);
       });
       return sendText(reply, 200, 'Your password has been reset.');
     },

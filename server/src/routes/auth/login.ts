@@ -1,6 +1,6 @@
 import type { FastifyInstance, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
 import { decoyHash, verifyPassword } from '../../passwords.ts';
-import { RateLimiter, retryAfterAll, type Limits } from '../../rate-limit.ts';
+import { RateLimiter, takeAll, type Limits } from '../../rate-limit.ts';
 import { sendText, sendTooMany } from '../../replies.ts';
 import { emailKey } from '../../storage/users.ts';
 import { text } from '../schemas.ts';
@@ -32,26 +32,38 @@ export const loginSchema = {
  * together; the right password takes its count back.
  */
 export function loginHandler(fastify: FastifyInstance, limits: Limits): RouteHandlerMethod {
-  const perAccount = new RateLimiter(limits.failedLoginsPerAccount, fastify.now);
-  const perClient = new RateLimiter(limits.failedLoginsPerClient, fastify.now);
+  const { counters } = fastify.cluster;
+  const perAccount = new RateLimiter(
+    'failedLoginsPerAccount',
+    limits.failedLoginsPerAccount,
+    counters,
+  );
+  const perClient = new RateLimiter(
+    'failedLoginsPerClient',
+    limits.failedLoginsPerClient,
+    counters,
+  );
 
   return async (request, reply) => {
     const { userName, password } = request.body as LoginBody;
     const account = emailKey(userName);
-    const wait = retryAfterAll([
+    const counted = await takeAll([
       [perAccount, account],
       [perClient, request.ip],
     ]);
-    if (wait > 0) {
-      return sendTooMany(reply, wait, 'Too many failed sign-ins. Please try again later.');
+    if (counted.retryAfterSeconds > 0) {
+      return sendTooMany(
+        reply,
+        counted.retryAfterSeconds,
+        'Too many failed sign-ins. Please try again later.',
+      );
     }
-    const counted = [perAccount.record(account), perClient.record(request.ip)];
-    const user = fastify.storage.users.findByEmail(userName);
+    const user = await fastify.storage.users.findByEmail(userName);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
     if (!user || !matches) {
       return sendText(reply, 401, 'The e-mail address or password is incorrect.');
     }
-    for (const takeBack of counted) takeBack();
+    await counted.release();
     const { token, refreshToken } = await fastify.tokens.issue(user.id);
     return { token, refreshToken };
   };

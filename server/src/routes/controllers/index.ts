@@ -32,8 +32,8 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
   const { controllers } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
 
-  function mapController(userId: number, body: MapBody, reply: FastifyReply) {
-    const result = controllers.map(userId, body.locationId, body.token, body.name);
+  async function mapController(userId: number, body: MapBody, reply: FastifyReply) {
+    const result = await controllers.map(userId, body.locationId, body.token, body.name);
     switch (result.kind) {
       case 'mapped':
         return publicController(result.controller);
@@ -72,7 +72,7 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const row = controllers.rename(request.auth.userId, request.body.id, request.body.name);
+      const row = await controllers.rename(request.auth.userId, request.body.id, request.body.name);
       return row ? publicController(row) : sendNotFound(reply, 'Controller');
     },
   );
@@ -81,7 +81,7 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
     '/GetByControllerId/:id',
     { schema: { params: idParams('id'), response: { 200: controller } } },
     async (request, reply) => {
-      const row = controllers.findOwned(request.auth.userId, request.params.id);
+      const row = await controllers.findOwned(request.auth.userId, request.params.id);
       return row ? publicController(row) : sendNotFound(reply, 'Controller');
     },
   );
@@ -90,7 +90,7 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
     '/GetByLocationId/:locationId',
     { schema: { params: idParams('locationId'), response: { 200: listOf(controller) } } },
     async (request, reply) => {
-      const rows = controllers.listOfLocation(request.auth.userId, request.params.locationId);
+      const rows = await controllers.listOfLocation(request.auth.userId, request.params.locationId);
       return rows ? rows.map(publicController) : sendNotFound(reply, 'Location');
     },
   );

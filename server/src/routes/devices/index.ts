@@ -24,8 +24,10 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     if (request.body.deviceId !== undefined && request.body.deviceId !== deviceId) {
       return sendText(reply, 400, 'body/deviceId must equal body/id');
     }
-    if (!devices.findOwned(request.auth.userId, deviceId)) return sendNotFound(reply, 'Device');
-    return devices.changeDevice(deviceId, { state }) ?? sendNotFound(reply, 'Device');
+    if (!(await devices.findOwned(request.auth.userId, deviceId))) {
+      return sendNotFound(reply, 'Device');
+    }
+    return (await devices.changeDevice(deviceId, { state })) ?? sendNotFound(reply, 'Device');
   }
 
   const stateSchema = {
@@ -61,8 +63,10 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       const { deviceId, name } = request.body;
-      if (!devices.findOwned(request.auth.userId, deviceId)) return sendNotFound(reply, 'Device');
-      return devices.changeDevice(deviceId, { name }) ?? sendNotFound(reply, 'Device');
+      if (!(await devices.findOwned(request.auth.userId, deviceId))) {
+        return sendNotFound(reply, 'Device');
+      }
+      return (await devices.changeDevice(deviceId, { name })) ?? sendNotFound(reply, 'Device');
     },
   );
 
@@ -74,7 +78,7 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     '/GetByControllerId/:controllerId',
     { schema: { params: idParams('controllerId'), response: { 200: listOf(device) } } },
     async (request, reply) =>
-      devices.listOfOwnedController(request.auth.userId, request.params.controllerId) ??
+      (await devices.listOfOwnedController(request.auth.userId, request.params.controllerId)) ??
       sendNotFound(reply, 'Controller'),
   );
 
@@ -85,7 +89,7 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     request: FastifyRequest<{ Params: { deviceId: number } }>,
     reply: FastifyReply,
   ) =>
-    devices.findOwned(request.auth.userId, request.params.deviceId) ??
+    (await devices.findOwned(request.auth.userId, request.params.deviceId)) ??
     sendNotFound(reply, 'Device');
 
   fastify.get('/GetByDeviceId/:deviceId', oneDevice, findDevice);

@@ -27,14 +27,14 @@ export default async function locationRoutes(fastify: FastifyInstance) {
   fastify.addHook('preHandler', fastify.authenticate);
 
   fastify.get('/', { schema: { response: { 200: listOf(location) } } }, async (request) =>
-    locations.listOwned(request.auth.userId).map(publicLocation),
+    (await locations.listOwned(request.auth.userId)).map(publicLocation),
   );
 
   fastify.get<{ Params: { id: number } }>(
     '/GetById/:id',
     { schema: { params: idParams('id'), response: { 200: location } } },
     async (request, reply) => {
-      const row = locations.findOwned(request.auth.userId, request.params.id);
+      const row = await locations.findOwned(request.auth.userId, request.params.id);
       return row ? publicLocation(row) : sendNotFound(reply, 'Location');
     },
   );
@@ -54,7 +54,7 @@ export default async function locationRoutes(fastify: FastifyInstance) {
     async (request) => {
       const { name, address, locationTypeId } = request.body;
       return publicLocation(
-        locations.create(request.auth.userId, { name, address, locationTypeId }),
+        await locations.create(request.auth.userId, { name, address, locationTypeId }),
       );
     },
   );
@@ -73,7 +73,7 @@ export default async function locationRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       const { id: locationId, name, address, locationTypeId } = request.body;
-      const row = locations.update(request.auth.userId, locationId, {
+      const row = await locations.update(request.auth.userId, locationId, {
         name,
         address,
         locationTypeId,

@@ -38,7 +38,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
   fastify.addHook('preHandler', fastify.authenticate);
 
   fastify.get('/', { schema: { response: { 200: user } } }, async (request, reply) => {
-    const row = users.findById(request.auth.userId);
+    const row = await users.findById(request.auth.userId);
     return row ? publicUser(row) : sendNotFound(reply, 'User');
   });
 
@@ -62,7 +62,11 @@ export default async function userRoutes(fastify: FastifyInstance) {
     async (request, reply) => {
       const { id: userId, name, country, countrycode } = request.body;
       if (userId !== request.auth.userId) return sendNotFound(reply, 'User');
-      const row = users.updateProfile(userId, { name, country: country ?? null, countrycode });
+      const row = await users.updateProfile(userId, {
+        name,
+        country: country ?? null,
+        countrycode,
+      });
       return row ? publicUser(row) : sendNotFound(reply, 'User');
     },
   );

@@ -3,13 +3,14 @@ import { Router } from '@angular/router';
 import { IonButton } from '../../ionic/button';
 import { IonContent, IonHeader, IonToolbar } from '../../ionic/page';
 import { StorageService } from '../../services/storage-service';
+import { PictureComponent } from '../shared/picture';
 
 /** Window width from which the app shows its wide layout. */
 export const WIDE_WINDOW_PX = 768;
 
 @Component({
   selector: 'app-home-page',
-  imports: [IonButton, IonContent, IonHeader, IonToolbar],
+  imports: [PictureComponent, IonButton, IonContent, IonHeader, IonToolbar],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

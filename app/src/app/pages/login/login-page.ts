@@ -23,6 +23,7 @@ import {
 } from '../../validators';
 import { WIDE_WINDOW_PX } from '../home/home-page';
 import { failureBody } from '../failures';
+import { PictureComponent } from '../shared/picture';
 
 /** Shown when a failed login brings no text of the backend's own. */
 export const LOGIN_FAILED_FALLBACK = 'Login failed. Please try again.';
@@ -39,6 +40,7 @@ function tokenText(value: unknown): string {
 @Component({
   selector: 'app-login-page',
   imports: [
+    PictureComponent,
     IonBackButton,
     IonButton,
     IonButtons,

@@ -30,6 +30,7 @@ import {
   stageMessages,
 } from '../shared/email-code-fields';
 import { EmailCodeStages } from '../shared/email-code-stages';
+import { PictureComponent } from '../shared/picture';
 
 type SignUpControl =
   | 'name'
@@ -43,6 +44,7 @@ type SignUpControl =
 @Component({
   selector: 'app-sign-up-page',
   imports: [
+    PictureComponent,
     EmailCodeFieldsComponent,
     IonBackButton,
     IonButtons,

@@ -1,39 +1,31 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort, requireBinary, waitFor } from './binaries.ts';
 
 const run = promisify(execFile);
 
-/** Debian's paths; PATH is searched too. */
-const mosquittoPaths = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'];
 const dynsecPlugins = [
   '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so',
   '/usr/lib/aarch64-linux-gnu/mosquitto_dynamic_security.so',
 ];
 
-function found(paths: string[]): string | undefined {
-  return paths.find((path) => existsSync(path));
-}
-
-const ctrlBinary = '/usr/bin/mosquitto_ctrl';
-
-/** Why Mosquitto cannot run here, or undefined when it can. */
-export function mosquittoMissing(): string | undefined {
-  if (!found(mosquittoPaths) || !found(dynsecPlugins) || !found([ctrlBinary])) {
-    return 'Mosquitto tests skipped: install Debian\'s "mosquitto" package (apt-get install mosquitto).';
+/** Mosquitto and its tools, or undefined (with one line said) when they are not installed. */
+export function findMosquitto(): { binary: string; ctrl: string; plugin: string } | undefined {
+  const binary = requireBinary('mosquitto', 'mosquitto');
+  const ctrl = requireBinary('mosquitto_ctrl', 'mosquitto');
+  const plugin = dynsecPlugins.find((path) => existsSync(path));
+  if (!binary || !ctrl) return undefined;
+  if (!plugin) {
+    const line = "Mosquitto's dynamic-security plugin is missing: apt-get install mosquitto";
+    if (process.env['CI'] === 'true') throw new Error(line);
+    console.warn(`skipped: ${line}`);
+    return undefined;
   }
-  return undefined;
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  return { binary, ctrl, plugin };
 }
 
 const adminUser = { name: 'admin', password: 'admin-secret-for-tests' };
@@ -46,30 +38,29 @@ export interface Mosquitto {
   stop(): Promise<void>;
 }
 
-async function untilListening(port: number, child: ChildProcess, log: () => string) {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
+function untilListening(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  return waitFor(`mosquitto on port ${port}`, async () => {
     if (child.exitCode !== null) throw new Error(`mosquitto stopped at start:\n${log()}`);
-    const open = await new Promise<boolean>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1', () => {
         socket.end();
         resolve(true);
       });
       socket.on('error', () => resolve(false));
     });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`mosquitto did not listen within 10 s:\n${log()}`);
+  });
 }
 
 /**
  * A private Mosquitto on a free port, configured as the README says: no anonymous clients,
  * the dynamic-security plugin, and the backend's user with its roles, made with mosquitto_ctrl.
  */
-export async function startMosquitto(): Promise<Mosquitto> {
-  const binary = found(mosquittoPaths) ?? 'mosquitto';
-  const plugin = found(dynsecPlugins) ?? '';
+export async function startMosquitto(tools: {
+  binary: string;
+  ctrl: string;
+  plugin: string;
+}): Promise<Mosquitto> {
+  const { binary, ctrl: ctrlBinary, plugin } = tools;
   const dir = mkdtempSync(join(tmpdir(), 'hovanta-mosquitto-'));
   const port = await freePort();
   const dynsecFile = join(dir, 'dynamic-security.json');

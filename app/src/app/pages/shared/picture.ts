@@ -1,0 +1,56 @@
+import {
+  booleanAttribute,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+} from '@angular/core';
+
+/**
+ * One of the app's pictures at the size it is shown: WebP where the browser takes it, PNG
+ * otherwise, each at 1x and 2x (the files the picture script renders as NAME.webp,
+ * NAME@2x.webp, NAME.png and NAME@2x.png). Its width and height keep its room before it
+ * arrives. A picture that is not `priority` loads only once it comes near the view; the
+ * first screen's header is `priority`, fetched early and ahead of the others.
+ */
+@Component({
+  selector: 'app-picture',
+  template: `<picture>
+    <source type="image/webp" [attr.srcset]="webpSet()" />
+    <img
+      [attr.loading]="priority() ? 'eager' : 'lazy'"
+      [attr.fetchpriority]="priority() ? 'high' : 'auto'"
+      [attr.width]="width()"
+      [attr.height]="height()"
+      [attr.srcset]="pngSet()"
+      [attr.src]="png()"
+      alt=""
+    />
+  </picture>`,
+  styles: `
+    :host,
+    picture,
+    img {
+      display: block;
+    }
+
+    img {
+      width: 100%;
+      height: 100%;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PictureComponent {
+  /** The path under assets/images without the ending, such as home-header. */
+  readonly name = input.required<string>();
+  /** The size in CSS pixels that the screen shows the picture at. */
+  readonly width = input.required<number>();
+  readonly height = input.required<number>();
+  readonly priority = input(false, { transform: booleanAttribute });
+
+  private readonly base = computed(() => `assets/images/${this.name()}`);
+  protected readonly png = computed(() => `${this.base()}.png`);
+  protected readonly pngSet = computed(() => `${this.base()}@2x.png 2x`);
+  protected readonly webpSet = computed(() => `${this.base()}.webp 1x, ${this.base()}@2x.webp 2x`);
+}

@@ -1,0 +1,114 @@
+// Lighthouse's mobile preset (simulated slow 4G, CPU / 4, a phone's screen) on the served build.
+// Every run starts a fresh Chromium with an empty profile, so each is a cold load with no cache
+// and no service worker; a signed-in page finds its tokens in the store, seeded before the run.
+import lighthouse, { type Result } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { findChromium } from '../e2e/support/browser.ts';
+
+export interface LighthouseFigures {
+  /** Performance score, 0 to 100. */
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  /** Bytes transferred over the wire (encoded, headers included) until the page settled. */
+  transferKiB: number;
+}
+
+export interface LighthouseRun extends LighthouseFigures {
+  /** The audits that would save the most time, as Lighthouse estimates them. */
+  opportunities: { audit: string; savingsMs: number }[];
+}
+
+/** Entries of the page's localStorage, written on its origin before Lighthouse loads it. */
+export type Store = Record<string, string>;
+
+const QUIET_FLAGS = [
+  '--no-sandbox',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function numeric(result: Result, audit: string): number {
+  return result.audits[audit]?.numericValue ?? Number.NaN;
+}
+
+function opportunitiesOf(result: Result): LighthouseRun['opportunities'] {
+  return Object.values(result.audits)
+    .map((audit) => ({
+      audit: audit.id,
+      savingsMs: (audit.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs,
+    }))
+    .filter((entry): entry is { audit: string; savingsMs: number } => (entry.savingsMs ?? 0) > 0)
+    .sort((a, b) => b.savingsMs - a.savingsMs)
+    .slice(0, 4);
+}
+
+function figuresOf(result: Result): LighthouseRun {
+  return {
+    score: (result.categories['performance']?.score ?? Number.NaN) * 100,
+    fcpMs: numeric(result, 'first-contentful-paint'),
+    lcpMs: numeric(result, 'largest-contentful-paint'),
+    tbtMs: numeric(result, 'total-blocking-time'),
+    cls: numeric(result, 'cumulative-layout-shift'),
+    transferKiB: numeric(result, 'total-byte-weight') / 1024,
+    opportunities: opportunitiesOf(result),
+  };
+}
+
+/** One Lighthouse run of url in its own browser; `store` is written on the url's origin first. */
+export async function lighthouseRun(url: string, store: Store = {}): Promise<LighthouseRun> {
+  const browser = await puppeteer.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    args: QUIET_FLAGS,
+  });
+  try {
+    const page = await browser.newPage();
+    if (Object.keys(store).length > 0) {
+      // A backend path answers a bare 404, so the origin's store opens without loading the app.
+      await page.goto(new URL('/api/bench-store', url).href);
+      await page.evaluate((entries: Store) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, store);
+    }
+    const runnerResult = await lighthouse(
+      url,
+      { logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+      undefined,
+      page,
+    );
+    if (!runnerResult) throw new Error(`Lighthouse returned nothing for ${url}`);
+    const { lhr } = runnerResult;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    return figuresOf(lhr);
+  } finally {
+    await browser.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Each figure's median over the runs, taken figure by figure. */
+export function medianFigures(runs: LighthouseFigures[]): LighthouseFigures {
+  const of = (key: keyof LighthouseFigures) => median(runs.map((run) => run[key]));
+  return {
+    score: of('score'),
+    fcpMs: of('fcpMs'),
+    lcpMs: of('lcpMs'),
+    tbtMs: of('tbtMs'),
+    cls: of('cls'),
+    transferKiB: of('transferKiB'),
+  };
+}

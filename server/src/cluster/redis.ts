@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Limit } from '../rate-limit.ts';
+import type { Bus, Cluster, ClusterMessage, Counters, Taken } from './index.ts';
+import { LocalListeners } from './memory.ts';
+
+const prefix = 'hovanta:';
+const channel = `${prefix}events`;
+/** A command that gets no answer within this long fails, rather than hold its request. */
+const commandTimeoutMs = 2000;
+
+/**
+ * Drops the events that have aged out, then counts one now when the limit allows it. Answers 0
+ * when it counted, else the milliseconds until the event that frees a place ages out.
+ */
+const takeScript = `
+local key, now, window, max = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+local count = redis.call('ZCARD', key)
+if count < max then
+  redis.call('ZADD', key, now, ARGV[4])
+  if redis.call('PTTL', key) < window then redis.call('PEXPIRE', key, window) end
+  return 0
+end
+local freeing = redis.call('ZRANGE', key, count - max, count - max, 'WITHSCORES')
+return math.max(1, tonumber(freeing[2]) + window - now)`;
+
+/** Answers { count, milliseconds until one more would be allowed }. */
+const peekScript = `
+local key, now, window, max = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+local count = redis.call('ZCARD', key)
+if count < max then return { count, 0 } end
+local freeing = redis.call('ZRANGE', key, count - max, count - max, 'WITHSCORES')
+return { count, math.max(1, tonumber(freeing[2]) + window - now) }`;
+
+type ScriptedRedis = Redis & {
+  hovantaTake(key: string, now: number, windowMs: number, max: number, id: string): Promise<number>;
+  hovantaPeek(key: string, now: number, windowMs: number, max: number): Promise<[number, number]>;
+};
+
+function redisCounters(redis: ScriptedRedis, now: () => number): Counters {
+  const keyOf = (key: string) => `${prefix}count:${key}`;
+  return {
+    async take(key, limit: Limit): Promise<Taken> {
+      const id = randomBytes(8).toString('hex');
+      const stored = keyOf(key);
+      const wait = await redis.hovantaTake(stored, now(), limit.windowMs, limit.max, id);
+      if (wait > 0) return { taken: false, retryAfterMs: wait };
+      return {
+        taken: true,
+        release: async () => {
+          await redis.zrem(stored, id);
+        },
+        renew: async () => {
+          await redis.multi().zadd(stored, 'XX', now(), id).pexpire(stored, limit.windowMs).exec();
+        },
+      };
+    },
+    async peek(key, limit) {
+      const [count, retryAfterMs] = await redis.hovantaPeek(
+        keyOf(key),
+        now(),
+        limit.windowMs,
+        limit.max,
+      );
+      return { count, retryAfterMs };
+    },
+    async clear(key) {
+      await redis.del(keyOf(key));
+    },
+  };
+}
+
+const cacheNames = new Set(['sessions', 'deviceLists', 'owners']);
+
+function isMessage(message: Record<string, unknown>): boolean {
+  switch (message.kind) {
+    case 'deviceChanged':
+      return typeof message.change === 'object' && message.change !== null;
+    case 'sessionRevoked':
+      return typeof message.sessionId === 'string';
+    case 'forget':
+      return cacheNames.has(String(message.cache)) && typeof message.key === 'string';
+    default:
+      return false;
+  }
+}
+
+/** A message of another process, or undefined for anything this version does not know. */
+function readMessage(text: string): { origin: string; message: ClusterMessage } | undefined {
+  let parsed: { origin?: unknown; message?: unknown };
+  try {
+    parsed = JSON.parse(text) as typeof parsed;
+  } catch {
+    return undefined;
+  }
+  const { origin, message } = parsed;
+  if (typeof origin !== 'string' || typeof message !== 'object' || message === null) {
+    return undefined;
+  }
+  if (!isMessage(message as Record<string, unknown>)) return undefined;
+  return { origin, message: message as ClusterMessage };
+}
+
+function redisBus(publisher: Redis, subscriber: Redis, onError: (error: unknown) => void): Bus {
+  const origin = randomBytes(12).toString('base64url');
+  const listeners = new LocalListeners(onError);
+  let linked = subscriber.status === 'ready';
+  subscriber.on('message', (_channel: string, text: string) => {
+    const received = readMessage(text);
+    if (received && received.origin !== origin) listeners.deliver(received.message);
+  });
+  subscriber.on('ready', () => {
+    // ioredis subscribes again by itself; what was published meanwhile never arrives.
+    if (linked) listeners.deliver({ kind: 'missed' });
+    linked = true;
+  });
+  return {
+    async publish(message) {
+      listeners.deliver(message);
+      await publisher.publish(channel, JSON.stringify({ origin, message }));
+    },
+    subscribe: (listener) => listeners.add(listener),
+  };
+}
+
+/** Several processes sharing one Redis: counters in sorted sets, messages on one channel. */
+export async function redisCluster(
+  url: string,
+  now: () => number,
+  onError: (error: unknown) => void,
+): Promise<Cluster> {
+  const options = {
+    lazyConnect: true,
+    commandTimeout: commandTimeoutMs,
+    maxRetriesPerRequest: 1,
+    // Commands fail at once while Redis is away instead of queueing behind the reconnection.
+    enableOfflineQueue: false,
+  };
+  const redis = new Redis(url, options) as ScriptedRedis;
+  redis.defineCommand('hovantaTake', { numberOfKeys: 1, lua: takeScript });
+  redis.defineCommand('hovantaPeek', { numberOfKeys: 1, lua: peekScript });
+  const subscriber = new Redis(url, { ...options, enableOfflineQueue: true });
+  for (const client of [redis, subscriber]) client.on('error', onError);
+  try {
+    await redis.connect();
+    await subscriber.connect();
+    await subscriber.subscribe(channel);
+  } catch (error) {
+    redis.disconnect();
+    subscriber.disconnect();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Redis at HOVANTA_REDIS_URL does not answer (${reason}).`);
+  }
+  return {
+    engine: 'redis',
+    counters: redisCounters(redis, now),
+    bus: redisBus(redis, subscriber, onError),
+    async check() {
+      if (subscriber.status !== 'ready') throw new Error('the Redis subscription is down');
+      await redis.ping();
+    },
+    async close() {
+      await Promise.allSettled([redis.quit(), subscriber.quit()]);
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import type { Sql } from './database.ts';
+
+/** The caches that another process's write can make stale. */
+export type CacheName = 'sessions' | 'deviceLists' | 'owners';
+
+/** How the caches of several processes on one database stay in step. */
+export interface CacheSharing {
+  /** Told every key that a committed write forgot, for the other processes to forget it too. */
+  announce(cache: CacheName, key: string): void;
+}
+
+/**
+ * Rows remembered between requests to spare a query. A write forgets its keys once it has
+ * committed, and a read that was under way meanwhile (and may have read the old row) does not
+ * store what it read: the generation tells.
+ */
+export class RowCache<K, V> {
+  private readonly rows = new Map<K, V>();
+  private generation = 0;
+
+  constructor(
+    private readonly sql: Pick<Sql, 'afterCommit'>,
+    /** More rows than this and the oldest are forgotten; 0 keeps none. */
+    private readonly size = Number.POSITIVE_INFINITY,
+    /** Told each key that a committed write forgot. */
+    private readonly onForget: (key: K) => void = () => undefined,
+  ) {}
+
+  get(key: K): V | undefined {
+    return this.rows.get(key);
+  }
+
+  /** The remembered row, or the loaded one, which is kept when `keep` allows. */
+  async read(
+    key: K,
+    load: () => Promise<V | undefined>,
+    keep: (value: V) => boolean = () => true,
+  ): Promise<V | undefined> {
+    const known = this.rows.get(key);
+    if (known !== undefined) return known;
+    const generation = this.generation;
+    const value = await load();
+    if (value !== undefined && generation === this.generation && keep(value)) this.set(key, value);
+    return value;
+  }
+
+  /** Forgets `key` once the current transaction has committed (at once outside one). */
+  forget(key: K): void {
+    this.sql.afterCommit(() => {
+      this.drop(key);
+      this.onForget(key);
+    });
+  }
+
+  /** Forgets `key` now, for a row found stale outside any write. */
+  drop(key: K): void {
+    this.rows.delete(key);
+    this.generation += 1;
+  }
+
+  /** Forgets every row, for when the writes of others may have gone unheard. */
+  clear(): void {
+    this.rows.clear();
+    this.generation += 1;
+  }
+
+  private set(key: K, value: V): void {
+    if (this.size === 0) return;
+    const oldest = this.rows.keys().next();
+    if (this.rows.size >= this.size && !oldest.done) this.rows.delete(oldest.value);
+    this.rows.set(key, value);
+  }
+}
+
+/**
+ * The caches of one storage. Alone, a process keeps every cache; with others on the same
+ * database it tells them what its writes forgot and forgets what theirs did. Live sessions are
+ * then not cached at all: a logout must end the session on every process before it answers, and
+ * a message to the others could arrive after their next request.
+ */
+export class Caches {
+  private readonly byName = new Map<CacheName, { drop(text: string): void; clear(): void }>();
+
+  constructor(
+    private readonly sql: Pick<Sql, 'afterCommit'>,
+    private readonly sharing: CacheSharing | undefined,
+  ) {}
+
+  /** A cache of this storage; `parseKey` reads a key as another process announced it. */
+  create<K extends string | number, V>(
+    name: CacheName,
+    parseKey: (text: string) => K,
+    size = Number.POSITIVE_INFINITY,
+  ): RowCache<K, V> {
+    const keep = name === 'sessions' && this.sharing ? 0 : size;
+    const announce = this.sharing
+      ? (key: K) => this.sharing?.announce(name, String(key))
+      : undefined;
+    const cache = new RowCache<K, V>(this.sql, keep, announce);
+    this.byName.set(name, {
+      drop: (text) => cache.drop(parseKey(text)),
+      clear: () => cache.clear(),
+    });
+    return cache;
+  }
+
+  /** Forgets a key that another process's write forgot. */
+  forget(name: CacheName, key: string): void {
+    this.byName.get(name)?.drop(key);
+  }
+
+  forgetAll(): void {
+    for (const cache of this.byName.values()) cache.clear();
+  }
+}

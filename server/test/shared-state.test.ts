@@ -1,0 +1,197 @@
+import {
+  HttpTransportType,
+  HubConnectionBuilder,
+  LogLevel,
+  type HubConnection,
+} from '@microsoft/signalr';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { defaultLimits } from '../src/rate-limit.ts';
+import {
+  call,
+  homeWithController,
+  login,
+  signedInUser,
+  startApp,
+  type SignedIn,
+  type TestApp,
+} from './rest-fixture.ts';
+import { requireBinary } from './services/binaries.ts';
+import { startRedis, type RedisService } from './services/redis.ts';
+
+const redisBinary = requireBinary('redis-server', 'redis-server');
+
+const limits = {
+  failedLoginsPerClient: { max: 3, windowMs: 60_000 },
+  codeSendsPerAddressHour: { max: 2, windowMs: 60_000 },
+};
+
+interface Update {
+  deviceId: number;
+  state: boolean;
+}
+
+describe('the health check of one process', () => {
+  let testApp: TestApp;
+  beforeEach(async () => {
+    testApp = await startApp();
+  });
+  afterEach(() => testApp.close());
+
+  const health = () => testApp.app.inject({ method: 'GET', url: '/healthz' });
+
+  it('answers 200 while the database answers, and 503 once the process drains', async () => {
+    expect((await health()).statusCode).toBe(200);
+    testApp.app.health.drain();
+    const draining = await health();
+    expect(draining.statusCode).toBe(503);
+    expect(draining.body).toBe('The server is stopping.');
+  });
+
+  it('answers 503 when the database does not answer, without saying why', async () => {
+    await testApp.app.storage.close();
+    const failing = await health();
+    expect(failing.statusCode).toBe(503);
+    expect(failing.body).toBe('The server cannot reach its storage.');
+  });
+});
+
+/** Two processes on one database and one Redis, as behind a load balancer. */
+describe.skipIf(!redisBinary)('processes sharing Redis', () => {
+  let redis: RedisService;
+  let first: TestApp;
+  let second: FastifyInstance;
+  let owner: SignedIn;
+  let home: Awaited<ReturnType<typeof homeWithController>>;
+  const clients: HubConnection[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis(redisBinary as string);
+  });
+  afterAll(() => redis.stop());
+
+  beforeEach(async () => {
+    await redis.flush();
+    // Several processes need an external broker; these tests have none, so it is off.
+    const env = { HOVANTA_REDIS_URL: redis.url, HOVANTA_MQTT_PORT: 'off' };
+    first = await startApp({ env, limits: { ...defaultLimits, ...limits } });
+    second = await buildApp({
+      config: { ...loadConfig({ ...env, HOVANTA_PROCESS_TAG: 'b2' }), dataDir: first.dataDir },
+      now: first.clock.now,
+      appDir: first.dataDir,
+      limits: { ...defaultLimits, ...limits },
+      print: () => undefined,
+    });
+    await second.listen({ host: '127.0.0.1', port: 0 });
+    owner = await signedInUser(first, `owner-${Date.now()}@example.com`);
+    home = await homeWithController(first, owner);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.stop()));
+    await second.close();
+    await first.close();
+  });
+
+  async function connectToSecond(transport: HttpTransportType) {
+    const { port } = second.server.address() as { port: number };
+    const client = new HubConnectionBuilder()
+      .withUrl(`http://127.0.0.1:${port}/notificationHub`, {
+        transport,
+        accessTokenFactory: () => owner.token,
+      })
+      .configureLogging(LogLevel.None)
+      .build();
+    const updates: Update[] = [];
+    client.on('ReceiveUpdate', (update: Update) => updates.push(update));
+    const closed = new Promise<Error | undefined>((resolve) => client.onclose(resolve));
+    clients.push(client);
+    await client.start();
+    return { client, updates, closed };
+  }
+
+  const switchThrough = (app: FastifyInstance, state: boolean, token = owner.token) => {
+    const [lamp] = home.deviceIds;
+    return call(app, {
+      method: 'PUT',
+      url: '/api/Device',
+      token,
+      payload: { id: lamp, deviceId: lamp, name: 'Lamp', gPin: 5, state },
+    });
+  };
+
+  it.each([
+    ['WebSockets', HttpTransportType.WebSockets],
+    ['long polling', HttpTransportType.LongPolling],
+  ])(
+    'deliver a change made through one process to a %s client of the other',
+    async (_name, transport) => {
+      const { client, updates } = await connectToSecond(transport);
+      expect(client.connectionId).toMatch(/^b2\./);
+      await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
+      expect((await switchThrough(first.app, true)).statusCode).toBe(200);
+      await expect.poll(() => updates).toEqual([expect.objectContaining({ state: true })]);
+      expect((await switchThrough(second, false)).statusCode).toBe(200);
+      await expect.poll(() => updates.length).toBe(2);
+    },
+  );
+
+  it('show a device list fresh after a change through the other process', async () => {
+    const list = () =>
+      call(second, {
+        method: 'GET',
+        url: `/api/Device/GetByControllerId/${home.controllerId}`,
+        token: owner.token,
+      });
+    expect((await list()).json()).toMatchObject([{ state: false }, { state: false }]);
+    await switchThrough(first.app, true);
+    await expect
+      .poll(async () => (await list()).json<Update[]>()[0]?.state, { timeout: 1000 })
+      .toBe(true);
+  });
+
+  it('end a session everywhere once a logout through one process has answered', async () => {
+    const { closed } = await connectToSecond(HttpTransportType.WebSockets);
+    const [lamp] = home.deviceIds;
+    const read = (app: FastifyInstance) =>
+      call(app, { method: 'GET', url: `/api/Device/GetById/${lamp}`, token: owner.token });
+    expect((await read(second)).statusCode).toBe(200);
+    const loggedOut = await call(first.app, {
+      method: 'POST',
+      url: '/api/Auth/logout',
+      payload: { token: owner.token, refreshToken: owner.refreshToken },
+    });
+    expect(loggedOut.statusCode).toBe(200);
+    expect((await read(second)).statusCode).toBe(401);
+    const started = Date.now();
+    await closed;
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('count failed sign-ins and code sends of all processes against one limit', async () => {
+    const apps = [first.app, second, first.app];
+    for (const app of apps)
+      expect((await login(app, 'nobody@example.com', 'wrong')).statusCode).toBe(401);
+    expect((await login(second, 'nobody@example.com', 'wrong')).statusCode).toBe(429);
+
+    const send = (app: FastifyInstance) =>
+      call(app, {
+        method: 'GET',
+        url: '/api/Auth/SendEmailVerificationOtp?email=new%40example.com',
+      });
+    expect((await send(first.app)).statusCode).toBe(200);
+    expect((await send(second)).statusCode).toBe(200);
+    expect((await send(first.app)).statusCode).toBe(429);
+  });
+
+  it('fail the health check of every process while Redis is away', async () => {
+    const health = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/healthz' });
+    expect((await health(second)).statusCode).toBe(200);
+    await redis.kill();
+    expect((await health(first.app)).statusCode).toBe(503);
+    expect((await health(second)).statusCode).toBe(503);
+    await redis.start();
+    await expect.poll(async () => (await health(second)).statusCode, { timeout: 10_000 }).toBe(200);
+  }, 20_000);
+});
