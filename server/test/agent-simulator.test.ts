@@ -154,7 +154,12 @@ describe('simulate: a run over MQTT', () => {
     testApp.app.server.on('request', (request: { url: string }) => agentCalls.push(request.url));
     await run({}, async (lines) => {
       await testApp.app.storage.devices.changeDevice(lamp, { state: true });
-      await expect.poll(() => lines).toEqual([`wanted: device ${lamp} (Lamp): on`]);
+      await expect
+        .poll(() => lines)
+        .toEqual([
+          `Connected to the broker as controller ${home.controllerId}.`,
+          `wanted: device ${lamp} (Lamp): on`,
+        ]);
       await testApp.app.storage.devices.changeDevice(lamp, { state: false });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (Lamp): off`);
     });

@@ -230,6 +230,7 @@ async function followBroker(
   const ended = new Promise<void>((resolve, reject) => {
     client.on('connect', () => {
       lastFailure = '';
+      print(`Connected to the broker as controller ${controllerId}.`);
       client.publish(status, 'online', { qos: 1, retain: true });
       // Names first, so that the retained commands that follow are shown with them.
       client.subscribe([topics.config(controllerId, '+'), topics.set(controllerId, '+')], {
