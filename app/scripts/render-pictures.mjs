@@ -36,6 +36,42 @@ const pictures = [
     pngOnly: true,
   },
   { svg: 'icon/icon.svg', name: 'icon/favicon', width: 64, height: 64, scales: [1], pngOnly: true },
+  // The installed app's icons (manifest.webmanifest) and the home-screen icon of iOS, which
+  // rounds the corners itself and shows a transparent one as black.
+  {
+    svg: 'icon/icon.svg',
+    name: 'icon/icon-192',
+    width: 192,
+    height: 192,
+    scales: [1],
+    pngOnly: true,
+  },
+  {
+    svg: 'icon/icon.svg',
+    name: 'icon/icon-512',
+    width: 512,
+    height: 512,
+    scales: [1],
+    pngOnly: true,
+  },
+  {
+    svg: 'icon/maskable.svg',
+    name: 'icon/maskable-512',
+    width: 512,
+    height: 512,
+    scales: [1],
+    pngOnly: true,
+    opaque: true,
+  },
+  {
+    svg: 'icon/maskable.svg',
+    name: 'icon/apple-touch-icon',
+    width: 180,
+    height: 180,
+    scales: [1],
+    pngOnly: true,
+    opaque: true,
+  },
 ];
 
 /** Lossy WebP at this quality keeps the drawings' edges clean at a fraction of the PNG. */

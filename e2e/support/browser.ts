@@ -56,6 +56,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS });
 }
 
+/**
+ * A browser with a profile on disk, as a user's is: Chromium judges a page installable only
+ * there, never in a context without one.
+ */
+export async function launchWithProfile(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = await findChromium();
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: QUIET_FLAGS,
+    viewport: PHONE,
+  });
+}
+
 export interface PageOptions {
   /** Sign-in tokens to find in the app's store when the page first loads. */
   tokens?: { token: string; refreshToken: string };

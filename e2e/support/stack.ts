@@ -62,6 +62,18 @@ export class Stack {
     return this.output;
   }
 
+  /** Stops the server as an outage would, keeping its data and port for `resume`. */
+  async pause(): Promise<void> {
+    await this.halt();
+  }
+
+  /** Starts the server again after `pause`; does nothing while it runs. */
+  async resume(): Promise<void> {
+    if (!this.process) {
+      await this.launch();
+    }
+  }
+
   async restart(): Promise<void> {
     await this.halt();
     await this.launch();

@@ -38,7 +38,7 @@ interface Memory {
   heapUsed: number;
 }
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} took too long`)), STEP_TIMEOUT_MS);
     promise.then(
@@ -54,7 +54,7 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return Number((sorted[Math.max(0, index)] ?? NaN).toFixed(2));
 }
@@ -86,7 +86,10 @@ async function memoryOf(child: ChildProcess): Promise<Memory> {
   return (await reply) as Memory & ChildMessage;
 }
 
-async function inBatches<T>(count: number, open: (index: number) => Promise<T>): Promise<T[]> {
+export async function inBatches<T>(
+  count: number,
+  open: (index: number) => Promise<T>,
+): Promise<T[]> {
   const all: T[] = [];
   for (let start = 0; start < count; start += OPEN_CONCURRENCY) {
     const batch = Array.from({ length: Math.min(OPEN_CONCURRENCY, count - start) }, (_, i) =>
@@ -98,7 +101,7 @@ async function inBatches<T>(count: number, open: (index: number) => Promise<T>):
 }
 
 /** A hub client by hand: handshake, one group, and a note of when each update arrives. */
-class BenchClient {
+export class BenchClient {
   onUpdate: ((deviceId: number, at: number) => void) | null = null;
   private readonly pinger: NodeJS.Timeout;
 

@@ -66,7 +66,14 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With', 'X-SignalR-User-Agent'],
+      // ngsw-bypass: the web app's service worker lets the requests that carry it pass.
+      allowedHeaders: [
+        'Content-Type',
+        'Authorization',
+        'X-Requested-With',
+        'X-SignalR-User-Agent',
+        'ngsw-bypass',
+      ],
       credentials: true,
       strictPreflight: true,
     });

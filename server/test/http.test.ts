@@ -144,6 +144,7 @@ describe('cross-origin requests', () => {
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe(origin);
     expect(response.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    expect(response.headers['access-control-allow-headers']).toMatch(/ngsw-bypass/);
   });
 
   it('refuses the preflight of any other origin', async () => {

@@ -5,6 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { authInterceptor } from './services/auth-interceptor';
+import { provideAppServiceWorker } from './services/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,5 +14,6 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
+    provideAppServiceWorker(),
   ],
 };

@@ -13,6 +13,7 @@ import {
   LogLevel,
 } from '@microsoft/signalr';
 import { environment } from './environment';
+import { bypassWorkerHeaders } from './service-worker';
 import { StorageService } from './storage-service';
 
 /**
@@ -149,6 +150,7 @@ export class SignalRService {
     const options: IHttpConnectionOptions & Pick<HubNetwork, 'WebSocket'> = {
       accessTokenFactory: async () => (await this.storageService.get('authToken')) ?? '',
       httpClient: new HubOnlyHttpClient(this.network.httpClient),
+      headers: { ...bypassWorkerHeaders },
     };
     if (this.network.WebSocket) {
       options.WebSocket = this.network.WebSocket;
