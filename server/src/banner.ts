@@ -3,6 +3,8 @@ import type { ProvisionedController } from './provisioning.ts';
 export interface BannerFacts {
   url: string;
   dataDir: string;
+  /** Whether the data lives in PostgreSQL rather than in the data directory. */
+  onPostgres: boolean;
   /** Unset when mail goes out over SMTP. */
   outboxFile: string | undefined;
   /** The controller made at first start, whose token is shown this once. */
@@ -12,13 +14,25 @@ export interface BannerFacts {
 }
 
 /** The lines printed once the server listens. */
-export function startupBanner({ url, dataDir, outboxFile, demo, mqtt }: BannerFacts): string[] {
+export function startupBanner({
+  url,
+  dataDir,
+  onPostgres,
+  outboxFile,
+  demo,
+  mqtt,
+}: BannerFacts): string[] {
   const lines = [`Hovanta is listening on ${url}`];
   if (mqtt) {
     const taken = mqtt.takenPort === undefined ? '' : ` (port ${mqtt.takenPort} was taken)`;
     lines.push(`Controllers connect over MQTT at ${mqtt.address}${taken}`);
   }
   lines.push(`Data directory: ${dataDir}`);
+  if (onPostgres) {
+    lines.push(
+      'Database: PostgreSQL, as its only backend process (HOVANTA_REDIS_URL is needed for several)',
+    );
+  }
   if (outboxFile) {
     lines.push(`Sign-up and password-reset codes: printed here and kept in ${outboxFile}`);
   }

@@ -32,8 +32,10 @@ async function start(): Promise<FastifyInstance> {
     : undefined;
   const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
   const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
+  const onPostgres = config.databaseUrl !== undefined;
   const mqtt = mqttFacts(config.mqtt, instance.mqtt.address);
-  console.log(startupBanner({ url, dataDir: config.dataDir, outboxFile, demo, mqtt }).join('\n'));
+  const facts = { url, dataDir: config.dataDir, onPostgres, outboxFile, demo, mqtt };
+  console.log(startupBanner(facts).join('\n'));
   return instance;
 }
 

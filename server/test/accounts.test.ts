@@ -432,6 +432,20 @@ describe('PUT /api/Auth/ResetPassword', () => {
     expect(again.statusCode).toBe(400);
   });
 
+  it('lets only one of two resets that race with the same code through', async () => {
+    await signedInUser(t, 'user@example.com');
+    const otp = await resetCode();
+    const chosen = [newPassword, 'Third#789'];
+    const answers = await Promise.all(
+      chosen.map((password) => reset({ email: 'user@example.com', password, otp })),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
+    const signIns = await Promise.all(
+      chosen.map(async (password) => (await login(t.app, 'user@example.com', password)).statusCode),
+    );
+    expect(signIns).toEqual(answers.map((answer) => (answer.statusCode === 200 ? 200 : 401)));
+  });
+
   it.each([
     ['a wrong code', 'SendForgotPasswordOtp', wrongCode, 0, newPassword],
     ['an expired code', 'SendForgotPasswordOtp', (otp: string) => otp, 10 * minute, newPassword],

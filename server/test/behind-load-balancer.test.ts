@@ -15,6 +15,7 @@ import { startBackend, type BackendProcess } from './services/backend.ts';
 import { requireBinary, waitFor } from './services/binaries.ts';
 import { startHaproxy, type HaproxyService } from './services/haproxy.ts';
 import { startRedis, type RedisService } from './services/redis.ts';
+import { freshDatabaseUrl } from './engine.ts';
 
 const redisBinary = requireBinary('redis-server', 'redis-server');
 const haproxyBinary = requireBinary('haproxy', 'haproxy');
@@ -114,7 +115,9 @@ describe.skipIf(!redisBinary || !haproxyBinary)('three backends behind HAProxy',
 
   beforeAll(async () => {
     redis = await startRedis(redisBinary as string);
+    const databaseUrl = await freshDatabaseUrl();
     env = {
+      ...(databaseUrl === undefined ? {} : { HOVANTA_DATABASE_URL: databaseUrl }),
       HOVANTA_DATA_DIR: dataDir,
       HOVANTA_REDIS_URL: redis.url,
       HOVANTA_TOKEN_SECRET: 'a-test-secret-shared-by-the-three-backends',

@@ -3,10 +3,11 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerEvents } from '../src/events.ts';
 import { parseDeviceList } from '../src/provisioning.ts';
 import { openStorage } from '../src/storage/index.ts';
+import { engineName, freshDatabaseUrl } from './engine.ts';
 import { tempDir } from './rest-fixture.ts';
 
 const run = promisify(execFile);
@@ -14,33 +15,49 @@ const serverDir = join(import.meta.dirname, '..');
 const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 let dataDir: string;
+let databaseUrl: string | undefined;
+beforeEach(async () => {
+  dataDir = tempDir();
+  databaseUrl = await freshDatabaseUrl();
+});
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function storageAt(dir: string) {
+/** The settings that point a process at this test's storage; its MQTT broker is off. */
+function storageEnv(): Record<string, string> {
+  return {
+    ...process.env,
+    HOVANTA_MQTT_PORT: 'off',
+    HOVANTA_DATA_DIR: dataDir,
+    ...(databaseUrl === undefined ? {} : { HOVANTA_DATABASE_URL: databaseUrl }),
+  };
+}
+
+function openTestStorage() {
   return openStorage({
-    dataDir: dir,
+    dataDir,
+    databaseUrl,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: () => undefined,
+    onConnectionError: () => undefined,
   });
 }
 
 describe('npm run provision', () => {
   it('creates a controller with its devices and prints one JSON line', async () => {
-    dataDir = tempDir();
     const { stdout } = await run(
       tsx,
       ['src/cli/provision.ts', '--name', 'Hall', '--devices', 'Lamp:5, Fan:12'],
-      { cwd: serverDir, env: { ...process.env, HOVANTA_DATA_DIR: dataDir } },
+      { cwd: serverDir, env: storageEnv() },
     );
     const lines = stdout.trim().split('\n');
     expect(lines).toHaveLength(1);
     const printed = JSON.parse(lines[0] ?? '') as { controllerId: number; token: string };
     expect(printed).toEqual({ controllerId: expect.any(Number), token: expect.any(String) });
 
-    const storage = await storageAt(dataDir);
+    const storage = await openTestStorage();
     try {
       expect(await storage.controllers.findByToken(printed.token)).toMatchObject({
         id: printed.controllerId,
@@ -54,16 +71,17 @@ describe('npm run provision', () => {
     } finally {
       await storage.close();
     }
-    const database = readFileSync(join(dataDir, 'hovanta.sqlite'));
-    expect(database.includes(printed.token)).toBe(false);
+    if (engineName === 'SQLite') {
+      const database = readFileSync(join(dataDir, 'hovanta.sqlite'));
+      expect(database.includes(printed.token)).toBe(false);
+    }
   });
 
   it('refuses a call without a name', async () => {
-    dataDir = tempDir();
     await expect(
       run(tsx, ['src/cli/provision.ts', '--devices', 'Lamp:5'], {
         cwd: serverDir,
-        env: { ...process.env, HOVANTA_DATA_DIR: dataDir },
+        env: storageEnv(),
       }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/--name/) });
   });
@@ -97,16 +115,18 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts the server, waits for its banner, stops it with SIGTERM; gives the output and exit code. */
-async function startAndStop(dir: string, port: number, mqttPort: number) {
+/**
+ * Starts the server, waits for its banner, runs `whileRunning`, stops it with SIGTERM; gives the
+ * output and exit code.
+ */
+async function startAndStop(
+  port: number,
+  whileRunning = async () => undefined,
+  mqttPort: number | 'off' = 'off',
+) {
   const child = spawn(tsx, ['src/server.ts'], {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      HOVANTA_DATA_DIR: dir,
-      HOVANTA_PORT: String(port),
-      HOVANTA_MQTT_PORT: String(mqttPort),
-    },
+    env: { ...storageEnv(), HOVANTA_PORT: String(port), HOVANTA_MQTT_PORT: String(mqttPort) },
   });
   let output = '';
   let stopSent = false;
@@ -115,7 +135,7 @@ async function startAndStop(dir: string, port: number, mqttPort: number) {
     output += chunk.toString();
     if (stopSent || !output.includes('Data directory:')) return;
     stopSent = true;
-    child.kill('SIGTERM');
+    void whileRunning().finally(() => child.kill('SIGTERM'));
   });
   child.stderr.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -126,16 +146,16 @@ async function startAndStop(dir: string, port: number, mqttPort: number) {
 
 describe('npm start', () => {
   it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
-    dataDir = tempDir();
     const [port, mqttPort] = [await freePort(), await freePort()];
-    const first = await startAndStop(dataDir, port, mqttPort);
+    const first = await startAndStop(port, undefined, mqttPort);
     expect(first.code).toBe(0);
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
     expect(first.output).toContain(`Controllers connect over MQTT at mqtt://127.0.0.1:${mqttPort}`);
+    expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
     const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
 
-    const storage = await storageAt(dataDir);
+    const storage = await openTestStorage();
     try {
       const demo = await storage.controllers.findByToken(token);
       expect(demo && (await storage.devices.listOfController(demo.id))).toHaveLength(4);
@@ -143,10 +163,37 @@ describe('npm start', () => {
       await storage.close();
     }
 
-    const second = await startAndStop(dataDir, port, mqttPort);
+    const second = await startAndStop(port, undefined, mqttPort);
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
   });
+
+  it.runIf(engineName === 'PostgreSQL')(
+    'refuses with one line a second process on the same database',
+    async () => {
+      let second: { code: number; stderr: string } | undefined;
+      const otherDataDir = tempDir();
+      const first = await startAndStop(await freePort(), async () => {
+        second = await run(tsx, ['src/server.ts'], {
+          cwd: serverDir,
+          env: {
+            ...storageEnv(),
+            HOVANTA_DATA_DIR: otherDataDir,
+            HOVANTA_PORT: String(await freePort()),
+          },
+        }).then(
+          () => ({ code: 0, stderr: '' }),
+          (error: { code: number; stderr: string }) => error,
+        );
+      });
+      rmSync(otherDataDir, { recursive: true, force: true });
+      expect(first.code).toBe(0);
+      expect(second?.code).toBe(1);
+      expect(second?.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^Hovanta cannot start: another backend process already runs/),
+      ]);
+    },
+  );
 
   it.each<[Record<string, string>, RegExp]>([
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
@@ -155,15 +202,14 @@ describe('npm start', () => {
     [{ HOVANTA_MQTT_PORT: 'taken' }, /HOVANTA_MQTT_PORT \d+ is already in use/],
     [{ HOVANTA_MQTT_PORT: '', HOVANTA_REDIS_URL: 'redis://127.0.0.1:1' }, /HOVANTA_MQTT_URL/],
   ])('stops with one clear line for %o', async (settings, message) => {
-    dataDir = tempDir();
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const blocked = String((blocker.address() as { port: number }).port);
-    // The broker is off unless the case is about it; "taken" names a port in use.
-    const mqttPort = settings.HOVANTA_MQTT_PORT?.replace('taken', blocked) ?? 'off';
+    // "taken" stands for a port in use; the broker stays off unless the case is about it.
+    const mqttPort = settings['HOVANTA_MQTT_PORT']?.replace('taken', blocked) ?? 'off';
     const child = await run(tsx, ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, HOVANTA_DATA_DIR: dataDir, ...settings, HOVANTA_MQTT_PORT: mqttPort },
+      env: { ...storageEnv(), ...settings, HOVANTA_MQTT_PORT: mqttPort },
     })
       .catch((error: { code: number; stderr: string }) => error)
       .finally(() => blocker.close());

@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp, type AppOptions } from '../src/app.ts';
+import { buildApp, type AppOptions, type Timeouts } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { freshDatabaseUrl } from './engine.ts';
 
 export interface Clock {
   now: () => number;
@@ -34,19 +35,24 @@ export function tempDir(): string {
 }
 
 /**
- * The app on a fresh data directory; `env` holds settings as the environment would. The MQTT
- * broker is off unless `env` sets it, so that suites never contend for its port.
+ * The app on a fresh data directory and, in the runs on PostgreSQL, a fresh database; `env` holds
+ * settings as the environment would. The MQTT broker is off unless `env` sets it, so that suites
+ * never contend for its port.
  */
 export async function startApp(
-  options: Partial<AppOptions> & { env?: Record<string, string> } = {},
+  options: Partial<AppOptions> & {
+    env?: Record<string, string>;
+    timeouts?: Partial<Timeouts>;
+  } = {},
 ): Promise<TestApp> {
   const { env: given = {}, ...appOptions } = options;
   const env = { HOVANTA_MQTT_PORT: 'off', ...given };
   const dataDir = tempDir();
+  const databaseUrl = await freshDatabaseUrl();
   const clock = fakeClock();
   const open = () =>
     buildApp({
-      config: { ...loadConfig(env), dataDir },
+      config: { ...loadConfig(env), dataDir, databaseUrl },
       now: clock.now,
       appDir: join(dataDir, 'no-app'),
       print: () => undefined,

@@ -202,6 +202,20 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     expect((await send(first.app)).statusCode).toBe(429);
   });
 
+  it("count one user's hub connections of all processes against one cap", async () => {
+    const negotiate = (app: FastifyInstance) =>
+      call(app, {
+        method: 'POST',
+        url: '/notificationHub/negotiate?negotiateVersion=1',
+        token: owner.token,
+      });
+    for (let i = 0; i < 20; i += 1) {
+      expect((await negotiate(i % 2 ? first.app : second)).statusCode).toBe(200);
+    }
+    expect((await negotiate(first.app)).statusCode).toBe(429);
+    expect((await negotiate(second)).statusCode).toBe(429);
+  });
+
   it('fail the health check of every process while Redis is away', async () => {
     const health = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/healthz' });
     expect((await health(second)).statusCode).toBe(200);

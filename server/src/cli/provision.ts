@@ -21,9 +21,11 @@ async function run(): Promise<void> {
   const config = loadConfig();
   const storage = await openStorage({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: (error) => console.error(error),
+    onConnectionError: (error) => console.error(error),
   });
   try {
     console.log(JSON.stringify(await provisionController(storage, config.mqtt, name, devices)));
