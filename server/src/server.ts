@@ -33,8 +33,9 @@ async function start(): Promise<FastifyInstance> {
   const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
   const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
   const onPostgres = config.databaseUrl !== undefined;
+  const shared = config.redisUrl !== undefined;
   const mqtt = mqttFacts(config.mqtt, instance.mqtt.address);
-  const facts = { url, dataDir: config.dataDir, onPostgres, outboxFile, demo, mqtt };
+  const facts = { url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo, mqtt };
   console.log(startupBanner(facts).join('\n'));
   return instance;
 }

@@ -405,6 +405,15 @@ describe('DevicesPage', () => {
       expect(text()).not.toContain(NOT_LOADED);
     });
 
+    it('runs the full resync once a reload goes through while the status reads offline', async () => {
+      hub.status.set('offline');
+
+      hub.deliver({});
+      await flush();
+
+      expect(hub.retryNow).toHaveBeenCalledTimes(1);
+    });
+
     it('drops a reload that an arrival overtakes', async () => {
       const pending = new Subject<unknown>();
       lists.set(3, () => pending);

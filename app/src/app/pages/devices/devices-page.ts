@@ -320,10 +320,23 @@ export class DevicesPage {
 
   private onUpdate(payload: unknown): void {
     console.log('SignalR message received:', payload);
-    this.reload().catch((failure: unknown) => {
-      this.signalRService.retryLater();
-      void this.notify(`Refresh failed: ${failureStatusText(failure)}`);
-    });
+    this.reload().then(
+      () => this.resyncIfBehind(),
+      (failure: unknown) => {
+        this.signalRService.retryLater();
+        void this.notify(`Refresh failed: ${failureStatusText(failure)}`);
+      },
+    );
+  }
+
+  /**
+   * A reload went through while the status still reads offline from an earlier failure: the
+   * backend is back, so the full resync runs now rather than at the next retry.
+   */
+  private resyncIfBehind(): void {
+    if (this.signalRService.status() === 'offline') {
+      void this.signalRService.retryNow();
+    }
   }
 
   /** A reload the user asked for: a failure is told, and retried. */
