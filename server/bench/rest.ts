@@ -1,9 +1,10 @@
 /**
  * REST throughput: requests per second of `GET /api/Device/GetByControllerId/{id}` with a bearer
  * token (token check, session lookup, ownership-scoped query, serialisation) beside a bare Fastify
- * route that answers the same list from memory. Each server runs in a child process; the load
- * comes from threads of this process over loopback HTTP with keep-alive, a fixed number of
- * concurrent connections and a fixed time per round, the two servers taking turns.
+ * route that answers the same list from memory, and the same request on PostgreSQL (a private
+ * server, when its programs are installed) beside SQLite. Each server runs in a child process;
+ * the load comes from threads of this process over loopback HTTP with keep-alive, a fixed number
+ * of concurrent connections and a fixed time per round, the servers taking turns.
  *
  *   tsx bench/rest.ts
  */
@@ -13,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { findPostgres, startPostgres, type PostgresService } from '../test/services/postgres.ts';
 
 /** Load threads, each with its own event loop, so that the client is not what limits the rate. */
 const THREADS = 4;
@@ -23,7 +26,7 @@ const WARMUP_MS = 500;
 /** No round sends more than this, whatever the machine's speed. */
 const MAX_REQUESTS_PER_ROUND = 250_000;
 
-type Mode = 'app' | 'bare';
+type Mode = 'app' | 'bare' | 'postgres';
 
 interface Ready {
   kind: 'ready';
@@ -32,8 +35,8 @@ interface Ready {
   token: string;
 }
 
-function startChild(mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', mode], {
+function startChild(mode: Mode, databaseUrl = ''): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', mode, databaseUrl], {
     execArgv: ['--import', import.meta.resolve('tsx')],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -114,31 +117,56 @@ async function load(ready: Ready, durationMs: number): Promise<number> {
   return results.reduce((sum, { answered, seconds }) => sum + answered / seconds, 0);
 }
 
+/** A private PostgreSQL with an empty database for the bench; undefined when not installed. */
+async function benchPostgres(): Promise<{ service: PostgresService; url: string } | undefined> {
+  const binaries = findPostgres();
+  if (!binaries) {
+    console.error('REST on PostgreSQL not run: apt-get install postgresql to measure it');
+    return undefined;
+  }
+  const service = await startPostgres(binaries);
+  const admin = new pg.Client({ connectionString: service.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE hovanta_bench');
+  await admin.end();
+  const url = new URL(service.url);
+  url.pathname = '/hovanta_bench';
+  return { service, url: url.toString() };
+}
+
 export async function runRestBench(): Promise<Record<string, number>> {
-  const servers = {
-    bare: await startChild('bare'),
-    app: await startChild('app'),
-  };
+  const postgres = await benchPostgres();
+  const servers: Partial<Record<Mode, { child: ChildProcess; ready: Ready }>> = {};
   try {
-    const rates: Record<Mode, number[]> = { bare: [], app: [] };
-    for (const mode of ['bare', 'app'] as const) await load(servers[mode].ready, WARMUP_MS);
+    servers.bare = await startChild('bare');
+    servers.app = await startChild('app');
+    if (postgres) servers.postgres = await startChild('postgres', postgres.url);
+    const modes = (['bare', 'app', 'postgres'] as const).filter((mode) => servers[mode]);
+    const readyOf = (mode: Mode) => (servers[mode] as { ready: Ready }).ready;
+    const rates: Record<Mode, number[]> = { bare: [], app: [], postgres: [] };
+    for (const mode of modes) await load(readyOf(mode), WARMUP_MS);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const mode of ['bare', 'app'] as const) {
-        rates[mode].push(await load(servers[mode].ready, ROUND_MS));
-      }
+      for (const mode of modes) rates[mode].push(await load(readyOf(mode), ROUND_MS));
     }
     const mean = (values: number[]) =>
       values.reduce((sum, value) => sum + value, 0) / values.length;
     const deviceList = mean(rates.app);
     const floor = mean(rates.bare);
-    return {
+    const figures: Record<string, number> = {
       restDeviceListRps: Math.round(deviceList),
       restFloorRps: Math.round(floor),
       restDeviceListRatioToBare: Number((deviceList / floor).toFixed(2)),
     };
+    if (rates.postgres.length === 0) return figures;
+    // The SQLite figure again, under a name that pairs it with the PostgreSQL one in the table.
+    return {
+      ...figures,
+      restPostgresDeviceListRps: Math.round(mean(rates.postgres)),
+      restPostgresSqliteBaselineRps: Math.round(deviceList),
+    };
   } finally {
-    servers.bare.child.kill();
-    servers.app.child.kill();
+    for (const server of Object.values(servers)) server.child.kill();
+    await postgres?.service.stop();
   }
 }
 
@@ -147,13 +175,16 @@ const devices = ['Lamp', 'Fan', 'Heater', 'Kettle'].map((name, index) => ({
   gPin: index + 5,
 }));
 
-/** Child side: the real backend with one signed-in user owning a controller of four devices. */
-async function serveApp(): Promise<void> {
+/**
+ * Child side: the real backend with one signed-in user owning a controller of four devices, on
+ * SQLite or, given its URL, on PostgreSQL.
+ */
+async function serveApp(databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import('../src/app.ts');
   const { loadConfig } = await import('../src/config.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'hovanta-bench-'));
   const app = await buildApp({
-    config: { ...loadConfig({}), dataDir },
+    config: { ...loadConfig({}), dataDir, databaseUrl },
     appDir: join(dataDir, 'no-app'),
     print: () => undefined,
   });
@@ -207,7 +238,8 @@ async function serveBare(): Promise<void> {
 
 const runAsScript = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (runAsScript && process.argv[2] === '--serve') {
-  await (process.argv[3] === 'app' ? serveApp() : serveBare());
+  const [, , , mode, databaseUrl] = process.argv;
+  await (mode === 'bare' ? serveBare() : serveApp(mode === 'postgres' ? databaseUrl : undefined));
 } else if (runAsScript) {
   console.log(JSON.stringify(await runRestBench(), null, 2));
 }

@@ -5,6 +5,8 @@ export interface BannerFacts {
   dataDir: string;
   /** Whether the data lives in PostgreSQL rather than in the data directory. */
   onPostgres: boolean;
+  /** Whether other backend processes share the database, kept in step through Redis. */
+  shared: boolean;
   /** Unset when mail goes out over SMTP. */
   outboxFile: string | undefined;
   /** The controller made at first start, whose token is shown this once. */
@@ -16,13 +18,16 @@ export function startupBanner({
   url,
   dataDir,
   onPostgres,
+  shared,
   outboxFile,
   demo,
 }: BannerFacts): string[] {
   const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
   if (onPostgres) {
     lines.push(
-      'Database: PostgreSQL, as its only backend process (HOVANTA_REDIS_URL is needed for several)',
+      shared
+        ? 'Database: PostgreSQL, shared with the other backend processes through Redis'
+        : 'Database: PostgreSQL, as its only backend process (HOVANTA_REDIS_URL is needed for several)',
     );
   }
   if (outboxFile) {

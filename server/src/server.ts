@@ -27,8 +27,11 @@ async function start(): Promise<FastifyInstance> {
   const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
   const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
   const onPostgres = config.databaseUrl !== undefined;
+  const shared = config.redisUrl !== undefined;
   console.log(
-    startupBanner({ url, dataDir: config.dataDir, onPostgres, outboxFile, demo }).join('\n'),
+    startupBanner({ url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo }).join(
+      '\n',
+    ),
   );
   return instance;
 }

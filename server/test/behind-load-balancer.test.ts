@@ -15,7 +15,7 @@ import { startBackend, type BackendProcess } from './services/backend.ts';
 import { requireBinary, waitFor } from './services/binaries.ts';
 import { startHaproxy, type HaproxyService } from './services/haproxy.ts';
 import { startRedis, type RedisService } from './services/redis.ts';
-import { freshDatabaseUrl } from './engine.ts';
+import { engineName, freshDatabaseUrl } from './engine.ts';
 
 const redisBinary = requireBinary('redis-server', 'redis-server');
 const haproxyBinary = requireBinary('haproxy', 'haproxy');
@@ -193,6 +193,17 @@ describe.skipIf(!redisBinary || !haproxyBinary)('three backends behind HAProxy',
         }),
       );
       await expect.poll(() => updates.map((update) => update.state)).toEqual(expected);
+    },
+  );
+
+  it.runIf(engineName === 'PostgreSQL')(
+    'says in every banner that the database is shared through Redis',
+    () => {
+      for (const backend of backends) {
+        expect(backend.output()).toContain(
+          'Database: PostgreSQL, shared with the other backend processes through Redis',
+        );
+      }
     },
   );
 

@@ -33,10 +33,11 @@ function storageEnv(): Record<string, string> {
   };
 }
 
-function openTestStorage() {
+/** The storage of this test; `sqlite` asks for the data directory's even on PostgreSQL. */
+function openTestStorage(engine: 'sqlite' | 'configured' = 'configured') {
   return openStorage({
     dataDir,
-    databaseUrl,
+    databaseUrl: engine === 'sqlite' ? undefined : databaseUrl,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: () => undefined,
@@ -83,6 +84,83 @@ describe('npm run provision', () => {
         env: storageEnv(),
       }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/--name/) });
+  });
+});
+
+describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
+  const copy = () =>
+    run(tsx, ['src/cli/copy-to-postgres.ts'], { cwd: serverDir, env: storageEnv() }).catch(
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+
+  it('copies every row of the SQLite database into an empty PostgreSQL one, once', async () => {
+    const source = await openTestStorage('sqlite');
+    const user = await source.users.create({
+      email: 'Asha@example.com',
+      name: 'Asha',
+      mobilenumber: '9876543210',
+      countrycode: '+91',
+      country: null,
+      passwordHash: 'scrypt$kept',
+    });
+    if (!user) throw new Error('the user could not be created');
+    const location = await source.locations.create(user.id, {
+      name: 'Home',
+      address: 'Main St 1',
+      locationTypeId: 1,
+    });
+    const { controller, token } = await source.controllers.create('Hall', [
+      { name: 'Lamp', gPin: 5 },
+    ]);
+    await source.controllers.map(user.id, location.id, token, 'Hall');
+    const { sessionId, refreshToken } = await source.sessions.create(user.id, Date.now() + 60_000);
+    await source.close();
+
+    const copied = await copy();
+    expect('stdout' in copied && copied.stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices from /),
+    ]);
+
+    const target = await openTestStorage();
+    try {
+      expect(await target.users.findByEmail('asha@example.com')).toMatchObject({
+        id: user.id,
+        passwordHash: 'scrypt$kept',
+      });
+      expect(await target.controllers.findByToken(token)).toMatchObject({
+        id: controller.id,
+        ownerId: user.id,
+      });
+      expect(await target.devices.listOfOwnedController(user.id, controller.id)).toMatchObject([
+        { name: 'Lamp', gPin: 5, state: false },
+      ]);
+      expect(await target.sessions.findLive(sessionId)).toMatchObject({ userId: user.id });
+      expect((await target.sessions.rotate(refreshToken, Date.now() + 60_000)).kind).toBe(
+        'rotated',
+      );
+      const added = await target.locations.create(user.id, {
+        name: 'Office',
+        address: 'Side St 2',
+        locationTypeId: 2,
+      });
+      expect(added.id).toBeGreaterThan(location.id);
+    } finally {
+      await target.close();
+    }
+
+    const again = await copy();
+    expect(again).toMatchObject({ code: 1 });
+    expect('stderr' in again && again.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Nothing was copied: the PostgreSQL database is not empty/),
+    ]);
+  });
+
+  it('refuses with one line when there is no SQLite database to copy', async () => {
+    const refused = await copy();
+    expect(refused).toMatchObject({ code: 1 });
+    expect('stderr' in refused && refused.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Nothing was copied: there is no SQLite database at /),
+    ]);
   });
 });
 
