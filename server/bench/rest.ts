@@ -5,6 +5,8 @@
  * server, when its programs are installed) beside SQLite. Each server runs in a child process;
  * the load comes from threads of this process over loopback HTTP with keep-alive, a fixed number
  * of concurrent connections and a fixed time per round, the servers taking turns.
+ * Beside them, the rate of `PUT /api/Device` switches of one device, each a write that reaches
+ * the disk.
  *
  *   tsx bench/rest.ts
  */
@@ -33,6 +35,8 @@ interface Ready {
   port: number;
   path: string;
   token: string;
+  /** The device that the switch load flips, on the app's server. */
+  deviceId?: number;
 }
 
 function startChild(mode: Mode, databaseUrl = ''): Promise<{ child: ChildProcess; ready: Ready }> {
@@ -57,22 +61,25 @@ function startChild(mode: Mode, databaseUrl = ''): Promise<{ child: ChildProcess
 const loadThread = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { port, path, token, connections, durationMs, maxRequests } = workerData;
+const { port, path, token, connections, durationMs, maxRequests, switchId } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const started = performance.now();
 let sent = 0;
 let answered = 0;
 function get() {
   return new Promise((resolve, reject) => {
+    const headers = { authorization: 'Bearer ' + token };
+    const body = switchId && JSON.stringify({ id: switchId, state: sent % 2 === 0 });
+    if (body) headers['content-type'] = 'application/json';
     const req = request(
-      { agent, host: '127.0.0.1', port, path, headers: { authorization: 'Bearer ' + token } },
+      { agent, host: '127.0.0.1', port, method: body ? 'PUT' : 'GET', path, headers },
       (res) => {
         res.resume();
         res.once('end', () => resolve(res.statusCode));
       },
     );
     req.once('error', reject);
-    req.end();
+    req.end(body || undefined);
   });
 }
 async function loop() {
@@ -93,7 +100,7 @@ Promise.all(Array.from({ length: connections }, loop)).then(
 `;
 
 /** Requests answered 200 per second over `durationMs`, from all load threads together. */
-async function load(ready: Ready, durationMs: number): Promise<number> {
+async function load(ready: Ready, durationMs: number, switching = false): Promise<number> {
   const runs = Array.from(
     { length: THREADS },
     () =>
@@ -102,6 +109,7 @@ async function load(ready: Ready, durationMs: number): Promise<number> {
           eval: true,
           workerData: {
             ...ready,
+            ...(switching && { path: '/api/Device', switchId: ready.deviceId }),
             connections: CONNECTIONS_PER_THREAD,
             durationMs,
             maxRequests: Math.ceil(MAX_REQUESTS_PER_ROUND / THREADS),
@@ -152,8 +160,10 @@ export async function runRestBench(): Promise<Record<string, number>> {
       values.reduce((sum, value) => sum + value, 0) / values.length;
     const deviceList = mean(rates.app);
     const floor = mean(rates.bare);
+    const switches = await load(servers.app.ready, ROUND_MS, true);
     const figures: Record<string, number> = {
       restDeviceListRps: Math.round(deviceList),
+      restDeviceSwitchRps: Math.round(switches),
       restFloorRps: Math.round(floor),
       restDeviceListRatioToBare: Number((deviceList / floor).toFixed(2)),
     };
@@ -205,6 +215,7 @@ async function serveApp(databaseUrl: string | undefined): Promise<void> {
   });
   const { token: controllerToken, controller } = await storage.controllers.create('Hall', devices);
   await storage.controllers.map(user.id, location.id, controllerToken, 'Hall');
+  const [lamp] = await storage.devices.listOfController(controller.id);
   const { token } = await app.tokens.issue(user.id);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
@@ -213,6 +224,7 @@ async function serveApp(databaseUrl: string | undefined): Promise<void> {
     port,
     path: `/api/Device/GetByControllerId/${controller.id}`,
     token,
+    deviceId: lamp?.id,
   };
   process.send?.(ready);
 }

@@ -243,13 +243,15 @@ describe.skipIf(!redisBinary || !haproxyBinary)('three backends behind HAProxy',
     }
     expect((await sendCode(backends[2] as BackendProcess)).status).toBe(429);
 
-    const failSignIn = (backend: BackendProcess) =>
+    // Each guess names another account, so that only the limit of the client across accounts
+    // is reached, not its closer one on a single account.
+    const failSignIn = (backend: BackendProcess, account = 0) =>
       request(backend.url, 'POST', '/api/Auth/login', {
         headers: client,
-        body: { userName: 'nobody@example.com', password: 'not-the-password' },
+        body: { userName: `nobody${account}@example.com`, password: 'not-the-password' },
       });
     const failures = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => failSignIn(backends[i % 3] as BackendProcess)),
+      Array.from({ length: 50 }, (_, i) => failSignIn(backends[i % 3] as BackendProcess, i)),
     );
     expect(failures.map((failure) => failure.status)).toEqual(Array(50).fill(401));
     for (const backend of backends) expect((await failSignIn(backend)).status).toBe(429);
