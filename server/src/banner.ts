@@ -5,10 +5,14 @@ export interface BannerFacts {
   dataDir: string;
   /** Whether the data lives in PostgreSQL rather than in the data directory. */
   onPostgres: boolean;
+  /** Whether other backend processes share the database, kept in step through Redis. */
+  shared: boolean;
   /** Unset when mail goes out over SMTP. */
   outboxFile: string | undefined;
   /** The controller made at first start, whose token is shown this once. */
   demo: ProvisionedController | undefined;
+  /** The controllers' broker; `takenPort` is the default port it gave way from. */
+  mqtt: { address: string; takenPort: number | undefined } | undefined;
 }
 
 /** The lines printed once the server listens. */
@@ -16,13 +20,22 @@ export function startupBanner({
   url,
   dataDir,
   onPostgres,
+  shared,
   outboxFile,
   demo,
+  mqtt,
 }: BannerFacts): string[] {
-  const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
+  const lines = [`Hovanta is listening on ${url}`];
+  if (mqtt) {
+    const taken = mqtt.takenPort === undefined ? '' : ` (port ${mqtt.takenPort} was taken)`;
+    lines.push(`Controllers connect over MQTT at ${mqtt.address}${taken}`);
+  }
+  lines.push(`Data directory: ${dataDir}`);
   if (onPostgres) {
     lines.push(
-      'Database: PostgreSQL, as its only backend process (HOVANTA_REDIS_URL is needed for several)',
+      shared
+        ? 'Database: PostgreSQL, shared with the other backend processes through Redis'
+        : 'Database: PostgreSQL, as its only backend process (HOVANTA_REDIS_URL is needed for several)',
     );
   }
   if (outboxFile) {
@@ -37,6 +50,13 @@ export function startupBanner({
       '  2. Add a location.',
       '  3. Add a controller at that location with the token above.',
       '  4. Open its appliances and flip a switch.',
+    );
+    const via = mqtt
+      ? `--controller ${demo.controllerId} --mqtt ${mqtt.address}`
+      : `--http --url ${url}`;
+    lines.push(
+      '  5. Play the controller in another terminal:',
+      `     npm run simulate -w server -- --token ${demo.token} ${via}`,
     );
   }
   return lines;

@@ -24,19 +24,21 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The settings that point a process at this test's storage. */
+/** The settings that point a process at this test's storage; its MQTT broker is off. */
 function storageEnv(): Record<string, string> {
   return {
     ...process.env,
+    HOVANTA_MQTT_PORT: 'off',
     HOVANTA_DATA_DIR: dataDir,
     ...(databaseUrl === undefined ? {} : { HOVANTA_DATABASE_URL: databaseUrl }),
   };
 }
 
-function openTestStorage() {
+/** The storage of this test; `sqlite` asks for the data directory's even on PostgreSQL. */
+function openTestStorage(engine: 'sqlite' | 'configured' = 'configured') {
   return openStorage({
     dataDir,
-    databaseUrl,
+    databaseUrl: engine === 'sqlite' ? undefined : databaseUrl,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: () => undefined,
@@ -86,6 +88,83 @@ describe('npm run provision', () => {
   });
 });
 
+describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
+  const copy = () =>
+    run(tsx, ['src/cli/copy-to-postgres.ts'], { cwd: serverDir, env: storageEnv() }).catch(
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+
+  it('copies every row of the SQLite database into an empty PostgreSQL one, once', async () => {
+    const source = await openTestStorage('sqlite');
+    const user = await source.users.create({
+      email: 'Asha@example.com',
+      name: 'Asha',
+      mobilenumber: '9876543210',
+      countrycode: '+91',
+      country: null,
+      passwordHash: 'scrypt$kept',
+    });
+    if (!user) throw new Error('the user could not be created');
+    const location = await source.locations.create(user.id, {
+      name: 'Home',
+      address: 'Main St 1',
+      locationTypeId: 1,
+    });
+    const { controller, token } = await source.controllers.create('Hall', [
+      { name: 'Lamp', gPin: 5 },
+    ]);
+    await source.controllers.map(user.id, location.id, token, 'Hall');
+    const { sessionId, refreshToken } = await source.sessions.create(user.id, Date.now() + 60_000);
+    await source.close();
+
+    const copied = await copy();
+    expect('stdout' in copied && copied.stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices from /),
+    ]);
+
+    const target = await openTestStorage();
+    try {
+      expect(await target.users.findByEmail('asha@example.com')).toMatchObject({
+        id: user.id,
+        passwordHash: 'scrypt$kept',
+      });
+      expect(await target.controllers.findByToken(token)).toMatchObject({
+        id: controller.id,
+        ownerId: user.id,
+      });
+      expect(await target.devices.listOfOwnedController(user.id, controller.id)).toMatchObject([
+        { name: 'Lamp', gPin: 5, state: false },
+      ]);
+      expect(await target.sessions.findLive(sessionId)).toMatchObject({ userId: user.id });
+      expect((await target.sessions.rotate(refreshToken, Date.now() + 60_000)).kind).toBe(
+        'rotated',
+      );
+      const added = await target.locations.create(user.id, {
+        name: 'Office',
+        address: 'Side St 2',
+        locationTypeId: 2,
+      });
+      expect(added.id).toBeGreaterThan(location.id);
+    } finally {
+      await target.close();
+    }
+
+    const again = await copy();
+    expect(again).toMatchObject({ code: 1 });
+    expect('stderr' in again && again.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Nothing was copied: the PostgreSQL database is not empty/),
+    ]);
+  });
+
+  it('refuses with one line when there is no SQLite database to copy', async () => {
+    const refused = await copy();
+    expect(refused).toMatchObject({ code: 1 });
+    expect('stderr' in refused && refused.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Nothing was copied: there is no SQLite database at /),
+    ]);
+  });
+});
+
 describe('parseDeviceList', () => {
   it.each([
     [
@@ -118,10 +197,14 @@ async function freePort(): Promise<number> {
  * Starts the server, waits for its banner, runs `whileRunning`, stops it with SIGTERM; gives the
  * output and exit code.
  */
-async function startAndStop(port: number, whileRunning = async () => undefined) {
+async function startAndStop(
+  port: number,
+  whileRunning = async () => undefined,
+  mqttPort: number | 'off' = 'off',
+) {
   const child = spawn(tsx, ['src/server.ts'], {
     cwd: serverDir,
-    env: { ...storageEnv(), HOVANTA_PORT: String(port) },
+    env: { ...storageEnv(), HOVANTA_PORT: String(port), HOVANTA_MQTT_PORT: String(mqttPort) },
   });
   let output = '';
   let stopSent = false;
@@ -141,10 +224,11 @@ async function startAndStop(port: number, whileRunning = async () => undefined) 
 
 describe('npm start', () => {
   it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
-    const port = await freePort();
-    const first = await startAndStop(port);
+    const [port, mqttPort] = [await freePort(), await freePort()];
+    const first = await startAndStop(port, undefined, mqttPort);
     expect(first.code).toBe(0);
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
+    expect(first.output).toContain(`Controllers connect over MQTT at mqtt://127.0.0.1:${mqttPort}`);
     expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
     const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
@@ -157,7 +241,7 @@ describe('npm start', () => {
       await storage.close();
     }
 
-    const second = await startAndStop(port);
+    const second = await startAndStop(port, undefined, mqttPort);
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
   });
@@ -189,15 +273,24 @@ describe('npm start', () => {
     },
   );
 
-  it.each([
+  it.each<[Record<string, string>, RegExp]>([
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
     [{ HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' }, /missing\.pem/],
     [{ HOVANTA_HOST: '203.0.113.1' }, /203\.0\.113\.1/],
+    [{ HOVANTA_MQTT_PORT: 'taken' }, /HOVANTA_MQTT_PORT \d+ is already in use/],
+    [{ HOVANTA_MQTT_PORT: '', HOVANTA_REDIS_URL: 'redis://127.0.0.1:1' }, /HOVANTA_MQTT_URL/],
   ])('stops with one clear line for %o', async (settings, message) => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const blocked = String((blocker.address() as { port: number }).port);
+    // "taken" stands for a port in use; the broker stays off unless the case is about it.
+    const mqttPort = settings['HOVANTA_MQTT_PORT']?.replace('taken', blocked) ?? 'off';
     const child = await run(tsx, ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...storageEnv(), ...settings },
-    }).catch((error: { code: number; stderr: string }) => error);
+      env: { ...storageEnv(), ...settings, HOVANTA_MQTT_PORT: mqttPort },
+    })
+      .catch((error: { code: number; stderr: string }) => error)
+      .finally(() => blocker.close());
     expect(child).toMatchObject({ code: 1 });
     const lines = 'stderr' in child ? child.stderr.trim().split('\n') : [];
     expect(lines).toEqual([expect.stringMatching(/^Hovanta cannot start: /)]);

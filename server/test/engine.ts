@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
+import './services/provided.ts';
 
 /** The engine this run of the suite stores on. */
 export const engineName = inject('postgresUrl') === undefined ? 'SQLite' : 'PostgreSQL';

@@ -73,7 +73,8 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
 
   beforeEach(async () => {
     await redis.flush();
-    const env = { HOVANTA_REDIS_URL: redis.url };
+    // Several processes need an external broker; these tests have none, so it is off.
+    const env = { HOVANTA_REDIS_URL: redis.url, HOVANTA_MQTT_PORT: 'off' };
     first = await startApp({ env, limits: { ...defaultLimits, ...limits } });
     second = await buildApp({
       config: { ...first.app.config, processTag: 'b2' },

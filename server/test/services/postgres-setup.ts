@@ -1,12 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { findPostgres, startPostgres } from './postgres.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Set in the runs on PostgreSQL: the administrator's URL of the run's one server. */
-    postgresUrl: string | undefined;
-  }
-}
+import './provided.ts';
 
 /** One PostgreSQL server for the whole run; each test app gets a database of its own on it. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
