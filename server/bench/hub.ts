@@ -16,8 +16,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const CLIENTS = 1000;
-const USERS = 10;
-const DEVICES_PER_USER = 10;
+/** 20 clients a user: as many as one user may hold. */
+const USERS = 50;
+const DEVICES_PER_USER = 2;
+/** The user whose requests are timed while the others attack; seeded after them. */
+const VICTIM = USERS;
+const ATTACK_RENAMERS = 20;
+const VICTIM_REQUESTS = 1000;
 const ROUNDS = 300;
 /** No single wait may take longer; the whole run stays within a minute or so. */
 const STEP_TIMEOUT_MS = 10_000;
@@ -38,7 +43,7 @@ interface Memory {
   heapUsed: number;
 }
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} took too long`)), STEP_TIMEOUT_MS);
     promise.then(
@@ -54,7 +59,7 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return Number((sorted[Math.max(0, index)] ?? NaN).toFixed(2));
 }
@@ -86,7 +91,10 @@ async function memoryOf(child: ChildProcess): Promise<Memory> {
   return (await reply) as Memory & ChildMessage;
 }
 
-async function inBatches<T>(count: number, open: (index: number) => Promise<T>): Promise<T[]> {
+export async function inBatches<T>(
+  count: number,
+  open: (index: number) => Promise<T>,
+): Promise<T[]> {
   const all: T[] = [];
   for (let start = 0; start < count; start += OPEN_CONCURRENCY) {
     const batch = Array.from({ length: Math.min(OPEN_CONCURRENCY, count - start) }, (_, i) =>
@@ -98,11 +106,11 @@ async function inBatches<T>(count: number, open: (index: number) => Promise<T>):
 }
 
 /** A hub client by hand: handshake, one group, and a note of when each update arrives. */
-class BenchClient {
+export class BenchClient {
   onUpdate: ((deviceId: number, at: number) => void) | null = null;
   private readonly pinger: NodeJS.Timeout;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(readonly socket: WebSocket) {
     // The hub closes a client that is silent for 30 s; a benchmark run may last longer.
     this.pinger = setInterval(() => socket.send(`{"type":6}${RS}`), 10_000);
     this.pinger.unref();
@@ -260,12 +268,106 @@ async function measureEcho(): Promise<Record<string, number>> {
   }
 }
 
+/** Times one user's `GET /api/Device`, one request after another. */
+async function timeDeviceList(port: number, token: string): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let request = 0; request < VICTIM_REQUESTS; request += 1) {
+    const started = performance.now();
+    const response = await withTimeout(
+      fetch(`http://127.0.0.1:${port}/api/Device`, {
+        headers: { authorization: `Bearer ${token}` },
+      }),
+      'GET /api/Device',
+    );
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`GET /api/Device answered ${response.status}`);
+    latencies.push(performance.now() - started);
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
+/**
+ * Another user's `GET /api/Device` alone, then while every other user holds its 20 sockets
+ * joined to one of its devices without reading them (a dropped one comes back at once) and
+ * renames that device over and over.
+ */
+async function measureAttack(): Promise<Record<string, number>> {
+  const child = startChild('hub');
+  const sockets = new Set<WebSocket>();
+  let attacking = true;
+  let drops = 0;
+  let renames = 0;
+  try {
+    const ready = (await nextMessage(child, 'ready')) as Extract<ChildMessage, { kind: 'ready' }>;
+    const { port, users } = ready;
+    const victim = users[VICTIM] as Seeded;
+    await timeDeviceList(port, victim.token);
+    const baseline = await timeDeviceList(port, victim.token);
+
+    const stall = async (user: Seeded): Promise<void> => {
+      if (!attacking) return;
+      const client = await BenchClient.open(port, user.token, user.deviceIds[0] as number);
+      const socket = client.socket;
+      sockets.add(socket);
+      socket.pause();
+      socket.once('close', () => {
+        sockets.delete(socket);
+        client.close();
+        if (!attacking) return;
+        drops += 1;
+        setTimeout(() => void stall(user).catch(() => undefined), 10);
+      });
+    };
+    await withTimeout(
+      inBatches(CLIENTS, (index) => stall(users[index % USERS] as Seeded)),
+      'opening the stalled clients',
+    );
+    const rename = async (index: number): Promise<void> => {
+      for (let round = 0; attacking; round += 1) {
+        const user = users[(index + round * ATTACK_RENAMERS) % USERS] as Seeded;
+        const deviceId = user.deviceIds[0] as number;
+        const response = await fetch(`http://127.0.0.1:${port}/api/Device/UpdateName`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ deviceId, name: `Renamed ${round} ${'x'.repeat(60)}` }),
+        });
+        await response.arrayBuffer();
+        renames += 1;
+      }
+    };
+    const renamers = Array.from({ length: ATTACK_RENAMERS }, (_, index) => rename(index));
+    const underAttack = await timeDeviceList(port, victim.token);
+    const memory = await memoryOf(child);
+    attacking = false;
+    await Promise.all(renamers);
+    return {
+      hubAttackStalledClients: CLIENTS,
+      hubAttackRenames: renames,
+      hubAttackDroppedClients: drops,
+      hubAttackRssMiB: Number((memory.rss / 1024 / 1024).toFixed(1)),
+      hubAttackBaselineDeviceGetP50Ms: percentile(baseline, 50),
+      hubAttackBaselineDeviceGetP99Ms: percentile(baseline, 99),
+      hubAttackDeviceGetP50Ms: percentile(underAttack, 50),
+      hubAttackDeviceGetP99Ms: percentile(underAttack, 99),
+      hubAttackDeviceGetP99OverBaselineP99: Number(
+        (percentile(underAttack, 99) / percentile(baseline, 99)).toFixed(2),
+      ),
+    };
+  } finally {
+    attacking = false;
+    for (const socket of sockets) socket.terminate();
+    child.kill();
+  }
+}
+
 export async function runHubBench(): Promise<Record<string, number>> {
   const hub = await measureHub();
   const echo = await measureEcho();
+  const attack = await measureAttack();
   return {
     ...hub,
     ...echo,
+    ...attack,
     hubUpdateP99OverEchoP99: Number(
       ((hub.hubUpdateP99Ms ?? NaN) / (echo.wsEchoP99Ms ?? NaN)).toFixed(2),
     ),
@@ -285,7 +387,7 @@ async function serveHub(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { storage } = app;
   const users: Seeded[] = [];
-  for (let index = 0; index < USERS; index += 1) {
+  for (let index = 0; index <= VICTIM; index += 1) {
     const user = await storage.users.create({
       email: `bench${index}@example.com`,
       name: `Bench ${index}`,
@@ -346,6 +448,9 @@ const runAsScript = process.argv[1] && import.meta.url === pathToFileURL(process
 if (runAsScript && process.argv[2] === '--serve') {
   if (process.argv[3] === 'hub') await serveHub();
   else serveEcho();
+} else if (runAsScript && process.argv[2] === 'attack') {
+  // Only the attack: `tsx bench/hub.ts attack`.
+  console.log(JSON.stringify(await measureAttack(), null, 2));
 } else if (runAsScript) {
   console.log(JSON.stringify(await runHubBench(), null, 2));
 }

@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -14,6 +17,7 @@ import authPlugin from './plugins/auth.ts';
 import clusterPlugin from './plugins/cluster.ts';
 import errorsPlugin from './plugins/errors.ts';
 import mailPlugin from './plugins/mail.ts';
+import securityHeadersPlugin from './plugins/security-headers.ts';
 import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
 import { sendText } from './replies.ts';
@@ -43,6 +47,25 @@ export interface AppOptions {
 /** Request bodies beyond this size are refused with 413. */
 export const bodyLimit = 64 * 1024;
 
+/**
+ * How long a client may take, so that slow or stalled clients cannot hold the server's sockets.
+ * A request whose headers or body do not arrive in time is answered 408 and its socket closed.
+ */
+export interface Timeouts {
+  /** From the first byte of a request until its headers are in. */
+  headersMs: number;
+  /** From the first byte of a request until its body is in. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number;
+}
+
+export const defaultTimeouts: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+};
+
 /** The whole backend as one plugin: REST interface, device update hub and the built app. */
 export const hovanta = fp<AppOptions>(
   async (fastify, options) => {
@@ -52,6 +75,7 @@ export const hovanta = fp<AppOptions>(
     fastify.decorate('now', options.now ?? Date.now);
 
     await fastify.register(errorsPlugin);
+    await fastify.register(securityHeadersPlugin);
     fastify.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
       const preflight =
@@ -107,12 +131,79 @@ function frameworkErrors(error: FastifyError, _request: unknown, reply: FastifyR
   sendText(reply, error.statusCode ?? 400, 'The address of the request is not valid.');
 }
 
-function serverOptions(config: Config, logger: FastifyServerOptions['logger']) {
-  const base = { bodyLimit, logger, frameworkErrors, trustProxy: config.trustProxy };
-  if (!config.tls) return base;
+const clientErrorTexts: Record<number, string> = {
+  400: 'The request is not valid HTTP.',
+  408: 'The request did not arrive in time.',
+  431: 'The request headers are too large.',
+};
+
+/** Requests that never reach a route (malformed, too slow) are answered as text, then closed. */
+function clientErrors(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = clientErrorTexts[status] ?? '';
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const ajvCompiler = AjvCompiler();
+type AjvOptions = AjvCompiler.Options;
+
+/**
+ * Bodies are JSON and taken as typed: null, a list or the text "0x10" where a number or a
+ * flag belongs is refused, never converted. Path and query parameters are text by nature and
+ * keep being read as the numbers they spell.
+ */
+const compilersFactory = {
+  buildValidator(
+    externalSchemas: Parameters<typeof ajvCompiler>[0],
+    options: { customOptions?: AjvOptions } = {},
+  ) {
+    const customOptions = { ...options.customOptions };
+    const coercing = ajvCompiler(externalSchemas, { ...options, customOptions });
+    const strict = ajvCompiler(externalSchemas, {
+      ...options,
+      customOptions: { ...customOptions, coerceTypes: false },
+    });
+    return (route: Parameters<ReturnType<typeof ajvCompiler>>[0]) =>
+      route.httpPart === 'body' ? strict(route) : coercing(route);
+  },
+};
+
+function serverOptions(config: Config, logger: FastifyServerOptions['logger'], timeouts: Timeouts) {
+  const base = {
+    bodyLimit,
+    logger,
+    frameworkErrors,
+    clientErrorHandler: clientErrors,
+    trustProxy: config.trustProxy,
+    schemaController: { compilersFactory },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+  };
+  const http = {
+    headersTimeout: timeouts.headersMs,
+    // Timeouts are checked this often, so that they hold to about a second.
+    connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+  };
+  if (!config.tls) return { ...base, http };
   return {
     ...base,
-    https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+    https: {
+      ...http,
+      cert: readFileSync(config.tls.certFile),
+      key: readFileSync(config.tls.keyFile),
+    },
   };
 }
 
@@ -124,10 +215,13 @@ const requestSerializer = (request: { method: string; url: string; ip: string })
 });
 
 export async function buildApp(
-  options: AppOptions & { logger?: boolean },
+  options: AppOptions & { logger?: boolean; timeouts?: Partial<Timeouts> },
 ): Promise<FastifyInstance> {
   const logger = options.logger ? { serializers: { req: requestSerializer } } : false;
-  const fastify = Fastify(serverOptions(options.config, logger)) as unknown as FastifyInstance;
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const fastify = Fastify(
+    serverOptions(options.config, logger, timeouts),
+  ) as unknown as FastifyInstance;
   await fastify.register(hovanta, options);
   await fastify.ready();
   return fastify;

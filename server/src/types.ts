@@ -8,6 +8,8 @@ import type { Storage } from './storage/index.ts';
 export interface RequestAuth {
   userId: number;
   sessionId: string;
+  /** When the access token expires, in epoch milliseconds. */
+  expiresAt: number;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -310,4 +311,150 @@ describe('serving the built app', () => {
     t = await startApp({ appDir: join(tempDir(), 'missing') });
     expect((await call(t.app, { method: 'GET', url: '/', headers: page })).statusCode).toBe(404);
   });
+});
+
+describe('body types', () => {
+  it.each([
+    ['a null state', '/api/Device', (id: number) => ({ id, state: null })],
+    ['an id in hex text', '/api/Device', () => ({ id: '0x10', state: true })],
+    ['an id as text', '/api/Device', (id: number) => ({ id: String(id), state: true })],
+    ['a state as text', '/api/Device', (id: number) => ({ id, state: 'false' })],
+    ['a name in a list', '/api/Device/UpdateName', (id: number) => ({ deviceId: id, name: ['a'] })],
+  ])('refuses %s with 400 and changes nothing', async (_case, url, body) => {
+    const { t, user } = await withUser();
+    const home = await homeWithController(t, user);
+    const lamp = home.deviceIds[0];
+    await call(t.app, {
+      method: 'PUT',
+      url: '/api/Device',
+      token: user.token,
+      payload: { id: lamp, state: true },
+    });
+    const response = await call(t.app, {
+      method: 'PUT',
+      url,
+      token: user.token,
+      payload: body(lamp),
+    });
+    expect(response.statusCode).toBe(400);
+    const after = await call(t.app, {
+      method: 'GET',
+      url: `/api/Device/GetByDeviceId/${lamp}`,
+      token: user.token,
+    });
+    expect(after.json()).toMatchObject({ id: lamp, name: 'Lamp', state: true });
+  });
+});
+
+describe('logout', () => {
+  it('ends the session that the Authorization header names', async () => {
+    const { t, user } = await withUser();
+    const out = await call(t.app, {
+      method: 'POST',
+      url: '/api/Auth/logout',
+      token: user.token,
+      payload: {},
+    });
+    expect(out.statusCode).toBe(200);
+    const after = await call(t.app, { method: 'GET', url: '/api/Location', token: user.token });
+    expect(after.statusCode).toBe(401);
+  });
+});
+
+/** Writes raw bytes to the server and collects what comes back until the server closes. */
+function rawExchange(port: number, ...chunks: string[]) {
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (data: Buffer) => {
+    answer += data.toString('latin1');
+  });
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  socket.on('error', () => undefined);
+  for (const chunk of chunks) socket.write(chunk);
+  return { socket, closed, answer: () => answer };
+}
+
+describe('slow clients', () => {
+  const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 300 };
+  async function listening(): Promise<number> {
+    t = await startApp({ timeouts });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    return (t.app.server.address() as AddressInfo).port;
+  }
+
+  it.each([
+    ['whose headers stall', 'GET /api/Location HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'whose body stalls',
+      'POST /api/Location HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"name":',
+    ],
+  ])('answers a request %s with 408 and closes its socket', async (_case, request) => {
+    const port = await listening();
+    const started = Date.now();
+    const answer = await rawExchange(port, request).closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(answer).toContain('The request did not arrive in time.');
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('closes a kept-alive connection that stays idle', async () => {
+    const port = await listening();
+    const exchange = rawExchange(port, 'GET /api/Location HTTP/1.1\r\nHost: x\r\n\r\n');
+    const answer = await exchange.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).not.toContain('408');
+  });
+});
+
+describe('requests that offer an upgrade', () => {
+  it('are answered as the HTTP requests they are, on REST paths and with bodies', async () => {
+    const { t, user } = await withUser();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const body = JSON.stringify({ name: 'Home', address: 'Main St 1', locationTypeId: 1 });
+    const upgrade =
+      'Connection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\nHTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n';
+    const auth = `Authorization: Bearer ${user.token}\r\n`;
+    const exchange = rawExchange(
+      port,
+      `GET /api/Location HTTP/1.1\r\nHost: x\r\n${auth}${upgrade}\r\n`,
+    );
+    await expect.poll(() => exchange.answer()).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*\r\n\r\n\[\]$/);
+    exchange.socket.write(
+      `POST /api/Location HTTP/1.1\r\nHost: x\r\n${auth}${upgrade}Content-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    const answer = await exchange.closed;
+    expect(answer.split('HTTP/1.1 ').map((part) => part.slice(0, 3))).toEqual(['', '200', '200']);
+    expect(answer).toContain('"name":"Home"');
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/api/Location', '/WeatherForecast', '/no-such-page'])(
+    'go with every answer over plain HTTP, without HSTS: %s',
+    async (url) => {
+      t = await startApp();
+      const { headers } = await call(t.app, { method: 'GET', url });
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+      const policy = String(headers['content-security-policy']).split(';');
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self'",
+          "script-src-attr 'none'",
+          "style-src 'self' 'unsafe-inline'",
+          "connect-src 'self'",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+        ]),
+      );
+      expect(policy).not.toContain('upgrade-insecure-requests');
+      expect(headers['strict-transport-security']).toBeUndefined();
+    },
+  );
 });

@@ -25,6 +25,8 @@ export const standaloneTokens: Record<string, Identity> = {
   'token-user2': { userId: 2, sessionId: 'c' },
 };
 const owned = new Set(['1:5', '1:6', '2:7']);
+/** Sessions whose tokens no longer sign in, as after a sign-out; tests empty it again. */
+export const revokedSessions = new Set<string>();
 
 export async function startStandaloneHub(
   options: Partial<HubOptions> = {},
@@ -37,7 +39,10 @@ export async function startStandaloneHub(
       scope,
       {
         events,
-        verifyAccessToken: async (token) => standaloneTokens[token] ?? null,
+        verifyAccessToken: async (token) => {
+          const identity = standaloneTokens[token];
+          return identity && !revokedSessions.has(identity.sessionId) ? identity : null;
+        },
         // Answers take longer for higher ids, so that a late answer could overtake an early one.
         ownsDevice: async (userId, deviceId) => {
           await new Promise((resolve) => setTimeout(resolve, deviceId));
@@ -75,11 +80,14 @@ export type Message = Record<string, unknown>;
 /** A client that speaks the JSON hub protocol by hand over a bare WebSocket. */
 export class RawHubClient {
   readonly received: Message[] = [];
+  /** Every frame as it arrived, before it is split into messages. */
+  readonly frames: string[] = [];
   readonly closed: Promise<{ code: number }>;
   private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
+      this.frames.push(data.toString());
       for (const text of data.toString().split(RS).filter(Boolean)) {
         this.received.push(JSON.parse(text) as Message);
       }

@@ -5,6 +5,7 @@ import {
   RS,
   RawHubClient,
   change,
+  revokedSessions,
   startStandaloneHub,
   type Message,
   type StandaloneHub,
@@ -475,5 +476,66 @@ describe('server shutdown', () => {
       error: 'The server is shutting down.',
       allowReconnect: true,
     });
+  });
+});
+
+describe('connections per user', () => {
+  let capped: StandaloneHub;
+  beforeAll(async () => {
+    capped = await startStandaloneHub();
+  });
+  afterAll(() => capped.close());
+
+  const negotiateOn = (token: string) =>
+    fetch(`${capped.baseUrl}/notificationHub/negotiate?negotiateVersion=1`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+  it('refuses a 21st connection of one user with 429, over every session, and no one else', async () => {
+    const open = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        RawHubClient.connect(capped.wsUrl, i % 2 ? 'token-user1-a' : 'token-user1-b'),
+      ),
+    );
+    const refused = await negotiateOn('token-user1-b');
+    expect([refused.status, await refused.text()]).toEqual([
+      429,
+      'Too many connections are open for this account.',
+    ]);
+    await expect(RawHubClient.open(capped.wsUrl, 'token-user1-a')).rejects.toThrow('status 429');
+    expect((await negotiateOn('token-user2')).status).toBe(200);
+
+    open.pop()?.close();
+    await expect.poll(async () => (await negotiateOn('token-user1-a')).status).toBe(200);
+    for (const client of open) client.close();
+  });
+});
+
+describe('a long-polling connection whose session ends while no poll waits', () => {
+  afterAll(() => revokedSessions.clear());
+
+  it('still gets its Close message on the next poll, which its token no longer signs', async () => {
+    const body = (await (await negotiate('?negotiateVersion=1')).json()) as Message;
+    const url = `${server.baseUrl}/notificationHub?id=${String(body.connectionToken)}`;
+    const headers = { authorization: 'Bearer token-user1-a' };
+    expect((await fetch(url, { headers })).status).toBe(200);
+    const sent = await fetch(url, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'text/plain;charset=UTF-8' },
+      body: `{"protocol":"json","version":1}${RS}`,
+    });
+    expect(sent.status).toBe(200);
+    expect(await (await fetch(url, { headers })).text()).toBe(`{}${RS}`);
+
+    revokedSessions.add('a');
+    server.events.emit('sessionRevoked', 'a');
+    const last = await fetch(url, { headers });
+    expect([last.status, await last.text()]).toEqual([
+      200,
+      `{"type":7,"error":"The session has ended."}${RS}`,
+    ]);
+    const sending = await fetch(url, { method: 'POST', headers, body: `{"type":6}${RS}` });
+    expect(sending.status).toBe(401);
   });
 });

@@ -152,6 +152,14 @@ describe.each(transports)('device update hub over $name', ({ transport, skipNego
     expect((await closed)?.message).toContain('The session has ended.');
   });
 
+  it('closes the connection when its token expires, and negotiation then refuses the token', async () => {
+    const { client, closed } = await connect(owner.token, [0, 100]);
+    await client.invoke('JoinDeviceGroup', String(lamp));
+    testApp.clock.advance(testApp.app.config.accessTokenTtlSeconds * 1000);
+    expect((await closed)?.message).toContain('Your session has expired.');
+    await expect(connect()).rejects.toThrow(/401|Unauthorized|WebSocket failed to connect/);
+  });
+
   it('reconnects after the server restarts', async () => {
     const { client, updates } = await connect(owner.token, [0, 100, 200, 400, 800, 1600]);
     const reconnected = new Promise<void>((resolve) => client.onreconnected(() => resolve()));

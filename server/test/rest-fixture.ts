@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp, type AppOptions } from '../src/app.ts';
+import { buildApp, type AppOptions, type Timeouts } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 
 export interface Clock {
@@ -35,7 +35,10 @@ export function tempDir(): string {
 
 /** The app on a fresh data directory; `env` holds settings as the environment would. */
 export async function startApp(
-  options: Partial<AppOptions> & { env?: Record<string, string> } = {},
+  options: Partial<AppOptions> & {
+    env?: Record<string, string>;
+    timeouts?: Partial<Timeouts>;
+  } = {},
 ): Promise<TestApp> {
   const { env = {}, ...appOptions } = options;
   const dataDir = tempDir();

@@ -149,23 +149,41 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
       .toBe(true);
   });
 
-  it('end a session everywhere once a logout through one process has answered', async () => {
-    const { closed } = await connectToSecond(HttpTransportType.WebSockets);
-    const [lamp] = home.deviceIds;
-    const read = (app: FastifyInstance) =>
-      call(app, { method: 'GET', url: `/api/Device/GetById/${lamp}`, token: owner.token });
-    expect((await read(second)).statusCode).toBe(200);
-    const loggedOut = await call(first.app, {
-      method: 'POST',
-      url: '/api/Auth/logout',
-      payload: { token: owner.token, refreshToken: owner.refreshToken },
-    });
-    expect(loggedOut.statusCode).toBe(200);
-    expect((await read(second)).statusCode).toBe(401);
-    const started = Date.now();
-    await closed;
-    expect(Date.now() - started).toBeLessThan(1000);
-  });
+  /** Ways a session ends, each through the first process. */
+  const endings = {
+    'a logout': () =>
+      call(first.app, {
+        method: 'POST',
+        url: '/api/Auth/logout',
+        payload: { token: owner.token, refreshToken: owner.refreshToken },
+      }),
+    'the reuse of a traded refresh token': async () => {
+      const refresh = (refreshToken: string) =>
+        call(first.app, {
+          method: 'POST',
+          url: '/api/Auth/refresh-token',
+          payload: { refreshToken },
+        });
+      expect((await refresh(owner.refreshToken)).statusCode).toBe(200);
+      return refresh(owner.refreshToken);
+    },
+  };
+
+  it.each(Object.keys(endings) as (keyof typeof endings)[])(
+    'end a session everywhere once %s through one process has answered',
+    async (ending) => {
+      const { closed } = await connectToSecond(HttpTransportType.WebSockets);
+      const [lamp] = home.deviceIds;
+      const read = (app: FastifyInstance) =>
+        call(app, { method: 'GET', url: `/api/Device/GetById/${lamp}`, token: owner.token });
+      expect((await read(second)).statusCode).toBe(200);
+      await endings[ending]();
+      expect((await read(second)).statusCode).toBe(401);
+      const started = Date.now();
+      await closed;
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
 
   it('count failed sign-ins and code sends of all processes against one limit', async () => {
     const apps = [first.app, second, first.app];
@@ -183,6 +201,20 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     expect((await send(first.app)).statusCode).toBe(429);
   });
 
+  it("count one user's hub connections of all processes against one cap", async () => {
+    const negotiate = (app: FastifyInstance) =>
+      call(app, {
+        method: 'POST',
+        url: '/notificationHub/negotiate?negotiateVersion=1',
+        token: owner.token,
+      });
+    for (let i = 0; i < 20; i += 1) {
+      expect((await negotiate(i % 2 ? first.app : second)).statusCode).toBe(200);
+    }
+    expect((await negotiate(first.app)).statusCode).toBe(429);
+    expect((await negotiate(second)).statusCode).toBe(429);
+  });
+
   it('fail the health check of every process while Redis is away', async () => {
     const health = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/healthz' });
     expect((await health(second)).statusCode).toBe(200);
@@ -191,5 +223,14 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     expect((await health(second)).statusCode).toBe(503);
     await redis.start();
     await expect.poll(async () => (await health(second)).statusCode, { timeout: 10_000 }).toBe(200);
+  }, 20_000);
+
+  it('close the hub connections of a session that ended while Redis was away, once it is back', async () => {
+    const { closed } = await connectToSecond(HttpTransportType.WebSockets);
+    await redis.kill();
+    const loggedOut = await endings['a logout']();
+    expect(loggedOut.statusCode).toBe(200);
+    await redis.start();
+    await closed;
   }, 20_000);
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -82,33 +83,38 @@ const hasOpenssl = (() => {
 })();
 
 describe('HTTPS', () => {
-  it.skipIf(!hasOpenssl)('serves over TLS when a certificate and key are set', async () => {
-    const dir = tempDir();
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
-        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
-      ],
-      { stdio: 'ignore' },
-    );
-    expect(existsSync(cert)).toBe(true);
-    t = await startApp({ env: { HOVANTA_TLS_CERT: cert, HOVANTA_TLS_KEY: key } });
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = t.app.server.address() as AddressInfo;
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      request(
-        { host: '127.0.0.1', port, path: '/WeatherForecast', rejectUnauthorized: false },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode);
-        },
-      )
-        .once('error', reject)
-        .end();
-    });
-    expect(status).toBe(200);
-  });
+  it.skipIf(!hasOpenssl)(
+    'serves over TLS, with HSTS, when a certificate and key are set',
+    async () => {
+      const dir = tempDir();
+      const cert = join(dir, 'cert.pem');
+      const key = join(dir, 'key.pem');
+      execFileSync(
+        'openssl',
+        [
+          ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
+          ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ],
+        { stdio: 'ignore' },
+      );
+      expect(existsSync(cert)).toBe(true);
+      t = await startApp({ env: { HOVANTA_TLS_CERT: cert, HOVANTA_TLS_KEY: key } });
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as AddressInfo;
+      const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+        request(
+          { host: '127.0.0.1', port, path: '/WeatherForecast', rejectUnauthorized: false },
+          (res) => {
+            res.resume();
+            resolve(res);
+          },
+        )
+          .once('error', reject)
+          .end();
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(answer.headers['content-security-policy']).toContain('upgrade-insecure-requests');
+    },
+  );
 });

@@ -15,17 +15,23 @@ export type TransportKind = 'WebSockets' | 'ServerSentEvents' | 'LongPolling';
 /** The server-to-client half of a connection. */
 export interface Transport {
   readonly kind: TransportKind;
+  /** Bytes handed to the transport that have not left for the peer yet. */
+  readonly unsentBytes: number;
   send(frame: string): void;
   /**
    * Ends the transport once what was sent has gone out. A promise means the transport still
    * holds frames for its peer and must stay reachable until it settles.
    */
   close(): Promise<void> | undefined;
+  /** Ends at once, throwing away whatever is unsent. */
+  abort(): void;
 }
 
 export interface Identity {
   userId: number;
   sessionId: string;
+  /** When the access token that opened the connection expires, in epoch milliseconds. */
+  expiresAt?: number;
 }
 
 /** A failure whose message the caller of a hub method may see. */
@@ -47,6 +53,13 @@ export class HubConnection {
   lastSent = this.createdAt;
   /** Invocations run one after another, so completions keep the order of the calls. */
   private queue: Promise<void> = Promise.resolve();
+  /**
+   * What is sent within one turn of the event loop leaves as one write: a client in a busy
+   * group costs one write a turn rather than one per update.
+   */
+  private outbox: string[] = [];
+  private outboxBytes = 0;
+  private flushScheduled = false;
 
   constructor(
     readonly connectionId: string,
@@ -55,6 +68,8 @@ export class HubConnection {
     readonly identity: Identity,
     private readonly host: ConnectionHost,
     private readonly maxMessageSize: number,
+    /** A client that lets more output than this pile up unread is dropped. */
+    private readonly maxUnsentBytes: number,
   ) {}
 
   attach(transport: Transport): void {
@@ -91,7 +106,15 @@ export class HubConnection {
   sendFrame(frame: string): void {
     if (this.closed || !this.transport) return;
     this.lastSent = Date.now();
-    this.transport.send(frame);
+    this.outbox.push(frame);
+    this.outboxBytes += frame.length;
+    if (this.outboxBytes + this.transport.unsentBytes > this.maxUnsentBytes) {
+      this.drop();
+      return;
+    }
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** Tells the client why it is being closed (as far as it can still hear it), then ends. */
@@ -109,7 +132,26 @@ export class HubConnection {
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.flush();
     this.host.ended(this, this.transport?.close());
+  }
+
+  /** Ends a client that does not read what it is sent; nothing more is written to it. */
+  private drop(): void {
+    this.closed = true;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    this.transport?.abort();
+    this.host.ended(this, undefined);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.outbox.length === 0 || !this.transport) return;
+    const frame = this.outbox.join('');
+    this.outbox = [];
+    this.outboxBytes = 0;
+    this.transport.send(frame);
   }
 
   private parse(frame: Buffer): ClientMessage[] {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DeviceChange } from '../events.ts';
 import { HubConnection, HubError, type ConnectionHost, type Identity } from './connection.ts';
+import type { ConnectionSlot, ConnectionSlots } from './connection-limit.ts';
 import { Groups } from './groups.ts';
 import type { HubOptions } from './options.ts';
 import { MessageType, formatMessage } from './protocol.ts';
@@ -24,6 +25,7 @@ function randomId(tag: string | undefined): string {
 export class Hub implements ConnectionHost {
   private readonly byKey = new Map<string, HubConnection>();
   private readonly bySession = new Map<string, Set<HubConnection>>();
+  private readonly slotOf = new Map<HubConnection, ConnectionSlot>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -31,6 +33,9 @@ export class Hub implements ConnectionHost {
     readonly groups: Groups<HubConnection>,
     private readonly methods: ReadonlyMap<string, HubMethod>,
     readonly log: HubLog,
+    private readonly slots: ConnectionSlots,
+    /** The clock that access tokens expire by. */
+    private readonly now: () => number = Date.now,
   ) {
     const shortest = Math.min(
       options.keepAliveIntervalMs,
@@ -43,9 +48,12 @@ export class Hub implements ConnectionHost {
 
   /**
    * A new connection. Negotiate version 0 names the connection on its transport by its id,
-   * version 1 by a separate secret token, so that the id alone never grants access.
+   * version 1 by a separate secret token, so that the id alone never grants access. Undefined
+   * when the user already holds as many connections as one user may.
    */
-  open(identity: Identity, useToken: boolean): HubConnection {
+  async open(identity: Identity, useToken: boolean): Promise<HubConnection | undefined> {
+    const slot = await this.slots.take(identity.userId, this.options.maxConnectionsPerUser);
+    if (!slot) return undefined;
     const { processTag } = this.options;
     const connectionId = randomId(processTag);
     const key = useToken ? randomId(processTag) : connectionId;
@@ -55,8 +63,10 @@ export class Hub implements ConnectionHost {
       identity,
       this,
       this.options.maxMessageSize,
+      this.options.maxBufferedBytes,
     );
     this.byKey.set(key, connection);
+    this.slotOf.set(connection, slot);
     let sessions = this.bySession.get(identity.sessionId);
     if (!sessions) {
       sessions = new Set();
@@ -81,6 +91,8 @@ export class Hub implements ConnectionHost {
   }
 
   ended(connection: HubConnection, drained: Promise<void> | undefined): void {
+    this.slotOf.get(connection)?.release();
+    this.slotOf.delete(connection);
     this.groups.remove(connection);
     const sessions = this.bySession.get(connection.identity.sessionId);
     sessions?.delete(connection);
@@ -116,6 +128,17 @@ export class Hub implements ConnectionHost {
     }
   }
 
+  /**
+   * Closes a connection whose access token has expired; true when it did. The client never
+   * renews its token, so the connection ends for good, as REST refuses the token from then on.
+   */
+  closeIfExpired(connection: HubConnection): boolean {
+    const { expiresAt } = connection.identity;
+    if (connection.closed || expiresAt === undefined || this.now() < expiresAt) return false;
+    connection.close('Your session has expired.');
+    return true;
+  }
+
   sessionRevoked(sessionId: string): void {
     for (const connection of [...(this.bySession.get(sessionId) ?? [])]) {
       connection.close('The session has ended.');
@@ -144,7 +167,7 @@ export class Hub implements ConnectionHost {
   private sweep(now: number): void {
     const { keepAliveIntervalMs, clientTimeoutMs, handshakeTimeoutMs } = this.options;
     for (const connection of this.byKey.values()) {
-      if (connection.closed) continue;
+      if (connection.closed || this.closeIfExpired(connection)) continue;
       if (!connection.handshakeDone) {
         if (now - connection.createdAt >= handshakeTimeoutMs) {
           connection.close('The handshake did not arrive in time.');

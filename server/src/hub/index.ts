@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ServerEvents } from '../events.ts';
+import { connectionSlots } from './connection-limit.ts';
 import { mountHub } from './mount.ts';
 import type { HubOptions } from './options.ts';
 
@@ -14,7 +15,7 @@ export default async function hubPlugin(
   fastify: FastifyInstance,
   options: HubPluginOptions,
 ): Promise<void> {
-  const { cluster, config, storage } = fastify;
+  const { cluster, config, storage, now } = fastify;
   const updates = new ServerEvents();
   const hub = mountHub(
     fastify,
@@ -23,6 +24,10 @@ export default async function hubPlugin(
       verifyAccessToken: (token) => fastify.verifyAccessToken(token),
       ownsDevice: async (userId, deviceId) =>
         (await storage.devices.findOwned(userId, deviceId)) !== undefined,
+      now,
+      connections: connectionSlots(cluster.counters, (err) =>
+        fastify.log.error({ err }, 'a hub connection slot failed'),
+      ),
     },
     { processTag: config.processTag, ...options },
   );

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { DeviceChange, ServerEvents } from '../events.ts';
 import { authorizer, type VerifyAccessToken } from './auth.ts';
 import type { HubConnection } from './connection.ts';
+import { connectionSlots, type ConnectionSlots } from './connection-limit.ts';
+import { memoryCounters } from '../cluster/memory.ts';
 import { Groups } from './groups.ts';
 import { Hub } from './hub.ts';
 import { hubMethods, type OwnsDevice } from './methods.ts';
@@ -15,6 +17,10 @@ export interface HubDependencies {
   events: ServerEvents;
   verifyAccessToken: VerifyAccessToken;
   ownsDevice: OwnsDevice;
+  /** Counts each user's connections; in this process's memory unless given. */
+  connections?: ConnectionSlots;
+  /** The clock that access tokens expire by. */
+  now?: () => number;
 }
 
 /**
@@ -29,7 +35,17 @@ export function mountHub(
   const settings = { ...defaultHubOptions, ...options };
   const groups = new Groups<HubConnection>();
   const methods = hubMethods(dependencies.ownsDevice, groups);
-  const hub = new Hub(settings, groups, methods, fastify.log);
+  const hub = new Hub(
+    settings,
+    groups,
+    methods,
+    fastify.log,
+    dependencies.connections ??
+      connectionSlots(memoryCounters(Date.now), (err) =>
+        fastify.log.error({ err }, 'a hub connection slot failed'),
+      ),
+    dependencies.now,
+  );
   const authorize = authorizer(dependencies.verifyAccessToken);
 
   fastify.removeAllContentTypeParsers();

@@ -11,6 +11,8 @@ const availableTransports = [
 
 const LATEST_VERSION = 1;
 
+export const tooManyConnections = 'Too many connections are open for this account.';
+
 const schema = {
   querystring: {
     type: 'object',
@@ -48,7 +50,10 @@ export function negotiateRoute(fastify: FastifyInstance, hub: Hub, authorize: Au
       const identity = await authorize(request.headers.authorization, request.query.access_token);
       if (!identity) return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
       const negotiateVersion = Math.min(request.query.negotiateVersion ?? 0, LATEST_VERSION);
-      const connection = hub.open(identity, negotiateVersion >= 1);
+      const connection = await hub.open(identity, negotiateVersion >= 1);
+      if (!connection) {
+        return reply.code(429).type('text/plain; charset=utf-8').send(tooManyConnections);
+      }
       return {
         connectionId: connection.connectionId,
         ...(negotiateVersion >= 1 && { connectionToken: connection.key }),

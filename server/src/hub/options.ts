@@ -12,8 +12,13 @@ export interface HubOptions {
    * it is a small multiple of the message limit rather than equal to it.
    */
   maxFrameSize: number;
-  /** A client that lets this much unsent output pile up is dropped. */
+  /**
+   * A client that lets more unsent output than this pile up is dropped: a few hundred updates,
+   * which a client that reads at all never comes near.
+   */
   maxBufferedBytes: number;
+  /** Live connections one user may hold at once, across every process of the service. */
+  maxConnectionsPerUser: number;
   /** Starts every connection's names, for a load balancer to route on; none by default. */
   processTag?: string | undefined;
 }
@@ -26,7 +31,8 @@ export const defaultHubOptions: HubOptions = {
   handshakeTimeoutMs: 15_000,
   maxMessageSize: 32 * KIB,
   maxFrameSize: 128 * KIB,
-  maxBufferedBytes: 1024 * KIB,
+  maxBufferedBytes: 64 * KIB,
+  maxConnectionsPerUser: 20,
 };
 
 export const HUB_PATH = '/notificationHub';

@@ -140,7 +140,7 @@ export default fp(
       }
       const session = await storage.sessions.findLive(claims.sessionId);
       if (session?.userId !== claims.userId) return null;
-      return { userId: claims.userId, sessionId: claims.sessionId };
+      return { userId: claims.userId, sessionId: claims.sessionId, expiresAt: claims.expiresAt };
     }
 
     /** The session an access token names, even after the token has expired. */

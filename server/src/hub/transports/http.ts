@@ -38,6 +38,15 @@ export function httpTransportRoutes(
   const resolveConnection = async (request: TransportRequest, reply: FastifyReply) => {
     const { id, access_token: queryToken } = request.query;
     if (!id) return fail(reply, 400, 'Connection id is required.');
+    const closing = hub.find(id);
+    if (closing) hub.closeIfExpired(closing);
+    // A closed connection's last frames (its Close message, saying why) reach the holder of its
+    // key even when its token no longer signs in: the session having ended or expired is
+    // usually why it closed. Nothing can be sent to it any more.
+    if (closing?.closed && request.method === 'GET') {
+      connections.set(request, closing);
+      return;
+    }
     const identity = await authorize(request.headers.authorization, queryToken);
     if (!identity) return fail(reply, 401, 'Unauthorized');
     const connection = hub.find(id);
@@ -67,7 +76,7 @@ export function httpTransportRoutes(
   );
 
   const openEventStream = (connection: HubConnection, reply: FastifyReply) => {
-    const transport = new ServerSentEventsTransport(connection, hub.options.maxBufferedBytes);
+    const transport = new ServerSentEventsTransport(connection, reply.raw);
     connection.attach(transport);
     return reply
       .type('text/event-stream')
@@ -78,8 +87,7 @@ export function httpTransportRoutes(
 
   /** The first poll only opens the transport and comes back at once, empty. */
   const openPolling = (connection: HubConnection, reply: FastifyReply) => {
-    const { maxBufferedBytes, keepAliveIntervalMs } = hub.options;
-    connection.attach(new LongPollingTransport(connection, maxBufferedBytes, keepAliveIntervalMs));
+    connection.attach(new LongPollingTransport(connection, hub.options.keepAliveIntervalMs));
     return reply.type(TEXT).send('');
   };
 

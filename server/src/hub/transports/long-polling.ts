@@ -23,9 +23,12 @@ export class LongPollingTransport implements Transport {
 
   constructor(
     private readonly connection: HubConnection,
-    private readonly maxBufferedBytes: number,
     private readonly lingerMs: number,
   ) {}
+
+  get unsentBytes(): number {
+    return this.bufferedBytes;
+  }
 
   /** Waits for frames; a newer poll or the end of the connection answers an older one. */
   poll(aborted: (listener: () => void) => void): Promise<PollResult> {
@@ -48,11 +51,6 @@ export class LongPollingTransport implements Transport {
   send(frame: string): void {
     this.frames.push(frame);
     this.bufferedBytes += frame.length;
-    if (this.bufferedBytes > this.maxBufferedBytes) {
-      this.frames = [];
-      this.connection.end();
-      return;
-    }
     if (this.pending && !this.flushScheduled) {
       // Frames sent in the same turn (a completion and an update, say) leave in one answer.
       this.flushScheduled = true;
@@ -75,6 +73,15 @@ export class LongPollingTransport implements Transport {
         resolve();
       };
     });
+  }
+
+  /** A waiting poll learns that the connection is gone (204); nothing else is delivered. */
+  abort(): void {
+    this.frames = [];
+    this.bufferedBytes = 0;
+    this.closing = true;
+    this.pending?.resolve(null);
+    this.drained?.();
   }
 
   private flush(): void {

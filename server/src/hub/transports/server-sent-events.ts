@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Writable } from 'node:stream';
 import type { HubConnection, Transport } from '../connection.ts';
 
 /** Server-to-client half over an event stream; the client sends with POST. */
@@ -8,8 +8,9 @@ export class ServerSentEventsTransport implements Transport {
   readonly stream = new PassThrough();
 
   constructor(
-    private readonly connection: HubConnection,
-    private readonly maxBufferedBytes: number,
+    connection: HubConnection,
+    /** The response the stream is piped into, which holds what the socket has not taken. */
+    private readonly response: Writable,
   ) {
     // A comment line gets the headers out, which is what opens the client's EventSource.
     this.stream.write(':\n\n');
@@ -17,12 +18,11 @@ export class ServerSentEventsTransport implements Transport {
     this.stream.on('error', () => connection.end());
   }
 
+  get unsentBytes(): number {
+    return this.stream.writableLength + this.stream.readableLength + this.response.writableLength;
+  }
+
   send(frame: string): void {
-    if (this.stream.writableLength > this.maxBufferedBytes) {
-      this.stream.destroy();
-      this.connection.end();
-      return;
-    }
     // Frames are JSON text, which never holds a raw line break, so one data line carries one.
     this.stream.write(`data: ${frame}\n\n`);
   }
@@ -30,5 +30,10 @@ export class ServerSentEventsTransport implements Transport {
   close(): undefined {
     this.stream.end();
     return undefined;
+  }
+
+  abort(): void {
+    this.stream.destroy();
+    this.response.destroy();
   }
 }

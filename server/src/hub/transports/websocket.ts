@@ -1,4 +1,5 @@
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import { TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { HubConnection, Transport } from '../connection.ts';
@@ -9,25 +10,24 @@ import { HUB_PATH } from '../options.ts';
 class WebSocketTransport implements Transport {
   readonly kind = 'WebSockets';
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly connection: HubConnection,
-    private readonly maxBufferedBytes: number,
-  ) {}
+  constructor(private readonly socket: WebSocket) {}
+
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
 
   send(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
-      this.socket.terminate();
-      this.connection.end();
-      return;
-    }
     this.socket.send(frame);
   }
 
   close(): undefined {
     this.socket.close(1000);
     return undefined;
+  }
+
+  abort(): void {
+    this.socket.terminate();
   }
 }
 
@@ -48,6 +48,22 @@ function requestUrl(request: IncomingMessage): URL | undefined {
   }
 }
 
+/**
+ * Node hands every request with an Upgrade header to the upgrade listener, a client's offer of
+ * h2c to a REST path among them. Such a request is the plain HTTP request it also is: it goes
+ * back, without its Upgrade header, through the server's own parser and routes.
+ */
+function serveAsHttp(server: Server, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const lines = [`${request.method ?? 'GET'} ${request.url ?? '/'} HTTP/${request.httpVersion}`];
+  const raw = request.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index] as string;
+    if (name.toLowerCase() !== 'upgrade') lines.push(`${name}: ${raw[index + 1] as string}`);
+  }
+  socket.unshift(Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), head]));
+  server.emit(socket instanceof TLSSocket ? 'secureConnection' : 'connection', socket);
+}
+
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -63,7 +79,7 @@ export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize)
   });
 
   const bind = (socket: WebSocket, connection: HubConnection): void => {
-    connection.attach(new WebSocketTransport(socket, connection, hub.options.maxBufferedBytes));
+    connection.attach(new WebSocketTransport(socket));
     socket.on('message', (data) => connection.receive(toBuffer(data)));
     socket.on('close', () => connection.end());
     socket.on('error', () => connection.end());
@@ -72,7 +88,7 @@ export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize)
   const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(request);
     if (!url) return refuse(socket, 400);
-    if (url.pathname !== HUB_PATH) return refuse(socket, 404);
+    if (url.pathname !== HUB_PATH) return serveAsHttp(server, request, socket, head);
     const identity = await authorize(
       request.headers.authorization,
       url.searchParams.get('access_token') ?? undefined,
@@ -85,8 +101,9 @@ export function attachWebSockets(server: Server, hub: Hub, authorize: Authorize)
       if (negotiated.identity.userId !== identity.userId) return refuse(socket, 403);
       if (negotiated.transport) return refuse(socket, 409);
     }
+    const connection = negotiated ?? (await hub.open(identity, false));
+    if (!connection) return refuse(socket, 429);
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = negotiated ?? hub.open(identity, false);
       if (connection.transport || connection.closed) {
         ws.close(1008);
         return;

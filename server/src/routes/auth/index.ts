@@ -109,7 +109,14 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       },
     },
     async (request, reply) => {
-      await fastify.tokens.endSessions(request.body.token, request.body.refreshToken);
+      // The tokens may come in the body, as the app sends them, or as the bearer token of the
+      // request: every session that any of them names ends.
+      const { token, refreshToken } = request.body;
+      const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
+      await fastify.tokens.endSessions(token, refreshToken);
+      if (bearer !== undefined && bearer !== token) {
+        await fastify.tokens.endSessions(bearer, undefined);
+      }
       return sendText(reply, 200, 'Logged out.');
     },
   );

@@ -1,0 +1,176 @@
+/**
+ * The hub's fan-out past one process: 3,000 clients spread over three backends behind HAProxy,
+ * which share one database and one Redis, beside one backend alone with 1,000. Every device has
+ * ten clients in both, so each update reaches as many; the time is from a `PUT /api/Device`
+ * (through HAProxy, round-robin) to `ReceiveUpdate` at every client of that device. The
+ * database is a private PostgreSQL when its programs are installed, else one SQLite file.
+ * Loopback only, bounded in time; needs redis-server and haproxy.
+ *
+ *   tsx bench/cluster.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { startBackend, type BackendProcess } from '../test/services/backend.ts';
+import { findBinary } from '../test/services/binaries.ts';
+import { startHaproxy } from '../test/services/haproxy.ts';
+import { startRedis } from '../test/services/redis.ts';
+import { BenchClient, inBatches, percentile, withTimeout } from './hub.ts';
+
+const CLIENTS_PER_DEVICE = 10;
+const CLUSTER_CLIENTS = 3000;
+const BASELINE_CLIENTS = 1000;
+const ROUNDS = 300;
+const TOKEN_SECRET = 'a-bench-secret-shared-by-every-backend-process';
+
+interface Seeded {
+  token: string;
+  deviceId: number;
+}
+
+/** One user a device, so that ten clients a device stay under any per-user connection cap. */
+async function seed(env: Record<string, string>, dataDir: string, devices: number) {
+  const { buildApp } = await import('../src/app.ts');
+  const { loadConfig } = await import('../src/config.ts');
+  const app = await buildApp({
+    config: { ...loadConfig(env), dataDir },
+    appDir: join(dataDir, 'no-app'),
+    print: () => undefined,
+  });
+  const seeded: Seeded[] = [];
+  try {
+    for (let index = 0; index < devices; index += 1) {
+      const { storage } = app;
+      const user = await storage.users.create({
+        email: `fanout${index}@example.com`,
+        name: `Fan-out ${index}`,
+        mobilenumber: '9876543210',
+        countrycode: '+91',
+        country: null,
+        passwordHash: 'unused',
+      });
+      if (!user) throw new Error('a bench user could not be created');
+      const location = await storage.locations.create(user.id, {
+        name: 'Home',
+        address: 'Bench St 1',
+        locationTypeId: 1,
+      });
+      const { controller, token } = await storage.controllers.create('Bench', [
+        { name: 'Lamp', gPin: 5 },
+      ]);
+      await storage.controllers.map(user.id, location.id, token, 'Bench');
+      const [device] = await storage.devices.listOfController(controller.id);
+      if (!device) throw new Error('a bench device is missing');
+      seeded.push({ token: (await app.tokens.issue(user.id)).token, deviceId: device.id });
+    }
+  } finally {
+    await app.close();
+  }
+  return seeded;
+}
+
+/** The state each device was last switched to, so that every switch changes it. */
+const states = new Map<number, boolean>();
+
+/** Opens `count` clients on `port`, ten a device, then times `ROUNDS` updates. */
+async function fanOut(port: number, seeded: Seeded[], count: number): Promise<number[]> {
+  const devices = count / CLIENTS_PER_DEVICE;
+  const clients = await withTimeout(
+    inBatches(count, (index) => {
+      const { token, deviceId } = seeded[index % devices] as Seeded;
+      return BenchClient.open(port, token, deviceId);
+    }),
+    `opening ${count} clients`,
+  );
+  try {
+    const latencies: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const device = round % devices;
+      const { token, deviceId } = seeded[device] as Seeded;
+      const audience = clients.filter((_, index) => index % devices === device);
+      let pending = audience.length;
+      const started = performance.now();
+      const delivered = new Promise<void>((resolve) => {
+        for (const client of audience) {
+          client.onUpdate = (updated, at) => {
+            if (updated !== deviceId) return;
+            client.onUpdate = null;
+            latencies.push(at - started);
+            pending -= 1;
+            if (pending === 0) resolve();
+          };
+        }
+      });
+      const state = !(states.get(deviceId) ?? false);
+      states.set(deviceId, state);
+      const response = await fetch(`http://127.0.0.1:${port}/api/Device`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: deviceId, deviceId, name: 'Lamp', gPin: 5, state }),
+      });
+      if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
+      await withTimeout(delivered, 'an update');
+    }
+    return latencies.sort((a, b) => a - b);
+  } finally {
+    for (const client of clients) client.close();
+  }
+}
+
+async function stopAll(backends: BackendProcess[]): Promise<void> {
+  await Promise.all(backends.map((backend) => backend.stop('SIGTERM')));
+}
+
+export async function runClusterBench(): Promise<Record<string, number>> {
+  const redisBinary = findBinary('redis-server');
+  const haproxyBinary = findBinary('haproxy');
+  if (!redisBinary || !haproxyBinary) {
+    throw new Error('the cluster benchmark needs redis-server and haproxy (apt-get install them)');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'hovanta-bench-cluster-'));
+  const redis = await startRedis(redisBinary);
+  const alone = {
+    HOVANTA_DATA_DIR: dataDir,
+    HOVANTA_TOKEN_SECRET: TOKEN_SECRET,
+    HOVANTA_MQTT_PORT: 'off',
+    HOVANTA_DRAIN_DELAY: '0',
+  };
+  const shared = { ...alone, HOVANTA_REDIS_URL: redis.url };
+  try {
+    const seeded = await seed(shared, dataDir, CLUSTER_CLIENTS / CLIENTS_PER_DEVICE);
+
+    const single = await startBackend('b1', alone);
+    const baseline = await fanOut(single.port, seeded, BASELINE_CLIENTS).finally(() =>
+      stopAll([single]),
+    );
+
+    const backends: BackendProcess[] = [];
+    try {
+      for (const tag of ['b1', 'b2', 'b3']) backends.push(await startBackend(tag, shared));
+      const haproxy = await startHaproxy(
+        haproxyBinary,
+        backends.map((backend) => backend.port),
+      );
+      const port = Number(new URL(haproxy.url).port);
+      const cluster = await fanOut(port, seeded, CLUSTER_CLIENTS).finally(() => haproxy.stop());
+      return {
+        clusterFanOutClients: CLUSTER_CLIENTS,
+        clusterFanOutP50Ms: percentile(cluster, 50),
+        clusterFanOutP99Ms: percentile(cluster, 99),
+        clusterFanOutBaselineClients: BASELINE_CLIENTS,
+        clusterFanOutBaselineP50Ms: percentile(baseline, 50),
+        clusterFanOutBaselineP99Ms: percentile(baseline, 99),
+      };
+    } finally {
+      await stopAll(backends);
+    }
+  } finally {
+    await redis.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const runAsScript = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (runAsScript) console.log(JSON.stringify(await runClusterBench(), null, 2));
