@@ -165,6 +165,8 @@ describe('keyboard', () => {
       await overlaysGone(page);
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme });
+        // The colours of Ionic's elements change through short transitions.
+        await page.waitForTimeout(400);
         await page.locator('h1, [aria-level="1"]').first().focus();
         const rings = await ringsAlongTabOrder(page);
         assert.ok(rings.length >= 3, `${name}: Tab reaches the controls`);
@@ -210,9 +212,12 @@ function measureRing(): Ring | null {
     return null;
   }
   // Ionic's elements wear the ring on their host; a text field wears it on its row.
-  const carrier = (active.closest('ion-item.field') ??
+  const host = (active.closest('ion-item.field') ??
     active.closest('.ion-focused') ??
     active) as HTMLElement;
+  // Rows and tab buttons wear it on the part inside them that paints their background.
+  const part = host.shadowRoot?.querySelector<HTMLElement>('[part~="native"]');
+  const carrier = part && getComputedStyle(part).outlineStyle !== 'none' ? part : host;
   const style = getComputedStyle(carrier);
   const parse = (colour: string) => {
     const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
@@ -245,7 +250,7 @@ function measureRing(): Ring | null {
   const label =
     active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 30) ?? active.tagName;
   return {
-    element: `${carrier.tagName.toLowerCase()} "${label}"`,
+    element: `${host.tagName.toLowerCase()} "${label}"`,
     width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
     contrast: Math.round((((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05)) * 100) / 100,
   };
