@@ -62,12 +62,13 @@ export async function buildRealApp(outDir: string, port: number): Promise<string
 }
 
 /**
- * The one-page floor app, with the same builder and packages as the app, and compressed as the
- * app's served build is, so that both go over the wire alike.
+ * The one-page floor app, with the same builder, packages and chunk optimizer as the app, and
+ * compressed as the app's served build is, so that both go over the wire alike.
  */
 export async function buildFloorApp(outDir: string): Promise<string> {
   await runBuild('floor app', 'npx', ['ng', 'build', '--output-path', outDir], {
     cwd: join(benchDir, 'floor-app'),
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   const browserDir = join(outDir, 'browser');
   await precompress(browserDir);

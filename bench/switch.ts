@@ -85,7 +85,7 @@ async function settled(page: Page, name: string, on: boolean): Promise<void> {
     ({ name, on }) =>
       !document.querySelector('ion-loading') &&
       Array.from(document.querySelectorAll<Toggle>('ion-toggle')).some(
-        (toggle) => toggle.textContent?.trim() === name && toggle.checked === on,
+        (toggle) => toggle.getAttribute('aria-label') === name && toggle.checked === on,
       ),
     { name, on },
     { timeout: STEP_TIMEOUT_MS },
@@ -99,7 +99,7 @@ async function settled(page: Page, name: string, on: boolean): Promise<void> {
 async function armWatcher(watcher: Page, on: boolean): Promise<void> {
   await watcher.evaluate((on) => {
     const toggle = Array.from(document.querySelectorAll<Toggle>('ion-toggle')).find(
-      (element) => element.textContent?.trim() === 'Lamp',
+      (element) => element.getAttribute('aria-label') === 'Lamp',
     );
     (window as unknown as { seen: Promise<number> }).seen = new Promise((resolve) => {
       if (!toggle) return;
@@ -117,7 +117,7 @@ async function oneFlip(actor: Page, watcher: Page, on: boolean): Promise<number>
   await armWatcher(watcher, on);
   const flippedAt = await actor.evaluate(() => {
     const toggle = Array.from(document.querySelectorAll<HTMLElement>('ion-toggle')).find(
-      (element) => element.textContent?.trim() === 'Lamp',
+      (element) => element.getAttribute('aria-label') === 'Lamp',
     );
     const at = performance.timeOrigin + performance.now();
     toggle?.click();

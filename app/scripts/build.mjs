@@ -66,7 +66,9 @@ console.log(`build: backend ${baseUrl}`);
 const result = spawnSync(
   'npx',
   ['ng', 'build', '--define', `HOVANTA_BASE_URL=${JSON.stringify(baseUrl)}`, ...ngArgs],
-  { stdio: 'inherit', cwd: appRoot },
+  // Angular's chunk optimizer merges the many small shared chunks of the lazy routes: on a
+  // phone's network each request of the first screen's chain costs a round trip.
+  { stdio: 'inherit', cwd: appRoot, env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
 );
 if (result.status !== 0) {
   process.exit(result.status ?? 1);

@@ -207,6 +207,48 @@ describe('user details and sign-out', () => {
   });
 });
 
+/** Where a notice's card is, once it has come to rest. */
+async function noticeBox(page: Page, text: string): Promise<{ top: number; bottom: number }> {
+  const card = page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
+  await card.waitFor();
+  let last = '';
+  for (let settled = 0; settled < 3;) {
+    await page.waitForTimeout(150);
+    const box = await card.boundingBox();
+    assert.ok(box, `no box for the notice "${text}"`);
+    const now = JSON.stringify(box);
+    settled = now === last ? settled + 1 : 0;
+    last = now;
+  }
+  const box = JSON.parse(last) as { y: number; height: number };
+  return { top: box.y, bottom: box.y + box.height };
+}
+
+describe('a shared phone', () => {
+  it('places each notice for the screen it shows on, and leaves no password behind', async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser);
+
+    await signIn(page, user.email, user.password);
+    await page.waitForURL('**/tabs/locations');
+    const tabBar = await page.locator('ion-tab-bar').boundingBox();
+    assert.ok(tabBar);
+    const welcome = await noticeBox(page, 'Logged in successfully');
+    assert.ok(welcome.bottom <= tabBar.y, 'the notice sits above the tab bar');
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.locator('app-settings-page').getByText('Logout').click();
+    await page.waitForURL('**/login');
+    const farewell = await noticeBox(page, 'Successfully logged out.');
+    assert.ok(farewell.bottom > tabBar.y, 'the notice sits at the bottom of the login screen');
+
+    const login = on(page, 'login');
+    assert.equal(await field(login, 'Password').inputValue(), '');
+    assert.equal(await field(login, 'Email').inputValue(), user.email);
+    await context.close();
+  });
+});
+
 async function assertFieldValue(root: Locator, name: string, expected: string): Promise<void> {
   const deadline = Date.now() + 5_000;
   while ((await field(root, name).inputValue()) !== expected) {

@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { startBackend, type BackendProcess } from '../test/services/backend.ts';
 import { findBinary } from '../test/services/binaries.ts';
 import { startHaproxy } from '../test/services/haproxy.ts';
+import { findPostgres, startPostgres, type PostgresService } from '../test/services/postgres.ts';
 import { startRedis } from '../test/services/redis.ts';
 import { BenchClient, inBatches, percentile, withTimeout } from './hub.ts';
 
@@ -130,8 +131,12 @@ export async function runClusterBench(): Promise<Record<string, number>> {
     throw new Error('the cluster benchmark needs redis-server and haproxy (apt-get install them)');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'hovanta-bench-cluster-'));
+  const postgresBinaries = findPostgres();
+  let postgres: PostgresService | undefined;
+  if (postgresBinaries) postgres = await startPostgres(postgresBinaries);
   const redis = await startRedis(redisBinary);
   const alone = {
+    ...(postgres && { HOVANTA_DATABASE_URL: postgres.url }),
     HOVANTA_DATA_DIR: dataDir,
     HOVANTA_TOKEN_SECRET: TOKEN_SECRET,
     HOVANTA_MQTT_PORT: 'off',
@@ -156,6 +161,7 @@ export async function runClusterBench(): Promise<Record<string, number>> {
       const port = Number(new URL(haproxy.url).port);
       const cluster = await fanOut(port, seeded, CLUSTER_CLIENTS).finally(() => haproxy.stop());
       return {
+        clusterFanOutOnPostgres: postgres ? 1 : 0,
         clusterFanOutClients: CLUSTER_CLIENTS,
         clusterFanOutP50Ms: percentile(cluster, 50),
         clusterFanOutP99Ms: percentile(cluster, 99),
@@ -168,6 +174,7 @@ export async function runClusterBench(): Promise<Record<string, number>> {
     }
   } finally {
     await redis.stop();
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

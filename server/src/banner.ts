@@ -3,6 +3,10 @@ import type { ProvisionedController } from './provisioning.ts';
 export interface BannerFacts {
   url: string;
   dataDir: string;
+  /** Whether the data lives in PostgreSQL rather than in the data directory. */
+  onPostgres: boolean;
+  /** Whether other backend processes share the database, kept in step through Redis. */
+  shared: boolean;
   /** Unset when mail goes out over SMTP. */
   outboxFile: string | undefined;
   /** The controller made at first start, whose token is shown this once. */
@@ -10,8 +14,22 @@ export interface BannerFacts {
 }
 
 /** The lines printed once the server listens. */
-export function startupBanner({ url, dataDir, outboxFile, demo }: BannerFacts): string[] {
+export function startupBanner({
+  url,
+  dataDir,
+  onPostgres,
+  shared,
+  outboxFile,
+  demo,
+}: BannerFacts): string[] {
   const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
+  if (onPostgres) {
+    lines.push(
+      shared
+        ? 'Database: PostgreSQL, shared with the other backend processes through Redis'
+        : 'Database: PostgreSQL, as its only backend process (HOVANTA_REDIS_URL is needed for several)',
+    );
+  }
   if (outboxFile) {
     lines.push(`Sign-up and password-reset codes: printed here and kept in ${outboxFile}`);
   }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_HOST               | 127.0.0.1                                |
  * | HOVANTA_PORT               | 8444                                     |
  * | HOVANTA_DATA_DIR           | ./data (database, generated secret, outbox) |
+ * | HOVANTA_DATABASE_URL       | unset: SQLite in the data dir; postgres:// for PostgreSQL |
  * | HOVANTA_APP_DIR            | app/www/browser (the built app to serve)  |
  * | HOVANTA_TOKEN_SECRET       | generated into the data dir, mode 0600   |
  * | HOVANTA_ACCESS_TOKEN_TTL   | 14d (units s, m, h, d; a bare number is seconds) |
@@ -29,6 +30,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL's connection URL; unset means SQLite in the data directory. */
+  databaseUrl: string | undefined;
   /** The built app that the server serves; nothing is served when it does not exist. */
   appDir: string;
   /** Unset means: use (or create) the secret file in the data directory. */
@@ -135,6 +138,20 @@ function parseSmtpUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
+function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_DATABASE_URL is not a valid URL.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('HOVANTA_DATABASE_URL must start with postgres:// or postgresql://.');
+  }
+  return raw;
+}
+
 function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return defaultCorsOrigins;
   const origins = raw
@@ -229,6 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
     port: parsePort(setting(env, 'HOVANTA_PORT')),
     dataDir: fromRoot(setting(env, 'HOVANTA_DATA_DIR') ?? './data'),
+    databaseUrl: parseDatabaseUrl(setting(env, 'HOVANTA_DATABASE_URL')),
     appDir: fromRoot(setting(env, 'HOVANTA_APP_DIR') ?? 'app/www/browser'),
     tokenSecret: parseSecret(setting(env, 'HOVANTA_TOKEN_SECRET')),
     accessTokenTtlSeconds: parseTtl(setting(env, 'HOVANTA_ACCESS_TOKEN_TTL')),

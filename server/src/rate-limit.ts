@@ -10,8 +10,18 @@ export interface Limits {
   codeSendsPerAddressHour: Limit;
   codeSendsPerAddressDay: Limit;
   codeSendsPerClient: Limit;
+  /** Failures on one account from clients that have never signed in to it. */
   failedLoginsPerAccount: Limit;
+  /** Failures of one client, whatever the accounts. */
   failedLoginsPerClient: Limit;
+  /**
+   * Failures of one client on one account, in widening windows: each step makes the client wait
+   * longer before its next try.
+   */
+  failedLoginsPerClientAccountMinute: Limit;
+  failedLoginsPerClientAccountTenMinutes: Limit;
+  failedLoginsPerClientAccountHour: Limit;
+  failedLoginsPerClientAccountDay: Limit;
 }
 
 const minute = 60_000;
@@ -23,6 +33,10 @@ export const defaultLimits: Limits = {
   codeSendsPerClient: { max: 50, windowMs: hour },
   failedLoginsPerAccount: { max: 100, windowMs: hour },
   failedLoginsPerClient: { max: 50, windowMs: 15 * minute },
+  failedLoginsPerClientAccountMinute: { max: 5, windowMs: minute },
+  failedLoginsPerClientAccountTenMinutes: { max: 10, windowMs: 10 * minute },
+  failedLoginsPerClientAccountHour: { max: 20, windowMs: hour },
+  failedLoginsPerClientAccountDay: { max: 40, windowMs: 24 * hour },
 };
 
 /** One limit under one name, counted in the shared counters (across processes, when shared). */

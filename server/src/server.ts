@@ -26,7 +26,13 @@ async function start(): Promise<FastifyInstance> {
     : undefined;
   const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
   const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
-  console.log(startupBanner({ url, dataDir: config.dataDir, outboxFile, demo }).join('\n'));
+  const onPostgres = config.databaseUrl !== undefined;
+  const shared = config.redisUrl !== undefined;
+  console.log(
+    startupBanner({ url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo }).join(
+      '\n',
+    ),
+  );
   return instance;
 }
 

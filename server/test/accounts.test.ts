@@ -232,22 +232,58 @@ describe('POST /api/Auth/login', () => {
     expect(response.body).toMatch(/incorrect/);
   });
 
-  it('limits failed sign-ins per account to 100 an hour, even with the right password', async () => {
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const ip = `10.1.${Math.floor(attempt / 40)}.${attempt % 40}`;
-      const response = await call(t.app, {
-        method: 'POST',
-        url: '/api/Auth/login',
-        payload: { userName: 'user@example.com', password: 'Wrong#123' },
-        remoteAddress: ip,
-      });
-      expect(response.statusCode).toBe(401);
+  const loginFrom = (remoteAddress: string, secret = 'Wrong#123', email = 'user@example.com') =>
+    call(t.app, {
+      method: 'POST',
+      url: '/api/Auth/login',
+      payload: { userName: email, password: secret },
+      remoteAddress,
+    });
+
+  it('slows a client failing on one account with growing waits, and only that client', async () => {
+    const day = 24 * 60 * minute;
+    const waits: number[] = [];
+    let failures = 0;
+    for (let elapsed = 0; elapsed < day;) {
+      const response = await loginFrom('10.9.9.9');
+      if (response.statusCode === 429) {
+        const wait = Number(response.headers['retry-after']) * 1000;
+        waits.push(wait);
+        t.clock.advance(wait);
+        elapsed += wait;
+      } else {
+        expect(response.statusCode).toBe(401);
+        failures += 1;
+      }
     }
-    const limited = await login(t.app, 'user@example.com');
-    expect(limited.statusCode).toBe(429);
-    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(failures).toBeLessThanOrEqual(45);
+    expect(waits[0]).toBeLessThanOrEqual(minute);
+    expect(Math.max(...waits)).toBeGreaterThan(60 * minute);
+    expect((await loginFrom('10.9.9.10', password)).statusCode).toBe(200);
+  });
+
+  it('lets the owner in with the right password while two addresses guess at the account', async () => {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const status = (await loginFrom(`10.2.0.${attempt % 2}`)).statusCode;
+      expect([401, 429]).toContain(status);
+      t.clock.advance(30_000);
+    }
+    expect((await loginFrom('10.2.0.9', password)).statusCode).toBe(200);
+  });
+
+  it('holds off a guesser spread over many addresses, but not a client that signed in before', async () => {
+    expect((await loginFrom('10.3.0.1', password)).statusCode).toBe(200);
+    for (let attempt = 0; attempt < 100; attempt++) {
+      expect((await loginFrom(`10.1.${Math.floor(attempt / 40)}.${attempt % 40}`)).statusCode).toBe(
+        401,
+      );
+    }
+    const stranger = await loginFrom('10.4.0.1', password);
+    expect(stranger.statusCode).toBe(429);
+    expect(Number(stranger.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await loginFrom('10.3.0.1', password)).statusCode).toBe(200);
     t.clock.advance(61 * minute);
-    expect((await login(t.app, 'user@example.com')).statusCode).toBe(200);
+    expect((await loginFrom('10.4.0.1', password)).statusCode).toBe(200);
   });
 
   it('limits failed sign-ins per client address across accounts', async () => {
@@ -261,11 +297,11 @@ describe('POST /api/Auth/login', () => {
     ['behind no trusted proxy', {}, [429, 429]],
     ['behind a trusted proxy', { HOVANTA_TRUST_PROXY: '127.0.0.1' }, [429, 401]],
   ])('%s', (_, env, [sameClient, otherClient]) => {
-    function loginFrom(client: string) {
+    function loginFrom(client: string, attempt = 0) {
       return call(t.app, {
         method: 'POST',
         url: '/api/Auth/login',
-        payload: { userName: 'nobody@example.com', password: 'Wrong#123' },
+        payload: { userName: `guess${attempt}@example.com`, password: 'Wrong#123' },
         headers: { 'x-forwarded-for': client },
       });
     }
@@ -274,7 +310,7 @@ describe('POST /api/Auth/login', () => {
       await t.close();
       t = await startApp({ env });
       for (let attempt = 0; attempt < 50; attempt++) {
-        expect((await loginFrom('203.0.113.5')).statusCode).toBe(401);
+        expect((await loginFrom('203.0.113.5', attempt)).statusCode).toBe(401);
       }
       expect((await loginFrom('203.0.113.5')).statusCode).toBe(sameClient);
       expect((await loginFrom('203.0.113.6')).statusCode).toBe(otherClient);
@@ -430,6 +466,20 @@ describe('PUT /api/Auth/ResetPassword', () => {
     await reset({ email: 'user@example.com', password: newPassword, otp });
     const again = await reset({ email: 'user@example.com', password: 'Third#789', otp });
     expect(again.statusCode).toBe(400);
+  });
+
+  it('lets only one of two resets that race with the same code through', async () => {
+    await signedInUser(t, 'user@example.com');
+    const otp = await resetCode();
+    const chosen = [newPassword, 'Third#789'];
+    const answers = await Promise.all(
+      chosen.map((password) => reset({ email: 'user@example.com', password, otp })),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
+    const signIns = await Promise.all(
+      chosen.map(async (password) => (await login(t.app, 'user@example.com', password)).statusCode),
+    );
+    expect(signIns).toEqual(answers.map((answer) => (answer.statusCode === 200 ? 200 : 401)));
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { startBackend, type BackendProcess } from './services/backend.ts';
 import { requireBinary, waitFor } from './services/binaries.ts';
 import { startHaproxy, type HaproxyService } from './services/haproxy.ts';
 import { startRedis, type RedisService } from './services/redis.ts';
+import { engineName, freshDatabaseUrl } from './engine.ts';
 
 const redisBinary = requireBinary('redis-server', 'redis-server');
 const haproxyBinary = requireBinary('haproxy', 'haproxy');
@@ -114,7 +115,9 @@ describe.skipIf(!redisBinary || !haproxyBinary)('three backends behind HAProxy',
 
   beforeAll(async () => {
     redis = await startRedis(redisBinary as string);
+    const databaseUrl = await freshDatabaseUrl();
     env = {
+      ...(databaseUrl === undefined ? {} : { HOVANTA_DATABASE_URL: databaseUrl }),
       HOVANTA_DATA_DIR: dataDir,
       HOVANTA_REDIS_URL: redis.url,
       HOVANTA_TOKEN_SECRET: 'a-test-secret-shared-by-the-three-backends',
@@ -193,6 +196,17 @@ describe.skipIf(!redisBinary || !haproxyBinary)('three backends behind HAProxy',
     },
   );
 
+  it.runIf(engineName === 'PostgreSQL')(
+    'says in every banner that the database is shared through Redis',
+    () => {
+      for (const backend of backends) {
+        expect(backend.output()).toContain(
+          'Database: PostgreSQL, shared with the other backend processes through Redis',
+        );
+      }
+    },
+  );
+
   it('keeps the query string, with its access token, out of the HAProxy log', () => {
     const log = haproxy.log();
     expect(log).toMatch(/"GET" "\/notificationHub"/);
@@ -229,13 +243,15 @@ describe.skipIf(!redisBinary || !haproxyBinary)('three backends behind HAProxy',
     }
     expect((await sendCode(backends[2] as BackendProcess)).status).toBe(429);
 
-    const failSignIn = (backend: BackendProcess) =>
+    // Each guess names another account, so that only the limit of the client across accounts
+    // is reached, not its closer one on a single account.
+    const failSignIn = (backend: BackendProcess, account = 0) =>
       request(backend.url, 'POST', '/api/Auth/login', {
         headers: client,
-        body: { userName: 'nobody@example.com', password: 'not-the-password' },
+        body: { userName: `nobody${account}@example.com`, password: 'not-the-password' },
       });
     const failures = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => failSignIn(backends[i % 3] as BackendProcess)),
+      Array.from({ length: 50 }, (_, i) => failSignIn(backends[i % 3] as BackendProcess, i)),
     );
     expect(failures.map((failure) => failure.status)).toEqual(Array(50).fill(401));
     for (const backend of backends) expect((await failSignIn(backend)).status).toBe(429);

@@ -3,10 +3,11 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerEvents } from '../src/events.ts';
 import { parseDeviceList } from '../src/provisioning.ts';
 import { openStorage } from '../src/storage/index.ts';
+import { engineName, freshDatabaseUrl } from './engine.ts';
 import { tempDir } from './rest-fixture.ts';
 
 const run = promisify(execFile);
@@ -14,33 +15,49 @@ const serverDir = join(import.meta.dirname, '..');
 const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 let dataDir: string;
+let databaseUrl: string | undefined;
+beforeEach(async () => {
+  dataDir = tempDir();
+  databaseUrl = await freshDatabaseUrl();
+});
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function storageAt(dir: string) {
+/** The settings that point a process at this test's storage. */
+function storageEnv(): Record<string, string> {
+  return {
+    ...process.env,
+    HOVANTA_DATA_DIR: dataDir,
+    ...(databaseUrl === undefined ? {} : { HOVANTA_DATABASE_URL: databaseUrl }),
+  };
+}
+
+/** The storage of this test; `sqlite` asks for the data directory's even on PostgreSQL. */
+function openTestStorage(engine: 'sqlite' | 'configured' = 'configured') {
   return openStorage({
-    dataDir: dir,
+    dataDir,
+    databaseUrl: engine === 'sqlite' ? undefined : databaseUrl,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: () => undefined,
+    onConnectionError: () => undefined,
   });
 }
 
 describe('npm run provision', () => {
   it('creates a controller with its devices and prints one JSON line', async () => {
-    dataDir = tempDir();
     const { stdout } = await run(
       tsx,
       ['src/cli/provision.ts', '--name', 'Hall', '--devices', 'Lamp:5, Fan:12'],
-      { cwd: serverDir, env: { ...process.env, HOVANTA_DATA_DIR: dataDir } },
+      { cwd: serverDir, env: storageEnv() },
     );
     const lines = stdout.trim().split('\n');
     expect(lines).toHaveLength(1);
     const printed = JSON.parse(lines[0] ?? '') as { controllerId: number; token: string };
     expect(printed).toEqual({ controllerId: expect.any(Number), token: expect.any(String) });
 
-    const storage = await storageAt(dataDir);
+    const storage = await openTestStorage();
     try {
       expect(await storage.controllers.findByToken(printed.token)).toMatchObject({
         id: printed.controllerId,
@@ -54,18 +71,96 @@ describe('npm run provision', () => {
     } finally {
       await storage.close();
     }
-    const database = readFileSync(join(dataDir, 'hovanta.sqlite'));
-    expect(database.includes(printed.token)).toBe(false);
+    if (engineName === 'SQLite') {
+      const database = readFileSync(join(dataDir, 'hovanta.sqlite'));
+      expect(database.includes(printed.token)).toBe(false);
+    }
   });
 
   it('refuses a call without a name', async () => {
-    dataDir = tempDir();
     await expect(
       run(tsx, ['src/cli/provision.ts', '--devices', 'Lamp:5'], {
         cwd: serverDir,
-        env: { ...process.env, HOVANTA_DATA_DIR: dataDir },
+        env: storageEnv(),
       }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/--name/) });
+  });
+});
+
+describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
+  const copy = () =>
+    run(tsx, ['src/cli/copy-to-postgres.ts'], { cwd: serverDir, env: storageEnv() }).catch(
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+
+  it('copies every row of the SQLite database into an empty PostgreSQL one, once', async () => {
+    const source = await openTestStorage('sqlite');
+    const user = await source.users.create({
+      email: 'Asha@example.com',
+      name: 'Asha',
+      mobilenumber: '9876543210',
+      countrycode: '+91',
+      country: null,
+      passwordHash: 'scrypt$kept',
+    });
+    if (!user) throw new Error('the user could not be created');
+    const location = await source.locations.create(user.id, {
+      name: 'Home',
+      address: 'Main St 1',
+      locationTypeId: 1,
+    });
+    const { controller, token } = await source.controllers.create('Hall', [
+      { name: 'Lamp', gPin: 5 },
+    ]);
+    await source.controllers.map(user.id, location.id, token, 'Hall');
+    const { sessionId, refreshToken } = await source.sessions.create(user.id, Date.now() + 60_000);
+    await source.close();
+
+    const copied = await copy();
+    expect('stdout' in copied && copied.stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices from /),
+    ]);
+
+    const target = await openTestStorage();
+    try {
+      expect(await target.users.findByEmail('asha@example.com')).toMatchObject({
+        id: user.id,
+        passwordHash: 'scrypt$kept',
+      });
+      expect(await target.controllers.findByToken(token)).toMatchObject({
+        id: controller.id,
+        ownerId: user.id,
+      });
+      expect(await target.devices.listOfOwnedController(user.id, controller.id)).toMatchObject([
+        { name: 'Lamp', gPin: 5, state: false },
+      ]);
+      expect(await target.sessions.findLive(sessionId)).toMatchObject({ userId: user.id });
+      expect((await target.sessions.rotate(refreshToken, Date.now() + 60_000)).kind).toBe(
+        'rotated',
+      );
+      const added = await target.locations.create(user.id, {
+        name: 'Office',
+        address: 'Side St 2',
+        locationTypeId: 2,
+      });
+      expect(added.id).toBeGreaterThan(location.id);
+    } finally {
+      await target.close();
+    }
+
+    const again = await copy();
+    expect(again).toMatchObject({ code: 1 });
+    expect('stderr' in again && again.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Nothing was copied: the PostgreSQL database is not empty/),
+    ]);
+  });
+
+  it('refuses with one line when there is no SQLite database to copy', async () => {
+    const refused = await copy();
+    expect(refused).toMatchObject({ code: 1 });
+    expect('stderr' in refused && refused.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Nothing was copied: there is no SQLite database at /),
+    ]);
   });
 });
 
@@ -97,11 +192,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts the server, waits for its banner, stops it with SIGTERM; gives the output and exit code. */
-async function startAndStop(dir: string, port: number) {
+/**
+ * Starts the server, waits for its banner, runs `whileRunning`, stops it with SIGTERM; gives the
+ * output and exit code.
+ */
+async function startAndStop(port: number, whileRunning = async () => undefined) {
   const child = spawn(tsx, ['src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, HOVANTA_DATA_DIR: dir, HOVANTA_PORT: String(port) },
+    env: { ...storageEnv(), HOVANTA_PORT: String(port) },
   });
   let output = '';
   let stopSent = false;
@@ -110,7 +208,7 @@ async function startAndStop(dir: string, port: number) {
     output += chunk.toString();
     if (stopSent || !output.includes('Data directory:')) return;
     stopSent = true;
-    child.kill('SIGTERM');
+    void whileRunning().finally(() => child.kill('SIGTERM'));
   });
   child.stderr.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -121,15 +219,15 @@ async function startAndStop(dir: string, port: number) {
 
 describe('npm start', () => {
   it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
-    dataDir = tempDir();
     const port = await freePort();
-    const first = await startAndStop(dataDir, port);
+    const first = await startAndStop(port);
     expect(first.code).toBe(0);
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
+    expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
     const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
 
-    const storage = await storageAt(dataDir);
+    const storage = await openTestStorage();
     try {
       const demo = await storage.controllers.findByToken(token);
       expect(demo && (await storage.devices.listOfController(demo.id))).toHaveLength(4);
@@ -137,20 +235,46 @@ describe('npm start', () => {
       await storage.close();
     }
 
-    const second = await startAndStop(dataDir, port);
+    const second = await startAndStop(port);
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
   });
+
+  it.runIf(engineName === 'PostgreSQL')(
+    'refuses with one line a second process on the same database',
+    async () => {
+      let second: { code: number; stderr: string } | undefined;
+      const otherDataDir = tempDir();
+      const first = await startAndStop(await freePort(), async () => {
+        second = await run(tsx, ['src/server.ts'], {
+          cwd: serverDir,
+          env: {
+            ...storageEnv(),
+            HOVANTA_DATA_DIR: otherDataDir,
+            HOVANTA_PORT: String(await freePort()),
+          },
+        }).then(
+          () => ({ code: 0, stderr: '' }),
+          (error: { code: number; stderr: string }) => error,
+        );
+      });
+      rmSync(otherDataDir, { recursive: true, force: true });
+      expect(first.code).toBe(0);
+      expect(second?.code).toBe(1);
+      expect(second?.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^Hovanta cannot start: another backend process already runs/),
+      ]);
+    },
+  );
 
   it.each([
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
     [{ HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' }, /missing\.pem/],
     [{ HOVANTA_HOST: '203.0.113.1' }, /203\.0\.113\.1/],
   ])('stops with one clear line for %o', async (settings, message) => {
-    dataDir = tempDir();
     const child = await run(tsx, ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, HOVANTA_DATA_DIR: dataDir, ...settings },
+      env: { ...storageEnv(), ...settings },
     }).catch((error: { code: number; stderr: string }) => error);
     expect(child).toMatchObject({ code: 1 });
     const lines = 'stderr' in child ? child.stderr.trim().split('\n') : [];

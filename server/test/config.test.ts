@@ -9,6 +9,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       port: 8444,
       dataDir: join(repoRoot, 'data'),
+      databaseUrl: undefined,
       appDir: join(repoRoot, 'app/www/browser'),
       tokenSecret: undefined,
       accessTokenTtlSeconds: 14 * 86_400,
@@ -39,6 +40,11 @@ describe('loadConfig', () => {
     ],
     ['HOVANTA_SMTP_URL', 'smtp://mail.example:587', { smtpUrl: 'smtp://mail.example:587' }],
     [
+      'HOVANTA_DATABASE_URL',
+      'postgres://hovanta@db.example/hovanta',
+      { databaseUrl: 'postgres://hovanta@db.example/hovanta' },
+    ],
+    [
       'HOVANTA_TRUST_PROXY',
       '10.0.0.1, 10.0.0.0/8,fd00::/8',
       { trustProxy: ['10.0.0.1', '10.0.0.0/8', 'fd00::/8'] },
@@ -66,6 +72,8 @@ describe('loadConfig', () => {
     [{ HOVANTA_ACCESS_TOKEN_TTL: '2 weeks' }, /HOVANTA_ACCESS_TOKEN_TTL/],
     [{ HOVANTA_TOKEN_SECRET: 'short' }, /at least 32/],
     [{ HOVANTA_SMTP_URL: 'http://mail.example' }, /smtp:\/\//],
+    [{ HOVANTA_DATABASE_URL: 'mysql://db.example/hovanta' }, /HOVANTA_DATABASE_URL/],
+    [{ HOVANTA_DATABASE_URL: 'db.example' }, /HOVANTA_DATABASE_URL/],
     [{ HOVANTA_CORS_ORIGINS: 'https://a.example/path' }, /HOVANTA_CORS_ORIGINS/],
     [{ HOVANTA_TLS_CERT: 'cert.pem' }, /together/],
     [{ HOVANTA_TRUST_PROXY: 'true' }, /HOVANTA_TRUST_PROXY/],

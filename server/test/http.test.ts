@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { openSqliteEngine } from '../src/storage/sqlite/index.ts';
+import { engineName } from './engine.ts';
 import {
   call,
   homeWithController,
@@ -186,6 +188,34 @@ describe('the data directory', () => {
     const before = statSync(file).mtimeMs;
     await t.restart();
     expect(statSync(file).mtimeMs).toBe(before);
+  });
+
+  it.skipIf(engineName !== 'SQLite')(
+    'keeps the database and its WAL files readable by the owner only, also once widened',
+    async () => {
+      t = await startApp();
+      await signedInUser(t, 'owner@example.com');
+      const files = ['hovanta.sqlite', 'hovanta.sqlite-wal', 'hovanta.sqlite-shm'].map((name) =>
+        join(t?.dataDir ?? '', name),
+      );
+      const modes = () => files.map((file) => statSync(file).mode & 0o777);
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      chmodSync(t.dataDir, 0o755);
+      for (const file of files) chmodSync(file, 0o644);
+      await t.restart();
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    },
+  );
+
+  it('commits every write to the disk before it answers', async () => {
+    const dataDir = tempDir();
+    const engine = openSqliteEngine(join(dataDir, 'check.sqlite'));
+    try {
+      expect((await engine.execute('PRAGMA synchronous', [])).rows).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await engine.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('writes no secret file when the secret is a setting', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions, type Timeouts } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { freshDatabaseUrl } from './engine.ts';
 
 export interface Clock {
   now: () => number;
@@ -33,7 +34,10 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'hovanta-test-'));
 }
 
-/** The app on a fresh data directory; `env` holds settings as the environment would. */
+/**
+ * The app on a fresh data directory and, in the runs on PostgreSQL, a fresh database; `env` holds
+ * settings as the environment would.
+ */
 export async function startApp(
   options: Partial<AppOptions> & {
     env?: Record<string, string>;
@@ -42,10 +46,11 @@ export async function startApp(
 ): Promise<TestApp> {
   const { env = {}, ...appOptions } = options;
   const dataDir = tempDir();
+  const databaseUrl = await freshDatabaseUrl();
   const clock = fakeClock();
   const open = () =>
     buildApp({
-      config: { ...loadConfig(env), dataDir },
+      config: { ...loadConfig(env), dataDir, databaseUrl },
       now: clock.now,
       appDir: join(dataDir, 'no-app'),
       print: () => undefined,

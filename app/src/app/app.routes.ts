@@ -1,17 +1,24 @@
 import type { Routes } from '@angular/router';
+import { HomePage } from './pages/home/home-page';
+import { LoginPage } from './pages/login/login-page';
 import { AuthGuard } from './services/auth-guard';
 
+/**
+ * The two first screens (welcome and login) are part of the first download: loaded lazily they
+ * would cost a phone two more round trips (the screen's chunk, then the chunks it imports)
+ * before anything shows. Every other screen loads when it is first opened.
+ */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'home' },
   {
     path: 'home',
     canActivate: [AuthGuard],
-    loadComponent: () => import('./pages/home/home-page').then((m) => m.HomePage),
+    component: HomePage,
   },
   {
     path: 'login',
     canActivate: [AuthGuard],
-    loadComponent: () => import('./pages/login/login-page').then((m) => m.LoginPage),
+    component: LoginPage,
   },
   {
     path: 'sign-up',

@@ -18,11 +18,14 @@ async function run(): Promise<void> {
   const name = values.name?.trim();
   if (!name) fail(usage);
   const devices = parseDeviceList(values.devices);
+  const config = loadConfig();
   const storage = await openStorage({
-    dataDir: loadConfig().dataDir,
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: (error) => console.error(error),
+    onConnectionError: (error) => console.error(error),
   });
   try {
     console.log(JSON.stringify(await provisionController(storage, name, devices)));

@@ -3,14 +3,19 @@ import { openStorage } from '../storage/index.ts';
 
 export default fp(
   async (fastify) => {
-    const { cluster } = fastify;
+    const { cluster, config } = fastify;
     const onError = (err: unknown) => fastify.log.error({ err }, 'shared state failed');
     const shared = cluster.engine !== 'memory';
     const storage = await openStorage({
-      dataDir: fastify.config.dataDir,
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      // A process whose caches nobody else keeps in step must be alone on its database.
+      singleProcess: !shared,
       events: fastify.events,
       now: fastify.now,
       onNotifyError: (error) => fastify.log.error({ err: error }, 'event listener failed'),
+      onConnectionError: (error) =>
+        fastify.log.warn({ err: error }, 'an idle database connection failed'),
       sharing: shared
         ? {
             announce: (cache, key) => {

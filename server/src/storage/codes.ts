@@ -56,13 +56,15 @@ export function codesRepository(sql: Sql) {
       });
     },
 
-    async consume(email: string): Promise<void> {
-      await sql.durable(() =>
-        sql.run('UPDATE one_time_codes SET used_at = ? WHERE email_key = ?', [
+    /** Uses up the address's code; false when another request has used it first. */
+    async consume(email: string): Promise<boolean> {
+      const changed = await sql.durable(() =>
+        sql.run('UPDATE one_time_codes SET used_at = ? WHERE email_key = ? AND used_at IS NULL', [
           isoTime(sql.now()),
           emailKey(email),
         ]),
       );
+      return changed > 0;
     },
 
     async markVerified(email: string): Promise<void> {

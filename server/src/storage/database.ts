@@ -25,7 +25,10 @@ export interface EngineTransaction extends Connection {
 export interface Engine extends Connection {
   /** Opens a transaction on a connection of its own; `durable` asks for a commit that reaches the disk. */
   begin(durable: boolean): Promise<EngineTransaction>;
-  /** The clause that locks the rows a SELECT reads, of the named table aliases, until the commit. */
+  /**
+   * The clause (with its leading space, or empty) that locks the rows a SELECT reads, of the named
+   * table aliases, until the commit.
+   */
   lockRows(...aliases: string[]): string;
   /** Whether a failed transaction may simply be run again (a serialization failure or deadlock). */
   isRetryable(error: unknown): boolean;

@@ -4,21 +4,43 @@ import type { ServerEvents } from '../events.ts';
 import { Caches, type CacheName, type CacheSharing } from './cache.ts';
 import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
-import { openSql } from './database.ts';
+import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
 import { locationsRepository } from './locations.ts';
+import { openPostgresEngine } from './postgres/index.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
 
 export interface StorageOptions {
   dataDir: string;
+  /** A postgres:// URL; unset, the database is SQLite in the data directory. */
+  databaseUrl?: string;
+  /**
+   * On PostgreSQL: refuse to start while another process that asked the same runs on the
+   * database, because its in-memory caches would go stale.
+   */
+  singleProcess?: boolean;
   events: ServerEvents;
   now: () => number;
   /** Receives a failure of an event listener, which must not undo a committed write. */
   onNotifyError: (error: unknown) => void;
+  /** Receives a failure of an idle database connection, which is then replaced. */
+  onConnectionError: (error: unknown) => void;
   /** Set when other processes use the same database; unset, this process keeps every cache. */
   sharing?: CacheSharing | undefined;
+}
+
+function openEngine(options: StorageOptions): Promise<Engine> | Engine {
+  if (options.databaseUrl !== undefined) {
+    return openPostgresEngine({
+      url: options.databaseUrl,
+      singleProcess: options.singleProcess ?? false,
+      onIdleError: options.onConnectionError,
+    });
+  }
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteEngine(join(options.dataDir, 'hovanta.sqlite'));
 }
 
 /**
@@ -26,9 +48,8 @@ export interface StorageOptions {
  * engine is behind them.
  */
 export async function openStorage(options: StorageOptions) {
-  const { dataDir, events, now, onNotifyError } = options;
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const engine = openSqliteEngine(join(dataDir, 'hovanta.sqlite'));
+  const { events, now, onNotifyError } = options;
+  const engine = await openEngine(options);
   const sql = openSql(engine, now, onNotifyError);
   const caches = new Caches(sql, options.sharing);
   const controllers = controllersRepository(sql, caches);

@@ -42,4 +42,23 @@ describe('OverlayController', () => {
     await expect(controller.create({ message: 'b' })).resolves.toBeInstanceOf(HTMLElement);
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('loads the element ahead of the first overlay, and leaves a failed load to that overlay', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const defineCustomElement = vi.fn();
+    const load = vi
+      .fn<() => Promise<{ defineCustomElement(): void }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ defineCustomElement });
+    const controller = new NoticeController(load);
+
+    await expect(controller.preload()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
+    await controller.preload();
+    expect(defineCustomElement).toHaveBeenCalledTimes(1);
+
+    await controller.create({ message: 'a' });
+    expect(load).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
 });

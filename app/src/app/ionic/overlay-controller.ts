@@ -10,9 +10,9 @@ type CoreController<Options, Overlay> = ConstructorParameters<
 >[0];
 
 /**
- * Makes, finds and closes overlays of one kind. The overlay's element is loaded with the first
- * overlay rather than with the app, so that a screen opens without it; a load that fails is
- * tried again with the next overlay.
+ * Makes, finds and closes overlays of one kind. The overlay's element is loaded once the first
+ * screen is idle, or with the first overlay if that comes sooner, rather than with the app, so
+ * that a screen opens without it; a load that fails is tried again with the next overlay.
  */
 export abstract class OverlayController<
   Options,
@@ -28,6 +28,21 @@ export abstract class OverlayController<
   }
 
   override async create(options?: Options): Promise<Overlay> {
+    await this.define();
+    return super.create(options);
+  }
+
+  /**
+   * Loads the element ahead of the first overlay, so that an overlay can still be shown once
+   * the backend that serves the app is out of reach. A failure is left to the next overlay.
+   */
+  async preload(): Promise<void> {
+    await this.define().catch((error: unknown) =>
+      console.warn('Could not load an overlay element ahead of use:', error),
+    );
+  }
+
+  private define(): Promise<void> {
     this.defined ??= this.load().then(
       (element) => element.defineCustomElement(),
       (error: unknown) => {
@@ -35,7 +50,6 @@ export abstract class OverlayController<
         throw error;
       },
     );
-    await this.defined;
-    return super.create(options);
+    return this.defined;
   }
 }

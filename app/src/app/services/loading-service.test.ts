@@ -9,6 +9,8 @@ class FakeOverlay extends EventTarget {
   removed = false;
   /** When set, present() shows the overlay at once but its entry animation runs until released. */
   animation: Promise<void> | null = null;
+  /** When set, dismiss() waits for it before the overlay is gone. */
+  leaving: Promise<void> | null = null;
   constructor(readonly options: { message: string; duration: number }) {
     super();
   }
@@ -18,6 +20,7 @@ class FakeOverlay extends EventTarget {
     await this.animation;
   }
   async dismiss(): Promise<boolean> {
+    await this.leaving;
     const wasUp = this.presented && !this.dismissed;
     this.dismissed = true;
     return wasUp;
@@ -77,6 +80,22 @@ describe('LoadingService', () => {
     await service.presentLoading('First...', 0);
     await service.presentLoading('Second...', 0);
     expect(overlays.map((o) => o.onScreen)).toEqual([false, true]);
+  });
+
+  it('shows only one overlay when a third present comes while the first is going down', async () => {
+    await service.presentLoading('First...', 0);
+    let release: () => void = () => undefined;
+    overlays[0].leaving = new Promise<void>((resolve) => (release = resolve));
+
+    const second = service.presentLoading('Second...', 0);
+    await Promise.resolve();
+    const third = service.presentLoading('Third...', 0);
+    release();
+    await Promise.all([second, third]);
+
+    expect(overlays.filter((o) => o.onScreen)).toHaveLength(1);
+    await service.dismissLoading();
+    expect(overlays.filter((o) => o.onScreen)).toHaveLength(0);
   });
 
   it('does nothing when dismissing with nothing held', async () => {

@@ -16,7 +16,9 @@ export class LoadingService {
   private loadingInstance: Promise<Overlay> | null = null;
 
   async presentLoading(message: string, duration: number): Promise<void> {
-    if (this.loadingInstance) {
+    // Another present may put its overlay up while the held one is going down; that one is
+    // taken down too before this one is made, so that only one is ever on screen.
+    while (this.loadingInstance) {
       await this.dismissLoading();
     }
     const creating = this.loadingController.create({

@@ -1,6 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpClient, type HttpRequest, HttpResponse, LogLevel } from '@microsoft/signalr';
-import { HUB_NETWORK, HubOnlyHttpClient, SignalRService, hubLogger } from './signalr-service';
+import {
+  HttpClient,
+  HttpError,
+  type HttpRequest,
+  HttpResponse,
+  LogLevel,
+} from '@microsoft/signalr';
+import {
+  HUB_NETWORK,
+  HubOnlyHttpClient,
+  RETRY_INTERVAL_MS,
+  SignalRService,
+  hubLogger,
+} from './signalr-service';
 import { StorageService } from './storage-service';
 
 const HUB = 'http://127.0.0.1:8444/notificationHub';
@@ -24,6 +36,8 @@ class FakeHub {
   /** Text of the error that the hub reports for every invocation, or null to complete them. */
   invocationError: string | null = null;
   reachable = true;
+  /** Answers negotiation with 401, as the hub does for a token it no longer takes. */
+  refusesToken = false;
   redirectTo: string | null = null;
 
   readonly httpClient: HttpClient;
@@ -62,6 +76,9 @@ class FakeHub {
     });
     if (!this.reachable) {
       throw new Error('connect ECONNREFUSED');
+    }
+    if (this.refusesToken) {
+      throw new HttpError('Unauthorized', 401);
     }
     if (this.redirectTo) {
       return new HttpResponse(200, 'OK', JSON.stringify({ url: this.redirectTo }));
@@ -362,20 +379,171 @@ describe('SignalRService', () => {
       await expect(service.joinDeviceGroup(5)).rejects.toThrow('Hub not connected');
     });
 
-    it('tells the reconnected listener and keeps the update listeners', async () => {
-      const reconnected = vi.fn();
+    it('keeps the update listeners and runs the resync after an automatic reconnection', async () => {
+      const resync = vi.fn(async () => service.joinDeviceGroup(3));
       const listener = vi.fn();
       await service.startConnection();
       service.addUpdateListener(listener);
-      service.addReconnectedListener(reconnected);
+      service.keepCurrent(resync);
+      service.markSynced();
 
       hub.dropAll();
-      await vi.waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(service.status()).toBe('connected'));
       hub.push('ReceiveUpdate', { deviceId: 1 });
       await settle();
 
+      expect(resync).toHaveBeenCalledTimes(1);
       expect(listener).toHaveBeenCalledTimes(1);
-      await expect(service.joinDeviceGroup(3)).resolves.toBeUndefined();
+      expect(hub.invocations).toEqual([{ target: 'JoinDeviceGroup', arguments: ['3'] }]);
+    });
+  });
+
+  describe('never giving up', () => {
+    /** What the appliances screen does: a new connection when none is connected, then its groups. */
+    async function resync(): Promise<void> {
+      if (!service.isConnected()) {
+        await service.startConnection();
+      }
+      await service.joinDeviceGroup(5);
+    }
+
+    async function connectedScreen(): Promise<void> {
+      await service.startConnection();
+      service.keepCurrent(resync);
+      service.markSynced();
+    }
+
+    function attemptsSince(at: number, from = 1): number[] {
+      return hub.negotiations.slice(from).map((n) => n.at - at);
+    }
+
+    beforeEach(() => vi.useFakeTimers());
+
+    it('after the four attempts of the client, tries every 30 s until the hub is back', async () => {
+      await connectedScreen();
+      hub.reachable = false;
+      const lostAt = Date.now();
+
+      hub.dropAll();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(service.status()).toBe('reconnecting');
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(service.status()).toBe('offline');
+      expect(attemptsSince(lostAt)).toEqual([0, 2000, 12000, 42000, 72000, 102000]);
+
+      hub.reachable = true;
+      await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+
+      expect(service.status()).toBe('connected');
+      expect(hub.openSockets()).toHaveLength(1);
+      expect(hub.invocations.at(-1)).toEqual({ target: 'JoinDeviceGroup', arguments: ['5'] });
+      // No retry is left pending (the fake hub sends no pings, so stay within the server time-out).
+      const settled = hub.negotiations.length;
+      await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS - 5000);
+      expect(hub.negotiations).toHaveLength(settled);
+    });
+
+    it('retries a first start that failed, and a failed list load, every 30 s', async () => {
+      hub.reachable = false;
+      service.keepCurrent(resync);
+      const startedAt = Date.now();
+      await expect(service.startConnection()).rejects.toThrow();
+
+      service.retryLater();
+      expect(service.status()).toBe('offline');
+      await vi.advanceTimersByTimeAsync(3 * RETRY_INTERVAL_MS);
+
+      expect(attemptsSince(startedAt, 0)).toEqual([0, 30000, 60000, 90000]);
+    });
+
+    it.each([
+      ['the browser is online again', () => window.dispatchEvent(new Event('online'))],
+      [
+        'the page becomes visible again',
+        () => document.dispatchEvent(new Event('visibilitychange')),
+      ],
+      ['the app resumes', () => document.dispatchEvent(new Event('resume'))],
+    ])('tries at once when %s', async (_label, wake) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+      await connectedScreen();
+      hub.reachable = false;
+      hub.dropAll();
+      await vi.advanceTimersByTimeAsync(50_000);
+      expect(service.status()).toBe('offline');
+      const tries = hub.negotiations.length;
+
+      hub.reachable = true;
+      wake();
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(hub.negotiations).toHaveLength(tries + 1);
+      expect(service.status()).toBe('connected');
+    });
+
+    it('does not try when the page becomes hidden, nor while connected', async () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      await connectedScreen();
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(hub.negotiations).toHaveLength(1);
+    });
+
+    it('runs one resync at a time however often it is asked', async () => {
+      await connectedScreen();
+      hub.reachable = false;
+      hub.dropAll();
+      await vi.advanceTimersByTimeAsync(50_000);
+      const tries = hub.negotiations.length;
+
+      await Promise.all([service.retryNow(), service.retryNow(), service.retryNow()]);
+
+      expect(hub.negotiations).toHaveLength(tries + 1);
+    });
+
+    it('leaves no timer and tries nothing after sign-out', async () => {
+      await connectedScreen();
+      hub.reachable = false;
+      hub.dropAll();
+      await vi.advanceTimersByTimeAsync(50_000);
+      expect(service.status()).toBe('offline');
+
+      await service.stopConnection();
+
+      expect(vi.getTimerCount()).toBe(0);
+      expect(service.status()).toBe('idle');
+      const tries = hub.negotiations.length;
+      window.dispatchEvent(new Event('online'));
+      service.retryLater();
+      await vi.advanceTimersByTimeAsync(5 * RETRY_INTERVAL_MS);
+      expect(hub.negotiations).toHaveLength(tries);
+    });
+
+    it('stops trying once the hub refuses the stored token, also mid-reconnection', async () => {
+      await connectedScreen();
+      hub.refusesToken = true;
+
+      hub.dropAll();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+
+      expect(service.status()).toBe('refused');
+      expect(hub.negotiations).toHaveLength(2);
+      window.dispatchEvent(new Event('online'));
+      await service.retryNow();
+      expect(hub.negotiations).toHaveLength(2);
+    });
+
+    it('reads a refused first start as signed out, not offline', async () => {
+      hub.refusesToken = true;
+      service.keepCurrent(resync);
+
+      await expect(service.startConnection()).rejects.toThrow();
+      service.retryLater();
+      await vi.advanceTimersByTimeAsync(5 * RETRY_INTERVAL_MS);
+
+      expect(service.status()).toBe('refused');
+      expect(hub.negotiations).toHaveLength(1);
     });
   });
 });

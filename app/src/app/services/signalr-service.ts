@@ -1,7 +1,9 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
 import {
   DefaultHttpClient,
   HttpClient,
+  HttpError,
   type HttpRequest,
   type HttpResponse,
   type HubConnection,
@@ -52,7 +54,29 @@ export const HUB_NETWORK = new InjectionToken<HubNetwork>('HUB_NETWORK', {
 /** Waits before the first, second, third and fourth reconnection attempt; there is no fifth. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [0, 2000, 10000, 30000];
 
+/**
+ * Once the automatic attempts are spent, or a start, a join or a list load has failed, the
+ * next try comes this long after; sooner when the phone tells that trying may help again.
+ */
+export const RETRY_INTERVAL_MS = 30_000;
+
 export type UpdateListener = (payload: unknown) => void;
+
+/**
+ * What the screen shows of its live link to the home:
+ * - idle: nothing started, or the session was ended by a sign-out;
+ * - connected: connected, and the last sync of the screen went through;
+ * - reconnecting: the hub client is trying by itself;
+ * - offline: the connection is closed, or a start or a list load failed; retries follow;
+ * - refused: the hub refused the stored token (401); nothing is tried until the next start.
+ */
+export type HubStatus = 'idle' | 'connected' | 'reconnecting' | 'offline' | 'refused';
+
+/**
+ * A screen's way back to a current state: its list reloaded, a connection started when none
+ * is connected, and its groups joined. It fails when any of that fails.
+ */
+export type Resync = () => Promise<void>;
 
 function hubUrl(): string {
   return `${environment.baseUrl}/notificationHub`;
@@ -69,6 +93,9 @@ export function isHubUrl(url: string | undefined): boolean {
  * redirect the client elsewhere, and the client would take the access token along.
  */
 export class HubOnlyHttpClient extends HttpClient {
+  /** Told when the hub answers 401: the stored token is no longer accepted. */
+  onRefused: () => void = () => undefined;
+
   constructor(private readonly inner: HttpClient) {
     super();
   }
@@ -77,7 +104,12 @@ export class HubOnlyHttpClient extends HttpClient {
     if (!isHubUrl(request.url)) {
       return Promise.reject(new Error(`Refused a hub request to ${request.url ?? 'no address'}`));
     }
-    return this.inner.send(request);
+    return this.inner.send(request).catch((error: unknown) => {
+      if (error instanceof HttpError && error.statusCode === 401) {
+        this.onRefused();
+      }
+      throw error;
+    });
   }
 
   override getCookieString(url: string): string {
@@ -88,6 +120,12 @@ export class HubOnlyHttpClient extends HttpClient {
 /**
  * The app's one connection to the device update hub. Starting replaces the connection held;
  * listeners and group memberships end with the connection they were made on.
+ *
+ * It never gives up while a screen keeps it: after the client's own attempts are spent, after
+ * a failed start and after a failed list load, the screen's resync runs again every 30 s, and
+ * at once when the browser is online again, the page becomes visible or the app resumes. Each
+ * automatic reconnection runs the resync too, since the hub forgets a dropped connection's
+ * groups. A 401 from the hub ends the retries; a sign-out ends all of it.
  */
 @Injectable({ providedIn: 'root' })
 export class SignalRService {
@@ -97,6 +135,29 @@ export class SignalRService {
   private hubConnection: HubConnection | null = null;
   /** Counts starts and stops, so a start that a later one overtook while closing gives up. */
   private turn = 0;
+
+  private readonly state = signal<HubStatus>('idle');
+  readonly status = this.state.asReadonly();
+  private resync: Resync | null = null;
+  private resyncing: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    const document = inject(DOCUMENT);
+    const window = document.defaultView;
+    const onVisible = () => document.visibilityState === 'visible' && this.wake();
+    const wake = () => this.wake();
+    window?.addEventListener('online', wake);
+    document.addEventListener('visibilitychange', onVisible);
+    // Fired by the native shells when the app comes back to the foreground.
+    document.addEventListener('resume', wake);
+    inject(DestroyRef).onDestroy(() => {
+      this.clearRetry();
+      window?.removeEventListener('online', wake);
+      document.removeEventListener('visibilitychange', onVisible);
+      document.removeEventListener('resume', wake);
+    });
+  }
 
   async startConnection(): Promise<void> {
     const turn = ++this.turn;
@@ -109,9 +170,12 @@ export class SignalRService {
     await connection.start();
   }
 
-  /** Ends the real-time session: the connection held is closed and not replaced. */
+  /** Ends the real-time session: the connection held is closed and not replaced, no retry is left. */
   async stopConnection(): Promise<void> {
     this.turn++;
+    this.resync = null;
+    this.clearRetry();
+    this.state.set('idle');
     await this.closeHeld();
   }
 
@@ -120,13 +184,54 @@ export class SignalRService {
     return this.hubConnection !== null;
   }
 
+  isConnected(): boolean {
+    return this.hubConnection?.state === HubConnectionState.Connected;
+  }
+
   addUpdateListener(listener: UpdateListener): void {
     this.hubConnection?.on('ReceiveUpdate', (payload: unknown) => listener(payload));
   }
 
-  /** Called after each automatic reconnection of the connection held now; its groups are gone. */
-  addReconnectedListener(listener: () => void): void {
-    this.hubConnection?.onreconnected(() => listener());
+  /**
+   * The screen that shows the connection hands over its resync; retries run it from now on,
+   * until the next screen's or a sign-out.
+   */
+  keepCurrent(resync: Resync): void {
+    this.resync = resync;
+  }
+
+  /** The screen's list and groups are current. */
+  markSynced(): void {
+    if (!this.resync || !this.isConnected()) {
+      return;
+    }
+    this.clearRetry();
+    this.state.set('connected');
+  }
+
+  /**
+   * A start, a join or a list load failed: offline, with a retry in 30 s. While the client is
+   * reconnecting by itself it is left to it; its success runs the resync.
+   */
+  retryLater(): void {
+    if (!this.resync || this.state() === 'refused' || this.clientReconnecting()) {
+      return;
+    }
+    this.state.set('offline');
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retryNow();
+    }, RETRY_INTERVAL_MS);
+  }
+
+  /** Runs the resync at once (pull-to-refresh, or the phone says trying may help again). */
+  retryNow(): Promise<void> {
+    if (!this.resync || this.state() === 'refused' || this.clientReconnecting()) {
+      return Promise.resolve();
+    }
+    this.clearRetry();
+    this.resyncing ??= this.runResync(this.resync).finally(() => (this.resyncing = null));
+    return this.resyncing;
   }
 
   async joinDeviceGroup(deviceId: number): Promise<void> {
@@ -140,26 +245,92 @@ export class SignalRService {
     await connection.invoke('JoinDeviceGroup', String(deviceId));
   }
 
+  private async runResync(resync: Resync): Promise<void> {
+    try {
+      await resync();
+    } catch (failure) {
+      console.warn('Could not bring the screen up to date:', failure);
+      if (this.resync === resync) {
+        this.retryLater();
+      }
+      return;
+    }
+    if (this.resync === resync) {
+      this.markSynced();
+    }
+  }
+
+  /** Online, visible or resumed: worth trying at once, but only when offline. */
+  private wake(): void {
+    if (this.state() === 'offline') {
+      void this.retryNow();
+    }
+  }
+
+  private clientReconnecting(): boolean {
+    return this.hubConnection?.state === HubConnectionState.Reconnecting;
+  }
+
+  private clearRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
   private async closeHeld(): Promise<void> {
     const held = this.hubConnection;
     this.hubConnection = null;
     await held?.stop();
   }
 
+  /** The hub no longer takes the stored token: trying again cannot help until a new sign-in. */
+  private refuse(connection: HubConnection): void {
+    if (connection !== this.hubConnection) {
+      return;
+    }
+    this.clearRetry();
+    this.state.set('refused');
+    // Ends the client's own attempts; its close then finds the refusal.
+    void connection.stop();
+  }
+
+  /** Only the connection held reports; one being replaced or stopped on purpose stays quiet. */
+  private watch(connection: HubConnection): void {
+    connection.onreconnecting(() => {
+      if (connection === this.hubConnection) {
+        this.clearRetry();
+        this.state.set('reconnecting');
+      }
+    });
+    connection.onreconnected(() => {
+      if (connection === this.hubConnection && this.resync) {
+        void this.retryNow();
+      }
+    });
+    connection.onclose(() => {
+      if (connection === this.hubConnection) {
+        this.retryLater();
+      }
+    });
+  }
+
   private buildConnection(): HubConnection {
+    const httpClient = new HubOnlyHttpClient(this.network.httpClient);
     const options: IHttpConnectionOptions & Pick<HubNetwork, 'WebSocket'> = {
       accessTokenFactory: async () => (await this.storageService.get('authToken')) ?? '',
-      httpClient: new HubOnlyHttpClient(this.network.httpClient),
+      httpClient,
       headers: { ...bypassWorkerHeaders },
     };
     if (this.network.WebSocket) {
       options.WebSocket = this.network.WebSocket;
     }
-    return new HubConnectionBuilder()
+    const connection = new HubConnectionBuilder()
       .withUrl(hubUrl(), options)
       .withHubProtocol(new JsonHubProtocol())
       .withAutomaticReconnect([...RECONNECT_DELAYS_MS])
       .configureLogging(hubLogger)
       .build();
+    httpClient.onRefused = () => this.refuse(connection);
+    this.watch(connection);
+    return connection;
   }
 }

@@ -22,6 +22,9 @@ describe('ToastService', () => {
     ['warning', 'alert-circle'],
     ['info', 'information-circle'],
     ['unknown', 'information-circle'],
+    ['constructor', 'information-circle'],
+    ['toString', 'information-circle'],
+    ['__proto__', 'information-circle'],
   ])('shows the icon of kind %s', (kind, icon) => {
     expect(service.getIcon(kind)).toBe(icon);
   });

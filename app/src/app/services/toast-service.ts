@@ -11,17 +11,12 @@ import {
 
 export type ToastKind = 'info' | 'success' | 'error' | 'warning';
 
-const ICONS: Readonly<Record<string, string>> = {
-  success: 'checkmark-circle',
-  error: 'close-circle',
-  warning: 'alert-circle',
-};
-
-/** On the tab screens a notice at the bottom sits above the tab bar instead of covering it. */
-function visibleTabBar(): HTMLElement | undefined {
-  const bar = document.querySelector<HTMLElement>('ion-tab-bar');
-  return bar?.offsetParent ? bar : undefined;
-}
+/** A map, not an object: a kind such as "constructor" must not find an inherited member. */
+const ICONS: ReadonlyMap<string, string> = new Map([
+  ['success', 'checkmark-circle'],
+  ['error', 'close-circle'],
+  ['warning', 'alert-circle'],
+]);
 
 @Injectable({ providedIn: 'root' })
 export class ToastService {
@@ -42,7 +37,6 @@ export class ToastService {
       message,
       duration,
       position,
-      positionAnchor: position === 'bottom' ? visibleTabBar() : undefined,
       cssClass: ['elegant-toast', kind],
       mode: 'ios',
       buttons: [
@@ -59,6 +53,6 @@ export class ToastService {
   }
 
   getIcon(kind: string): string {
-    return ICONS[kind] ?? 'information-circle';
+    return ICONS.get(kind) ?? 'information-circle';
   }
 }

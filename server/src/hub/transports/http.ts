@@ -34,10 +34,15 @@ export function httpTransportRoutes(
     return connection;
   };
 
-  /** Runs before the body is read, so that a stranger's body is never read at all. */
+  /**
+   * Runs before the body is read, so that a stranger's body is never read at all; the unread body
+   * leaves the connection unusable, so a refusal closes it.
+   */
   const resolveConnection = async (request: TransportRequest, reply: FastifyReply) => {
+    const refuse = (status: number, text: string) =>
+      fail(reply.header('connection', 'close'), status, text);
     const { id, access_token: queryToken } = request.query;
-    if (!id) return fail(reply, 400, 'Connection id is required.');
+    if (!id) return refuse(400, 'Connection id is required.');
     const closing = hub.find(id);
     if (closing) hub.closeIfExpired(closing);
     // A closed connection's last frames (its Close message, saying why) reach the holder of its
@@ -48,10 +53,10 @@ export function httpTransportRoutes(
       return;
     }
     const identity = await authorize(request.headers.authorization, queryToken);
-    if (!identity) return fail(reply, 401, 'Unauthorized');
+    if (!identity) return refuse(401, 'Unauthorized');
     const connection = hub.find(id);
-    if (!connection) return fail(reply, 404, 'No such connection.');
-    if (connection.identity.userId !== identity.userId) return fail(reply, 403, 'Forbidden');
+    if (!connection) return refuse(404, 'No such connection.');
+    if (connection.identity.userId !== identity.userId) return refuse(403, 'Forbidden');
     connections.set(request, connection);
   };
 

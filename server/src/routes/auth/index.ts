@@ -239,11 +239,14 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
         return sendText(reply, 400, 'The verification code is wrong or has expired.');
       }
       const passwordHash = await hashPassword(body.password);
-      await storage.durable(async () => {
+      // Two resets with one code may both pass the check; only the one that uses it up goes on.
+      const reset = await storage.durable(async () => {
+        if (!(await storage.codes.consume(body.email))) return false;
         await storage.users.setPasswordHash(user.id, passwordHash);
-        await storage.codes.consume(body.email);
         await storage.sessions.revokeAllOfUser(user.id);
+        return true;
       });
+      if (!reset) return sendText(reply, 400, 'The verification code is wrong or has expired.');
       return sendText(reply, 200, 'Your password has been reset.');
     },
   );

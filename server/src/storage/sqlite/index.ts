@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Engine, EngineTransaction, Params, StatementResult } from '../database.ts';
 import { migrations } from './migrations.ts';
@@ -42,14 +43,34 @@ class Turns {
   }
 }
 
-/** The embedded engine: one SQLite file, in WAL mode, used by this process alone. */
+/** The database and the WAL files beside it, which SQLite creates with the database's mode. */
+const databaseFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
+
+/**
+ * Only the server's own user may read the database, whatever the data directory allows: it holds
+ * password hashes, sessions and controller token hashes.
+ */
+function restrictToOwner(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of databaseFiles(file)) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
+/**
+ * The embedded engine: one SQLite file, in WAL mode, used by this process alone. Every commit
+ * reaches the disk before it is acknowledged (synchronous=FULL): a switch the app was told
+ * about survives a power cut.
+ */
 export function openSqliteEngine(file: string): Engine {
+  restrictToOwner(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  restrictToOwner(file);
 
   const statements = new Map<string, Database.Statement>();
   const turns = new Turns();
@@ -64,13 +85,12 @@ export function openSqliteEngine(file: string): Engine {
     return { rows: [], changes: statement.run(...params).changes };
   }
 
-  async function begin(durable: boolean): Promise<EngineTransaction> {
+  /** Every commit is durable here, so `durable` asks for nothing more. */
+  async function begin(): Promise<EngineTransaction> {
     await turns.take();
     try {
-      if (durable) db.pragma('synchronous = FULL');
       db.exec('BEGIN IMMEDIATE');
     } catch (error) {
-      db.pragma('synchronous = NORMAL');
       turns.give();
       throw error;
     }
@@ -82,7 +102,6 @@ export function openSqliteEngine(file: string): Engine {
         if (statement === 'COMMIT') db.exec('COMMIT');
       } finally {
         if (db.inTransaction) db.exec('ROLLBACK');
-        db.pragma('synchronous = NORMAL');
         turns.give();
       }
     };

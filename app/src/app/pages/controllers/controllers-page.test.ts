@@ -179,6 +179,80 @@ describe('ControllersPage', () => {
     });
   });
 
+  describe('a failed load and pull-to-refresh', () => {
+    const NOT_LOADED = 'Could not load. Pull down to try again.';
+    const EMPTY = 'Selected location does not have any controllers. Please add one.';
+
+    async function failedFirstLoad() {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const rendered = render();
+      answer = () => throwError(() => new RequestFailure(0, 'No connection', null));
+      await enter({ locationId: '5' }, 'toast Please try again. 3000 bottom');
+      await rendered.fixture.whenStable();
+      steps = [];
+      return rendered;
+    }
+
+    function pull(fixture: { nativeElement: HTMLElement }) {
+      const refresher = fixture.nativeElement.querySelector('ion-refresher');
+      const complete = vi.fn(async () => undefined);
+      Object.assign(refresher as object, { complete });
+      refresher?.dispatchEvent(new CustomEvent('ionRefresh'));
+      return vi.waitFor(() => expect(complete).toHaveBeenCalled());
+    }
+
+    function retry(fixture: { nativeElement: HTMLElement }) {
+      const buttons = [...fixture.nativeElement.querySelectorAll<HTMLElement>('ion-button')];
+      buttons.find((b) => b.textContent?.trim() === 'Retry')?.click();
+    }
+
+    it('shows Retry instead of the empty message when nothing could be loaded', async () => {
+      const { text } = await failedFirstLoad();
+
+      expect(text()).toContain(NOT_LOADED);
+      expect(text()).not.toContain(EMPTY);
+    });
+
+    it.each([
+      ['Retry', retry],
+      ['a pull', pull],
+    ])(
+      'reloads on %s without the overlay and without moving on to a single controller',
+      async (_label, act) => {
+        const { page, fixture, text } = await failedFirstLoad();
+        answer = () => of([hall]);
+
+        await act(fixture);
+        await vi.waitFor(() => expect(page.controllers().map((c) => c.id)).toEqual([3]));
+        await fixture.whenStable();
+
+        expect(steps).toEqual(['controllerGETByLocationId 5']);
+        expect(text()).not.toContain(NOT_LOADED);
+      },
+    );
+
+    it('shows the empty message once the backend answers with an empty list', async () => {
+      const { fixture, text } = await failedFirstLoad();
+      answer = () => of([]);
+
+      await pull(fixture);
+      await fixture.whenStable();
+
+      expect(text()).toContain(EMPTY);
+    });
+
+    it('asks for a location, not a retry, once none is selected', async () => {
+      const { fixture, text } = await failedFirstLoad();
+
+      params.next(convertToParamMap({}));
+      await pull(fixture);
+      await fixture.whenStable();
+
+      expect(steps).toEqual([]);
+      expect(text()).toContain('Location is not selected. Please select a location.');
+    });
+  });
+
   describe('cards and buttons', () => {
     async function withCards() {
       const view = render();

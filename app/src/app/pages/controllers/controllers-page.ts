@@ -6,6 +6,7 @@ import { IonButton } from '../../ionic/button';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
 import { IonIcon } from '../../ionic/icon';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
+import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -13,6 +14,7 @@ import { ApiClient, type Controller } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { queryId } from '../query-id';
+import { LoadFailedComponent } from '../shared/load-failed';
 import { TabsPage } from '../tabs/tabs-page';
 
 /** One card of the list. */
@@ -54,8 +56,11 @@ function toItem(record: Controller): ControllerItem {
     IonContent,
     IonHeader,
     IonIcon,
+    IonRefresher,
+    IonRefresherContent,
     IonTitle,
     IonToolbar,
+    LoadFailedComponent,
   ],
   templateUrl: './controllers-page.html',
   styleUrl: './controllers-page.scss',
@@ -70,6 +75,8 @@ export class ControllersPage {
 
   readonly locationId = signal<number | null>(null);
   readonly controllers = signal<readonly ControllerItem[]>([]);
+  /** The last load failed: an empty list is then no answer, not a location without controllers. */
+  protected readonly loadFailed = signal(false);
 
   constructor() {
     addIcons({ addCircleOutline, createOutline, timeOutline });
@@ -97,6 +104,9 @@ export class ControllersPage {
   private onParams(params: ParamMap): void {
     const locationId = queryId(params, 'locationId');
     this.locationId.set(locationId);
+    if (!locationId) {
+      this.loadFailed.set(false);
+    }
     if (locationId) {
       void this.loadControllers(locationId);
     }
@@ -107,20 +117,53 @@ export class ControllersPage {
     await this.loadingService.presentLoading('Loading controllers...', 0);
     let answer: unknown;
     try {
-      answer = await firstValueFrom(this.client.controllerGETByLocationId(locationId), {
-        defaultValue: null,
-      });
+      answer = await this.request(locationId);
     } catch (failure) {
       await this.loadingService.dismissLoading();
-      console.error('Error loading controllers:', failure);
-      await this.notify('Please try again.');
+      await this.onLoadFailure(failure);
       return;
     }
     await this.loadingService.dismissLoading();
-    this.showControllers(answer);
+    this.showControllers(answer, true);
   }
 
-  private showControllers(answer: unknown): void {
+  /**
+   * Pull-to-refresh and Retry: the list reloads in place, without the overlay, and stays on
+   * screen whatever its length; the user asked to see it.
+   */
+  protected async refresh(): Promise<void> {
+    const locationId = this.locationId();
+    if (!locationId) {
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.request(locationId);
+    } catch (failure) {
+      await this.onLoadFailure(failure);
+      return;
+    }
+    this.showControllers(answer, false);
+  }
+
+  protected pulled(event: Event): Promise<void> {
+    return onPull(event, () => this.refresh());
+  }
+
+  private request(locationId: number): Promise<unknown> {
+    return firstValueFrom(this.client.controllerGETByLocationId(locationId), {
+      defaultValue: null,
+    });
+  }
+
+  private async onLoadFailure(failure: unknown): Promise<void> {
+    this.loadFailed.set(true);
+    console.error('Error loading controllers:', failure);
+    await this.notify('Please try again.');
+  }
+
+  private showControllers(answer: unknown, mayMoveOn: boolean): void {
+    this.loadFailed.set(false);
     if (!Array.isArray(answer)) {
       this.controllers.set([]);
       console.error('Unexpected data format', answer);
@@ -129,7 +172,7 @@ export class ControllersPage {
     }
     const controllers = (answer as Controller[]).map(toItem);
     this.controllers.set(controllers);
-    if (controllers.length === 1 && !this.tabs?.fromTabClick()) {
+    if (mayMoveOn && controllers.length === 1 && !this.tabs?.fromTabClick()) {
       this.goToDevice(controllers[0].id);
     }
   }

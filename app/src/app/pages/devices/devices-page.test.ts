@@ -1,4 +1,5 @@
 import { HttpHeaders } from '@angular/common/http';
+import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import {
   ActivatedRoute,
@@ -11,9 +12,9 @@ import { type Observable, Subject, of, throwError } from 'rxjs';
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
-import { SignalRService } from '../../services/signalr-service';
+import { type HubStatus, SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
-import { DevicesPage } from './devices-page';
+import { DevicesPage, connectionLine } from './devices-page';
 
 const LAMP = { id: 5, name: 'Lamp', state: true, gPin: 12, controllerId: 3, extra: 'x' };
 const FAN = { id: 6, name: 'Fan', state: false, gPin: 'D4' };
@@ -21,6 +22,7 @@ const HEATER = { id: 7, name: 'Heater', state: false, gPin: null };
 
 const NO_SELECTION = 'A location and controller must be selected to view the devices.';
 const NO_DEVICES = 'The selected location and controller do not have any devices.';
+const NOT_LOADED = 'Could not load. Pull down to try again.';
 
 function failure(status: number, statusText: string): RequestFailure {
   return new RequestFailure(status, statusText, '', new HttpHeaders());
@@ -29,14 +31,16 @@ function failure(status: number, statusText: string): RequestFailure {
 /** Resolves once every pending promise continuation and zero-delay timer has run. */
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** A hub service whose steps the test controls; it records listeners and joins. */
+/** A hub service whose steps the test controls; it records listeners, joins and retries. */
 class FakeHub {
   held = true;
+  connected = true;
   readonly calls: string[] = [];
   updateListeners: ((payload: unknown) => void)[] = [];
-  reconnectedListeners: (() => void)[] = [];
+  resync: (() => Promise<void>) | null = null;
   start: () => Promise<void> = async () => undefined;
   join: (id: number) => Promise<void> = async () => undefined;
+  readonly status = signal<HubStatus>('idle');
 
   startConnection = vi.fn(() => {
     this.calls.push('start');
@@ -46,9 +50,14 @@ class FakeHub {
     this.calls.push('listen');
     this.updateListeners.push(listener);
   });
-  addReconnectedListener = vi.fn((listener: () => void) => {
-    this.reconnectedListeners.push(listener);
+  keepCurrent = vi.fn((resync: () => Promise<void>) => (this.resync = resync));
+  retryLater = vi.fn(() => this.calls.push('retry later'));
+  markSynced = vi.fn(() => this.calls.push('synced'));
+  retryNow = vi.fn(async () => {
+    this.calls.push('retry now');
+    await this.resync?.();
   });
+  isConnected = vi.fn(() => this.connected);
   joinDeviceGroup = vi.fn((id: number) => {
     this.calls.push(`join ${id}`);
     return this.join(id);
@@ -128,6 +137,10 @@ describe('DevicesPage', () => {
     ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-toggle'),
   ];
   const toast = (message: string) => `${message} (3000 bottom)`;
+  const names = () =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.device-name')].map((n) =>
+      n.textContent?.trim(),
+    );
 
   describe('load at each arrival', () => {
     it.each([
@@ -155,7 +168,7 @@ describe('DevicesPage', () => {
         expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
         expect(api.deviceGETByControllerId.mock.calls).toEqual(requested ? [[requested]] : []);
         expect(text()).toContain(message);
-        expect(hub.calls).toEqual(['start', 'listen']);
+        expect(hub.calls).toEqual(['start', 'listen', 'synced']);
       },
     );
 
@@ -167,7 +180,10 @@ describe('DevicesPage', () => {
         { name: 'Fan', id: 6, state: false, gPin: 'D4' },
       ]);
       expect(Object.keys(page().devices()[0])).toEqual(['name', 'id', 'state', 'gPin']);
-      expect(toggles().map((t) => t.textContent?.trim())).toEqual(['Lamp', 'Fan']);
+      // The name is beside the switch, not its label: a tap on it flips nothing.
+      expect(toggles().map((t) => t.getAttribute('aria-label'))).toEqual(['Lamp', 'Fan']);
+      expect(toggles().map((t) => t.textContent?.trim())).toEqual(['', '']);
+      expect(names()).toEqual(['Lamp', 'Fan']);
       expect(toggles().map((t) => (t as HTMLIonToggleElement).checked)).toEqual([true, false]);
     });
 
@@ -194,8 +210,9 @@ describe('DevicesPage', () => {
 
         expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
         expect(toasts).toEqual([toast(`Failed with ${reason}, Please try again.`)]);
-        expect(text()).toContain(NO_DEVICES);
-        expect(hub.calls).toEqual([]);
+        expect(text()).toContain(NOT_LOADED);
+        expect(text()).not.toContain(NO_DEVICES);
+        expect(hub.calls).toEqual(['retry later']);
         expect(logout).not.toHaveBeenCalled();
       },
     );
@@ -212,7 +229,8 @@ describe('DevicesPage', () => {
           .devices()
           .map((d) => d.name),
       ).toEqual(['Lamp']);
-      expect(hub.calls).toEqual(['start', 'listen', 'join 5']);
+      expect(hub.calls).toEqual(['retry later', 'start', 'listen', 'join 5', 'synced']);
+      expect(text()).not.toContain(NOT_LOADED);
     });
 
     it('leaves the list empty when the answer is not a list', async () => {
@@ -242,7 +260,7 @@ describe('DevicesPage', () => {
       ).toEqual(['Heater']);
       expect(loading.presentLoading).toHaveBeenCalledTimes(2);
       expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
-      expect(hub.calls).toEqual(['start', 'listen', 'join 7']);
+      expect(hub.calls).toEqual(['start', 'listen', 'join 7', 'synced']);
     });
   });
 
@@ -257,7 +275,7 @@ describe('DevicesPage', () => {
 
       finishFirst();
       await flush();
-      expect(hub.calls).toEqual(['start', 'listen', 'join 5', 'join 6']);
+      expect(hub.calls).toEqual(['start', 'listen', 'join 5', 'join 6', 'synced']);
     });
 
     it('stops at a failed join with one notice and keeps every row', async () => {
@@ -268,7 +286,7 @@ describe('DevicesPage', () => {
 
       await arrive({ locationId: '2', controllerId: '3' });
 
-      expect(hub.calls).toEqual(['start', 'listen', 'join 5', 'join 6']);
+      expect(hub.calls).toEqual(['start', 'listen', 'join 5', 'join 6', 'retry later']);
       expect(toasts).toEqual([toast('Realtime connection failed')]);
       expect(toggles()).toHaveLength(3);
     });
@@ -280,7 +298,7 @@ describe('DevicesPage', () => {
 
       await arrive({ locationId: '2', controllerId: '3' });
 
-      expect(hub.calls).toEqual(['start']);
+      expect(hub.calls).toEqual(['start', 'retry later']);
       expect(toasts).toEqual([toast('Realtime connection failed')]);
       expect(page().devices()).toHaveLength(2);
     });
@@ -297,7 +315,7 @@ describe('DevicesPage', () => {
       await flush();
 
       expect(toasts).toEqual([]);
-      expect(hub.calls).toEqual(['start', 'start', 'listen', 'join 7']);
+      expect(hub.calls).toEqual(['start', 'start', 'listen', 'join 7', 'synced']);
     });
 
     it('stops quietly when the sign-out ended the session meanwhile', async () => {
@@ -345,6 +363,7 @@ describe('DevicesPage', () => {
       hub.deliver({});
       answers[1].next([FAN]);
       answers[0].next([LAMP]);
+      await flush();
 
       expect(api.deviceGETByControllerId).toHaveBeenCalledTimes(2);
       expect(
@@ -382,6 +401,17 @@ describe('DevicesPage', () => {
 
       expect(toasts).toEqual([toast('Refresh failed: Service Unavailable')]);
       expect(page().devices()).toHaveLength(2);
+      expect(hub.retryLater).toHaveBeenCalledTimes(1);
+      expect(text()).not.toContain(NOT_LOADED);
+    });
+
+    it('runs the full resync once a reload goes through while the status reads offline', async () => {
+      hub.status.set('offline');
+
+      hub.deliver({});
+      await flush();
+
+      expect(hub.retryNow).toHaveBeenCalledTimes(1);
     });
 
     it('drops a reload that an arrival overtakes', async () => {
@@ -396,15 +426,176 @@ describe('DevicesPage', () => {
       expect(pending.observed).toBe(false);
       expect(page().devices()).toEqual([]);
     });
+  });
 
-    it('joins every listed device again after a reconnection and reloads once', async () => {
+  describe('resync after an outage', () => {
+    it.each([
+      ['still connected (after an automatic reconnection)', true, ['join 5', 'join 6']],
+      ['disconnected', false, ['start', 'listen', 'join 5', 'join 6']],
+    ])(
+      'when %s: reloads the list once, then connects if needed and joins every device',
+      async (_label, connected, calls) => {
+        await arrive({ locationId: '2', controllerId: '3' });
+        hub.calls.length = 0;
+        api.deviceGETByControllerId.mockClear();
+        hub.connected = connected;
+        lists.set(3, () => of([LAMP, FAN]));
+
+        await hub.resync?.();
+
+        expect(api.deviceGETByControllerId.mock.calls).toEqual([[3]]);
+        expect(hub.calls).toEqual(calls);
+        expect(loading.presentLoading).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('fills the list that a failed load left empty, quietly, and joins its devices', async () => {
+      lists.set(3, () => throwError(() => failure(0, 'No connection')));
+      await arrive({ locationId: '2', controllerId: '3' });
+      expect(text()).toContain(NOT_LOADED);
       hub.calls.length = 0;
+      lists.set(3, () => of([LAMP]));
 
-      hub.reconnectedListeners.at(-1)?.();
-      await flush();
+      await hub.resync?.();
+      await fixture.whenStable();
 
-      expect(hub.calls).toEqual(['join 5', 'join 6']);
+      expect(names()).toEqual(['Lamp']);
+      expect(hub.calls).toEqual(['join 5']);
+      expect(toasts).toEqual([toast('Failed with No connection, Please try again.')]);
+    });
+
+    it.each<[string, HubStatus, number]>([
+      ['out of reach', 'offline', 1],
+      ['refusing the token', 'refused', 0],
+    ])(
+      'with the hub %s (%s): reloads the list %i time(s), joins nothing and fails',
+      async (_label, status, reloads) => {
+        await arrive({ locationId: '2', controllerId: '3' });
+        hub.calls.length = 0;
+        api.deviceGETByControllerId.mockClear();
+        hub.connected = false;
+        hub.start = async () => {
+          hub.status.set(status);
+          throw new Error('Failed to complete negotiation with the server');
+        };
+        lists.set(3, () => of([FAN]));
+
+        await expect(hub.resync?.()).rejects.toThrow('negotiation');
+        await fixture.whenStable();
+
+        expect(api.deviceGETByControllerId).toHaveBeenCalledTimes(reloads);
+        expect(hub.calls).toEqual(['start']);
+        expect(names()).toEqual(reloads ? ['Fan'] : ['Lamp', 'Fan']);
+      },
+    );
+
+    it('fails, keeping the list, when the reload fails, and joins nothing', async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.calls.length = 0;
+      lists.set(3, () => throwError(() => failure(0, 'No connection')));
+
+      await expect(hub.resync?.()).rejects.toMatchObject({ statusText: 'No connection' });
+
+      expect(hub.calls).toEqual([]);
+      expect(page().devices()).toHaveLength(2);
+      expect(toasts).toEqual([]);
+    });
+  });
+
+  describe('status line', () => {
+    const at = new Date(2026, 2, 5, 16, 7);
+
+    it.each<[HubStatus, string, string]>([
+      ['connected', 'Live', ' · updated 4:07 PM'],
+      ['reconnecting', 'Reconnecting…', ''],
+      ['offline', 'Offline · retrying', ''],
+      ['refused', 'Signed out · sign in again', ''],
+    ])('%s reads "%s%s"', (status, state, detail) => {
+      expect(connectionLine(status, at)).toMatchObject({ state, detail });
+    });
+
+    it('shows nothing before the hub was started', () => {
+      expect(connectionLine('idle', at)).toBeNull();
+    });
+
+    it('announces the state only, not the time of the last load', async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.status.set('connected');
+      await fixture.whenStable();
+
+      const line = (fixture.nativeElement as HTMLElement).querySelector('.connection');
+      expect(line?.querySelector('[role="status"]')?.textContent?.trim()).toBe('Live');
+      expect(line?.textContent).toMatch(/Live · updated \d{1,2}:\d\d [AP]M/);
+    });
+  });
+
+  describe('pull-to-refresh and Retry', () => {
+    beforeEach(async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.calls.length = 0;
+      api.deviceGETByControllerId.mockClear();
+      loading.presentLoading.mockClear();
+    });
+
+    function pull(): Promise<void> {
+      const refresher = (fixture.nativeElement as HTMLElement).querySelector('ion-refresher');
+      const complete = vi.fn(async () => undefined);
+      Object.assign(refresher as object, { complete });
+      refresher?.dispatchEvent(new CustomEvent('ionRefresh'));
+      return vi.waitFor(() => expect(complete).toHaveBeenCalled());
+    }
+
+    it('reloads in place without an overlay while connected', async () => {
+      hub.status.set('connected');
+      const pending = new Subject<unknown>();
+      lists.set(3, () => pending);
+
+      const pulling = pull();
+      expect(page().devices()).toHaveLength(2);
+      pending.next([FAN]);
+      pending.complete();
+      await pulling;
+
       expect(api.deviceGETByControllerId.mock.calls).toEqual([[3]]);
+      expect(loading.presentLoading).not.toHaveBeenCalled();
+      expect(names()).toEqual(['Fan']);
+      expect(hub.retryNow).not.toHaveBeenCalled();
+    });
+
+    it('tells of a failed reload while connected, keeps the list and retries later', async () => {
+      hub.status.set('connected');
+      lists.set(3, () => throwError(() => failure(503, 'Service Unavailable')));
+
+      await pull();
+
+      expect(toasts).toEqual([toast('Failed with Service Unavailable, Please try again.')]);
+      expect(hub.retryLater).toHaveBeenCalledTimes(1);
+      expect(page().devices()).toHaveLength(2);
+    });
+
+    it('reconnects through the hub service when offline', async () => {
+      hub.status.set('offline');
+      hub.connected = false;
+
+      await pull();
+
+      expect(hub.calls).toEqual(['retry now', 'start', 'listen', 'join 5', 'join 6']);
+      expect(loading.presentLoading).not.toHaveBeenCalled();
+    });
+
+    it('offers Retry in place of the empty message after a failed load', async () => {
+      lists.set(3, () => throwError(() => failure(0, 'No connection')));
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.status.set('offline');
+      lists.set(3, () => of([LAMP]));
+      const retry = [
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-button'),
+      ].find((b) => b.textContent?.trim() === 'Retry');
+
+      retry?.click();
+      await vi.waitFor(() => expect(names()).toEqual(['Lamp']));
+
+      expect(hub.retryNow).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -447,23 +638,58 @@ describe('DevicesPage', () => {
       expect(live?.textContent?.trim()).toBe('Fan switched on');
     });
 
+    it('signs out on "Unauthorized" without a notice of its own, as the switch was told', async () => {
+      api.devicePUT.mockReturnValue(throwError(() => failure(401, 'Unauthorized')));
+
+      flipFan();
+      await flush();
+
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([]);
+    });
+
     it.each([
-      ['Unauthorized', 401, 1],
-      ['Internal Server Error', 500, 0],
+      ['the backend answers 500', failure(500, 'Internal Server Error'), 'Internal Server Error'],
+      ['the backend is out of reach', failure(0, 'No connection'), 'No connection'],
     ])(
-      'on a failure (%s) signs out %i time(s), shows no notice, keeps the position',
-      async (reason, status, signOuts) => {
-        api.devicePUT.mockReturnValue(throwError(() => failure(status, reason)));
+      'when %s: the switch goes back, and the failure is heard and shown',
+      async (_label, reason, statusText) => {
+        const notices = vi.mocked(TestBed.inject(ToastService).presentToast);
+        api.devicePUT.mockReturnValue(throwError(() => reason));
 
         flipFan();
         await flush();
+        await fixture.whenStable();
 
-        expect(logout).toHaveBeenCalledTimes(signOuts);
+        expect(logout).not.toHaveBeenCalled();
         expect(loading.dismissLoading).toHaveBeenCalledTimes(1);
-        expect(toasts).toEqual([]);
-        expect(page().devices()[1].state).toBe(true);
+        expect(page().devices()[1].state).toBe(false);
+        expect((toggles()[1] as HTMLIonToggleElement).checked).toBe(false);
+        expect(notices).toHaveBeenCalledWith(
+          `Fan could not be switched: ${statusText}`,
+          3000,
+          'bottom',
+          'error',
+        );
+        const live = (fixture.nativeElement as HTMLElement).querySelector('[aria-live="polite"]');
+        expect(live?.textContent?.trim()).toBe('Fan could not be switched');
       },
     );
+
+    it('leaves a list that an update rebuilt meanwhile as the backend gave it', async () => {
+      const answer = new Subject<unknown>();
+      api.devicePUT.mockReturnValue(answer);
+
+      flipFan();
+      await flush();
+      lists.set(3, () => of([LAMP, { ...FAN, state: true }]));
+      hub.deliver({});
+      answer.error(failure(500, 'Internal Server Error'));
+      await flush();
+
+      expect(page().devices()[1].state).toBe(true);
+    });
   });
 
   describe('editDevice', () => {

@@ -1,10 +1,19 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { formatDate } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
 import { IonButton } from '../../ionic/button';
 import { IonIcon } from '../../ionic/icon';
 import { IonItem, IonList } from '../../ionic/item';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
+import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher';
 import { IonToggle } from '../../ionic/toggle';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
@@ -12,10 +21,11 @@ import { Subject, firstValueFrom, takeUntil } from 'rxjs';
 import { ApiClient, type Device } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
-import { SignalRService } from '../../services/signalr-service';
+import { type HubStatus, SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
 import { failedWithText, failureStatusText, isUnauthorized } from '../failures';
 import { idQuery, queryId } from '../query-id';
+import { LoadFailedComponent } from '../shared/load-failed';
 
 /** One line of the list: the fields of a device that the screen shows and sends back. */
 export interface DeviceRow {
@@ -34,6 +44,35 @@ function toRow(record: Device): DeviceRow {
 /** Marks a list request that a newer arrival abandoned. */
 const ABANDONED = Symbol('abandoned');
 
+/** The one line under the title that tells how current the list is. */
+export interface ConnectionLine {
+  /** Picks the colour of the dot. */
+  tone: 'live' | 'pending' | 'offline' | 'refused';
+  /** Announced when it changes. */
+  state: string;
+  /** Shown after the state, never announced: it changes with every load. */
+  detail: string;
+}
+
+export function connectionLine(status: HubStatus, loadedAt: Date | null): ConnectionLine | null {
+  switch (status) {
+    case 'connected':
+      return {
+        tone: 'live',
+        state: 'Live',
+        detail: loadedAt ? ` · updated ${formatDate(loadedAt, 'h:mm a', 'en-US')}` : '',
+      };
+    case 'reconnecting':
+      return { tone: 'pending', state: 'Reconnecting…', detail: '' };
+    case 'offline':
+      return { tone: 'offline', state: 'Offline · retrying', detail: '' };
+    case 'refused':
+      return { tone: 'refused', state: 'Signed out · sign in again', detail: '' };
+    case 'idle':
+      return null;
+  }
+}
+
 @Component({
   selector: 'app-devices-page',
   imports: [
@@ -43,9 +82,12 @@ const ABANDONED = Symbol('abandoned');
     IonIcon,
     IonItem,
     IonList,
+    IonRefresher,
+    IonRefresherContent,
     IonTitle,
     IonToggle,
     IonToolbar,
+    LoadFailedComponent,
   ],
   templateUrl: './devices-page.html',
   styleUrl: './devices-page.scss',
@@ -64,8 +106,14 @@ export class DevicesPage {
   readonly devices = signal<readonly DeviceRow[]>([]);
   readonly locationId = signal<number | null>(null);
   readonly selectedControllerId = signal<number | null>(null);
-  /** What a screen reader announces after the user flips a switch. */
+  /** What a screen reader announces once a switch went through, or could not. */
   protected readonly announcement = signal('');
+  /** The last list load failed: an empty list is then no answer, not an empty controller. */
+  protected readonly loadFailed = signal(false);
+  private readonly loadedAt = signal<Date | null>(null);
+  protected readonly connection = computed(() =>
+    connectionLine(this.signalRService.status(), this.loadedAt()),
+  );
 
   /** Counts arrivals; work begun for an earlier arrival stops once a newer one has come. */
   private arrival = 0;
@@ -104,8 +152,21 @@ export class DevicesPage {
     } catch (failure) {
       if (isUnauthorized(failure)) {
         void this.authService.logout();
+        await this.loadingService.dismissLoading();
+        return;
       }
+      console.error('Error updating device:', failure);
+      this.switchBack(row);
+      await this.loadingService.dismissLoading();
+      await this.toastService.presentToast(
+        `${row.name} could not be switched: ${failureStatusText(failure)}`,
+        3000,
+        'bottom',
+        'error',
+      );
+      return;
     }
+    this.announcement.set(`${row.name} switched ${row.state ? 'on' : 'off'}`);
     await this.loadingService.dismissLoading();
   }
 
@@ -116,16 +177,42 @@ export class DevicesPage {
     });
   }
 
+  /** The row is replaced rather than changed, so that the switch can be moved back. */
   protected flip(row: DeviceRow, on: boolean): void {
-    row.state = on;
-    this.announcement.set(`${row.name} switched ${on ? 'on' : 'off'}`);
-    void this.onToggleChange(row);
+    const flipped: DeviceRow = { ...row, state: on };
+    this.devices.update((rows) => rows.map((r) => (r === row ? flipped : r)));
+    void this.onToggleChange(flipped);
+  }
+
+  /** Pull-to-refresh: the list reloads in place, and a connection that is down is tried again. */
+  protected pulled(event: Event): Promise<void> {
+    return onPull(event, () => this.refresh());
+  }
+
+  protected refresh(): Promise<void> {
+    const status = this.signalRService.status();
+    if (status === 'offline' || status === 'idle') {
+      return this.signalRService.retryNow();
+    }
+    return this.reloadOrTellWhy();
+  }
+
+  /**
+   * The device was not switched, so its switch goes back, unless the list was rebuilt
+   * meanwhile: the backend's state shows then.
+   */
+  private switchBack(row: DeviceRow): void {
+    const back: DeviceRow = { ...row, state: !row.state };
+    this.devices.update((rows) => rows.map((r) => (r === row ? back : r)));
+    this.announcement.set(`${row.name} could not be switched`);
   }
 
   private async arrive(params: ParamMap): Promise<void> {
     const arrival = ++this.arrival;
     this.arrivals.next();
+    this.signalRService.keepCurrent(() => this.resync(arrival));
     this.devices.set([]);
+    this.loadFailed.set(false);
     this.locationId.set(queryId(params, 'locationId'));
     this.selectedControllerId.set(queryId(params, 'controllerId'));
     await this.loadingService.presentLoading('Loading devices...', 0);
@@ -138,6 +225,8 @@ export class DevicesPage {
       result = controllerId ? await this.requestDevices(controllerId) : [];
     } catch (failure) {
       if (arrival === this.arrival) {
+        this.loadFailed.set(true);
+        this.signalRService.retryLater();
         await this.loadingService.dismissLoading();
         await this.notify(failedWithText(failure));
       }
@@ -146,7 +235,7 @@ export class DevicesPage {
     if (result === ABANDONED || arrival !== this.arrival) {
       return;
     }
-    this.updateDeviceList(result);
+    this.showList(result);
     await this.loadingService.dismissLoading();
     await this.runHubSteps(arrival);
   }
@@ -159,6 +248,14 @@ export class DevicesPage {
     );
   }
 
+  private showList(result: unknown): void {
+    this.updateDeviceList(result);
+    this.loadFailed.set(false);
+    if (Array.isArray(result)) {
+      this.loadedAt.set(new Date());
+    }
+  }
+
   private async runHubSteps(arrival: number): Promise<void> {
     try {
       await this.signalRService.startConnection();
@@ -166,10 +263,13 @@ export class DevicesPage {
         return;
       }
       this.signalRService.addUpdateListener((payload) => this.onUpdate(payload));
-      this.signalRService.addReconnectedListener(() => void this.onReconnected(arrival));
       await this.joinGroups(arrival);
     } catch (failure) {
       await this.reportHubFailure(arrival, failure);
+      return;
+    }
+    if (!this.overtaken(arrival)) {
+      this.signalRService.markSynced();
     }
   }
 
@@ -196,38 +296,98 @@ export class DevicesPage {
       return;
     }
     console.error('Realtime connection failed:', failure);
+    this.signalRService.retryLater();
     await this.notify('Realtime connection failed');
+  }
+
+  /**
+   * The way back after an outage, run by the hub service's retries and after each automatic
+   * reconnection (the hub forgets a dropped connection's groups). The connection comes first,
+   * so that a token the hub refuses ends the retries; then the list, which is reloaded also
+   * when only the hub is out of reach; then the groups of the devices listed now. Quiet: the
+   * status line tells.
+   */
+  private async resync(arrival: number): Promise<void> {
+    const hubFailure = await this.connectIfNeeded(arrival);
+    if (arrival !== this.arrival) {
+      return;
+    }
+    if (hubFailure && this.signalRService.status() === 'refused') {
+      throw hubFailure.error;
+    }
+    await this.reload();
+    if (hubFailure) {
+      throw hubFailure.error;
+    }
+    await this.joinGroups(arrival);
+  }
+
+  /** A new connection with its listener when none is connected; a failed start is handed back. */
+  private async connectIfNeeded(arrival: number): Promise<{ error: unknown } | null> {
+    if (this.signalRService.isConnected()) {
+      return null;
+    }
+    try {
+      await this.signalRService.startConnection();
+    } catch (error) {
+      return { error };
+    }
+    if (!this.overtaken(arrival)) {
+      this.signalRService.addUpdateListener((payload) => this.onUpdate(payload));
+    }
+    return null;
   }
 
   private onUpdate(payload: unknown): void {
     console.log('SignalR message received:', payload);
-    this.reload();
+    this.reload().then(
+      () => this.resyncIfBehind(),
+      (failure: unknown) => {
+        this.signalRService.retryLater();
+        void this.notify(`Refresh failed: ${failureStatusText(failure)}`);
+      },
+    );
   }
 
-  /** The hub forgets a connection's groups when it drops, so a reconnected screen joins again. */
-  private async onReconnected(arrival: number): Promise<void> {
-    try {
-      await this.joinGroups(arrival);
-    } catch (failure) {
-      await this.reportHubFailure(arrival, failure);
+  /**
+   * A reload went through while the status still reads offline from an earlier failure: the
+   * backend is back, so the full resync runs now rather than at the next retry.
+   */
+  private resyncIfBehind(): void {
+    if (this.signalRService.status() === 'offline') {
+      void this.signalRService.retryNow();
     }
-    this.reload();
   }
 
-  /** Replaces the list with the selected controller's devices, unless a newer arrival comes. */
-  private reload(): void {
+  /** A reload the user asked for: a failure is told, and retried. */
+  private async reloadOrTellWhy(): Promise<void> {
+    try {
+      await this.reload();
+    } catch (failure) {
+      this.signalRService.retryLater();
+      await this.notify(failedWithText(failure));
+    }
+  }
+
+  /**
+   * Replaces the list with the selected controller's devices, without emptying it first and
+   * without an overlay. A failure keeps the list and fails the reload; a newer arrival ends it.
+   */
+  private async reload(): Promise<void> {
     const controllerId = this.selectedControllerId();
     if (!controllerId) {
       return;
     }
-    this.client
-      .deviceGETByControllerId(controllerId)
-      .pipe(takeUntil(this.arrivals))
-      .subscribe({
-        next: (result) => this.updateDeviceList(result),
-        error: (failure: unknown) =>
-          void this.notify(`Refresh failed: ${failureStatusText(failure)}`),
-      });
+    let result: unknown;
+    try {
+      result = await this.requestDevices(controllerId);
+    } catch (failure) {
+      this.loadFailed.set(true);
+      throw failure;
+    }
+    if (result !== ABANDONED) {
+      this.showList(result);
+    }
   }
 
   private notify(message: string): Promise<void> {

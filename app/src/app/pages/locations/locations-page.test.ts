@@ -16,6 +16,13 @@ import { LOADING_LIMIT_MS, LocationsPage } from './locations-page';
 const home = { id: 7, name: 'Home', address: 'Main St 1', locationTypeId: 1 };
 const office = { id: 9, name: 'Office', address: 'Dock 4', locationTypeId: 2 };
 
+function retryButton(fixture: { nativeElement: HTMLElement }): HTMLElement {
+  const buttons = [...fixture.nativeElement.querySelectorAll<HTMLElement>('ion-button')];
+  const retry = buttons.find((b) => b.textContent?.trim() === 'Retry');
+  if (!retry) throw new Error('no Retry button');
+  return retry;
+}
+
 describe('LocationsPage', () => {
   let steps: string[];
   let answer: () => Observable<unknown>;
@@ -170,6 +177,82 @@ describe('LocationsPage', () => {
 
       expect(steps).not.toContain('dismiss');
       expect(page.locations()).toEqual([home, office]);
+    });
+  });
+
+  describe('a failed load and pull-to-refresh', () => {
+    const NOT_LOADED = 'Could not load. Pull down to try again.';
+    const EMPTY = 'No locations exist. Please add a location.';
+
+    async function failedFirstLoad() {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const rendered = render();
+      answer = () => throwError(() => new RequestFailure(0, 'No connection', null));
+      await rendered.page.loadLocations();
+      await rendered.fixture.whenStable();
+      steps = [];
+      return rendered;
+    }
+
+    function pull(fixture: { nativeElement: HTMLElement }) {
+      const refresher = fixture.nativeElement.querySelector('ion-refresher');
+      const complete = vi.fn(async () => undefined);
+      Object.assign(refresher as object, { complete });
+      refresher?.dispatchEvent(new CustomEvent('ionRefresh'));
+      return vi.waitFor(() => expect(complete).toHaveBeenCalled());
+    }
+
+    it('shows Retry instead of the empty message when nothing could be loaded', async () => {
+      const { text } = await failedFirstLoad();
+
+      expect(text()).toContain(NOT_LOADED);
+      expect(text()).not.toContain(EMPTY);
+    });
+
+    it.each([
+      ['Retry', (fixture: { nativeElement: HTMLElement }) => retryButton(fixture).click()],
+      ['a pull', pull],
+    ])(
+      'reloads on %s without the overlay and without moving on to a single location',
+      async (_label, act) => {
+        const { page, fixture, text } = await failedFirstLoad();
+        answer = () => of([home]);
+
+        await act(fixture);
+        await vi.waitFor(() => expect(page.locations()).toEqual([home]));
+        await fixture.whenStable();
+
+        expect(steps).toEqual(['locationGET']);
+        expect(text()).not.toContain(NOT_LOADED);
+      },
+    );
+
+    it('shows the empty message once the backend answers with an empty list', async () => {
+      const { fixture, text } = await failedFirstLoad();
+      answer = () => of([]);
+
+      await pull(fixture);
+      await fixture.whenStable();
+
+      expect(text()).toContain(EMPTY);
+      expect(text()).not.toContain(NOT_LOADED);
+    });
+
+    it('keeps what the list held when a pull fails, and asks to try again', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { page, fixture, text } = render();
+      fromTabClick.set(true);
+      answer = () => of([home, office]);
+      await page.loadLocations();
+      steps = [];
+      answer = () => throwError(() => new RequestFailure(503, 'Service Unavailable', ''));
+
+      await pull(fixture);
+      await fixture.whenStable();
+
+      expect(steps).toEqual(['locationGET', 'toast Please try again. 3000 bottom']);
+      expect(page.locations()).toEqual([home, office]);
+      expect(text()).not.toContain(NOT_LOADED);
     });
   });
 

@@ -5,6 +5,7 @@ import { IonButton } from '../../ionic/button';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
 import { IonIcon } from '../../ionic/icon';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
+import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, businessOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -13,6 +14,7 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { failureStatus } from '../failures';
+import { LoadFailedComponent } from '../shared/load-failed';
 import { TabsPage } from '../tabs/tabs-page';
 
 /** The list overlay closes by itself after this long, so a slow answer never blocks the screen. */
@@ -30,8 +32,11 @@ export const LOADING_LIMIT_MS = 5000;
     IonContent,
     IonHeader,
     IonIcon,
+    IonRefresher,
+    IonRefresherContent,
     IonTitle,
     IonToolbar,
+    LoadFailedComponent,
   ],
   templateUrl: './locations-page.html',
   styleUrl: './locations-page.scss',
@@ -46,6 +51,8 @@ export class LocationsPage {
   private readonly tabs = inject(TabsPage, { optional: true });
 
   readonly locations = signal<readonly Location[]>([]);
+  /** The last load failed: an empty list is then no answer, not an account without locations. */
+  protected readonly loadFailed = signal(false);
 
   constructor() {
     addIcons({ addCircleOutline, businessOutline, createOutline, homeOutline });
@@ -61,14 +68,33 @@ export class LocationsPage {
     const shownAt = Date.now();
     let answer: unknown;
     try {
-      answer = await firstValueFrom(this.client.locationGET(), { defaultValue: null });
+      answer = await this.request();
     } catch (failure) {
       await this.closeOverlay(shownAt);
       await this.onLoadFailure(failure);
       return;
     }
     await this.closeOverlay(shownAt);
-    this.showLocations(answer);
+    this.showLocations(answer, true);
+  }
+
+  /**
+   * Pull-to-refresh and Retry: the list reloads in place, without the overlay, and stays on
+   * screen whatever its length; the user asked to see it.
+   */
+  protected async refresh(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.request();
+    } catch (failure) {
+      await this.onLoadFailure(failure);
+      return;
+    }
+    this.showLocations(answer, false);
+  }
+
+  protected pulled(event: Event): Promise<void> {
+    return onPull(event, () => this.refresh());
   }
 
   addEditLocation(id?: number): void {
@@ -90,8 +116,13 @@ export class LocationsPage {
     }
   }
 
+  private request(): Promise<unknown> {
+    return firstValueFrom(this.client.locationGET(), { defaultValue: null });
+  }
+
   /** An answer that is not a list shows as no locations. */
-  private showLocations(answer: unknown): void {
+  private showLocations(answer: unknown, mayMoveOn: boolean): void {
+    this.loadFailed.set(false);
     if (!Array.isArray(answer)) {
       console.error('Unexpected data format', answer);
       this.locations.set([]);
@@ -99,12 +130,13 @@ export class LocationsPage {
     }
     const locations: readonly Location[] = answer;
     this.locations.set(locations);
-    if (locations.length === 1 && !this.tabs?.fromTabClick()) {
+    if (mayMoveOn && locations.length === 1 && !this.tabs?.fromTabClick()) {
       this.goToController(locations[0].id);
     }
   }
 
   private async onLoadFailure(failure: unknown): Promise<void> {
+    this.loadFailed.set(true);
     if (failureStatus(failure) === 401) {
       await this.authService.logout();
       return;

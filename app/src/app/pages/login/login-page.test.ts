@@ -80,6 +80,9 @@ describe('LoginPage', () => {
       'dismiss',
     ]);
     expect(login).toHaveBeenCalledWith({ userName: 'Jane@Example.com', password: ' secret 1 ' });
+    // The screen is shown again at sign-out: the address may stay, the password must not.
+    expect(form.getRawValue()).toEqual({ userName: 'Jane@Example.com', password: '' });
+    expect(form.controls.password.touched || form.controls.password.dirty).toBe(false);
   });
 
   it.each([

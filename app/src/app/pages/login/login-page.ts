@@ -114,6 +114,7 @@ export class LoginPage {
       await this.storageService.set('refreshToken', tokenText(result.refreshToken));
       await this.router.navigateByUrl('/tabs/locations');
       await this.loadingService.dismissLoading();
+      this.forgetPassword();
     } catch (error) {
       console.error('Login failed', error);
       await this.loadingService.dismissLoading();
@@ -123,5 +124,14 @@ export class LoginPage {
         'bottom',
       );
     }
+  }
+
+  /**
+   * The login screen stays in the stack behind the tab bar and is shown again at sign-out;
+   * on a shared phone the previous user's password must not be one tap away. The address
+   * stays, untouched, so that no message shows for the emptied field.
+   */
+  private forgetPassword(): void {
+    this.validationFormUser.controls.password.reset('');
   }
 }

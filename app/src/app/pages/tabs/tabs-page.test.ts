@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { TabsPage } from './tabs-page';
+import { TOAST_LIFT, TabsPage } from './tabs-page';
 
 describe('TabsPage', () => {
   function render() {
@@ -10,7 +10,8 @@ describe('TabsPage', () => {
     const buttons = Array.from<HTMLElement>(
       fixture.nativeElement.querySelectorAll('ion-tab-button'),
     );
-    return { page: fixture.componentInstance, buttons };
+    const bar: HTMLElement = fixture.nativeElement.querySelector('ion-tab-bar');
+    return { page: fixture.componentInstance, buttons, bar };
   }
 
   it('shows the four tabs in order', () => {
@@ -45,5 +46,20 @@ describe('TabsPage', () => {
     buttons[0].click();
     buttons[3].click();
     expect(page.fromTabClick()).toBe(true);
+  });
+
+  it('lifts bottom notices by the tab bar while it shows, and lowers them when it leaves', () => {
+    const { page, bar } = render();
+    const lift = () => document.documentElement.style.getPropertyValue(TOAST_LIFT);
+    Object.defineProperty(bar, 'offsetHeight', { configurable: true, value: 0 });
+    page.ionViewWillEnter();
+    expect(lift()).toBe('');
+
+    Object.defineProperty(bar, 'offsetHeight', { configurable: true, value: 57 });
+    page.ionViewDidEnter();
+    expect(lift()).toBe('57px');
+
+    page.ionViewWillLeave();
+    expect(lift()).toBe('');
   });
 });

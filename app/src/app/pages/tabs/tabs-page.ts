@@ -1,9 +1,18 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonIcon } from '../../ionic/icon';
 import { IonLabel } from '../../ionic/item';
 import { IonTabBar, IonTabButton, IonTabs } from '../../ionic/tabs';
 import { addIcons } from 'ionicons';
 import { bulbOutline, hardwareChipOutline, locationOutline, settingsOutline } from 'ionicons/icons';
+
+/**
+ * How far notices at the bottom are lifted: the tab bar's height while the tab bar shows,
+ * nothing elsewhere. It lives on the document because a notice outlives the screen that put
+ * it up ("Logged in successfully" comes up on the login screen and stays over the Locations
+ * tab), so it follows whichever screen shows now.
+ */
+export const TOAST_LIFT = '--app-toast-lift';
 
 @Component({
   selector: 'app-tabs-page',
@@ -13,6 +22,9 @@ import { bulbOutline, hardwareChipOutline, locationOutline, settingsOutline } fr
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly root = inject(DOCUMENT).documentElement;
+
   /**
    * Set once the user taps a list tab; from then on a list with a single entry no longer
    * opens the next level by itself, so a user who picked a tab stays on it.
@@ -23,7 +35,27 @@ export class TabsPage {
     addIcons({ bulbOutline, hardwareChipOutline, locationOutline, settingsOutline });
   }
 
+  /** Measured as soon as the screen comes in, and again once it is in, when it is laid out. */
+  ionViewWillEnter(): void {
+    this.liftNotices();
+  }
+
+  ionViewDidEnter(): void {
+    this.liftNotices();
+  }
+
+  ionViewWillLeave(): void {
+    this.root.style.removeProperty(TOAST_LIFT);
+  }
+
   protected onListTabClick(): void {
     this.fromTabClick.set(true);
+  }
+
+  private liftNotices(): void {
+    const height = this.host.querySelector<HTMLElement>('ion-tab-bar')?.offsetHeight ?? 0;
+    if (height > 0) {
+      this.root.style.setProperty(TOAST_LIFT, `${height}px`);
+    }
   }
 }

@@ -1,0 +1,353 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage } from '../support/browser.ts';
+import { type NewUser, Stack } from '../support/stack.ts';
+
+/*
+ * The backend goes away and comes back while the app is open. The server is stopped and started
+ * again on the same data and port; the page's clock runs the app's own timers fast.
+ */
+
+interface Device {
+  id: number;
+  name: string;
+  state: boolean;
+}
+
+interface Home {
+  user: NewUser;
+  locationId: number;
+  controllerId?: number;
+  controllerToken?: string;
+  devices: Device[];
+}
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await Stack.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A new user with one location, and there a controller with a lamp and a fan unless told not to. */
+async function newHome(withController = true): Promise<Home> {
+  const user = await stack.createUser();
+  const token = user.tokens.token;
+  const location = await stack.api<{ id: number }>('POST', '/api/Location', {
+    token,
+    body: { name: 'Home', address: '1 Main Street', locationTypeId: 1 },
+  });
+  if (!withController) {
+    return { user, locationId: location.body.id, devices: [] };
+  }
+  const controller = await stack.provision('Hall', 'Lamp:5,Fan:12');
+  await stack.api('PUT', '/api/Controller/MapController', {
+    token,
+    body: { name: 'Hall', token: controller.token, id: 0, locationId: location.body.id },
+  });
+  const devices = await stack.api<Device[]>(
+    'GET',
+    `/api/Device/GetByControllerId/${controller.controllerId}`,
+    { token },
+  );
+  return {
+    user,
+    locationId: location.body.id,
+    controllerId: controller.controllerId,
+    controllerToken: controller.token,
+    devices: devices.body,
+  };
+}
+
+async function flipAtController(home: Home, name: string, state: boolean): Promise<void> {
+  const device = home.devices.find((d) => d.name === name);
+  assert.ok(device && home.controllerToken);
+  const { status } = await stack.api('PUT', `/api/agent/devices/${device.id}`, {
+    headers: { 'x-controller-token': home.controllerToken },
+    body: { state },
+  });
+  assert.equal(status, 200);
+}
+
+/** Hub group joins the page was told of, over all its connections. */
+function countJoins(page: Page): () => number {
+  let joins = 0;
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      joins += String(payload)
+        .split('\x1e')
+        .filter((message) => message.includes('"type":3')).length;
+    });
+  });
+  return () => joins;
+}
+
+/** The appliances screen with its list shown and its groups joined; the clock is the test's. */
+async function openDevices(home: Home): Promise<Page> {
+  const { page } = await newPage(browser, { tokens: home.user.tokens });
+  await page.clock.install();
+  const joins = countJoins(page);
+  await page.goto(
+    `${stack.baseUrl}/tabs/devices?locationId=${home.locationId}&controllerId=${home.controllerId}`,
+  );
+  await toggle(page, 'Lamp').waitFor();
+  await until('the groups are joined', async () => joins() >= home.devices.length);
+  await connectionState(page, 'Live');
+  await overlaysLoaded(page);
+  return page;
+}
+
+/** The notice and overlay elements are loaded once the first screen is idle. */
+async function overlaysLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => customElements.get('ion-toast') && customElements.get('ion-loading'),
+  );
+}
+
+function toggle(page: Page, name: string) {
+  return page.getByRole('switch', { name });
+}
+
+function connectionLine(page: Page) {
+  return page.locator('app-devices-page .connection');
+}
+
+async function connectionState(page: Page, state: string): Promise<void> {
+  await connectionLine(page).getByRole('status').filter({ hasText: state }).waitFor();
+}
+
+async function until(what: string, condition: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Moves the page's clock on in steps, giving the app real time between them to act on its
+ * timers, until the condition holds; fails once `limitMs` of page time have passed.
+ */
+async function advanceUntil(
+  page: Page,
+  what: string,
+  condition: () => Promise<boolean>,
+  limitMs: number,
+  stepMs = 1000,
+): Promise<number> {
+  for (let passed = 0; passed <= limitMs; passed += stepMs) {
+    const deadline = Date.now() + 300;
+    while (Date.now() < deadline) {
+      if (await condition()) return passed;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await page.clock.fastForward(stepMs);
+  }
+  return assert.fail(`${what} did not happen within ${limitMs} ms of page time`);
+}
+
+/** Records every loading overlay that comes up from now on. */
+async function watchOverlays(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const seen = { count: 0 };
+    (window as unknown as { overlaysSeen: typeof seen }).overlaysSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        record.addedNodes.forEach((node) => {
+          if (node.nodeName === 'ION-LOADING') seen.count++;
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { overlaysSeen: { count: number } }).overlaysSeen.count,
+    );
+}
+
+/** Pulls the screen's content down with the pointer, as a finger would. */
+async function pullDown(page: Page, screen: string): Promise<void> {
+  const box = await page.locator(`${screen} ion-content`).boundingBox();
+  assert.ok(box);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(x, y + step * 15);
+  }
+  await page.mouse.up();
+}
+
+describe('an outage longer than the automatic attempts', () => {
+  it('says so, and shows a flip at the controller soon after the backend is back', async () => {
+    const home = await newHome();
+    const page = await openDevices(home);
+
+    await stack.pause();
+    await connectionState(page, 'Reconnecting…');
+    await advanceUntil(
+      page,
+      'the status reads offline',
+      async () =>
+        (await connectionLine(page).textContent())?.includes('Offline · retrying') ?? false,
+      60_000,
+    );
+
+    await stack.resume();
+    await flipAtController(home, 'Lamp', true);
+    const waited = await advanceUntil(
+      page,
+      'the flip at the controller reaches the screen',
+      async () => toggle(page, 'Lamp').isChecked(),
+      35_000,
+    );
+
+    assert.ok(waited <= 35_000);
+    await connectionState(page, 'Live');
+    assert.match(
+      (await connectionLine(page).textContent()) ?? '',
+      /Live · updated \d{1,2}:\d\d [AP]M/,
+    );
+    await page.context().close();
+  });
+
+  it('reads signed out when the hub no longer takes the token, and stops trying', async () => {
+    const home = await newHome();
+    const page = await openDevices(home);
+    const negotiations: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/notificationHub/negotiate')) negotiations.push(request.url());
+    });
+
+    await stack.api('POST', '/api/Auth/logout', {
+      token: home.user.tokens.token,
+      body: { ...home.user.tokens, accessTokenExpiresAt: new Date().toISOString() },
+    });
+    await stack.restart();
+    await advanceUntil(
+      page,
+      'the status reads signed out',
+      async () => (await connectionLine(page).textContent())?.includes('Signed out') ?? false,
+      60_000,
+    );
+    const tries = negotiations.length;
+    for (let i = 0; i < 4; i++) await page.clock.fastForward(30_000);
+    await page.waitForTimeout(500);
+
+    assert.equal(negotiations.length, tries);
+    await connectionState(page, 'Signed out · sign in again');
+    await page.context().close();
+  });
+});
+
+describe('with the backend stopped', () => {
+  it('moves a flipped switch back and says that the device could not be switched', async () => {
+    const home = await newHome();
+    const page = await openDevices(home);
+
+    await stack.pause();
+    try {
+      await toggle(page, 'Fan').click();
+
+      await page.getByText('Fan could not be switched: No connection').waitFor();
+      await until('the switch is back off', async () => !(await toggle(page, 'Fan').isChecked()));
+      await page.getByText('Fan could not be switched', { exact: true }).waitFor({
+        state: 'attached',
+      });
+      assert.equal(await page.getByText('Fan switched on').count(), 0);
+    } finally {
+      await stack.resume();
+    }
+    await page.context().close();
+  });
+
+  it('tells a list that could not be loaded from an empty one, with a first notice', async () => {
+    const home = await newHome(false);
+    const { page } = await newPage(browser, { tokens: home.user.tokens });
+    await page.goto(`${stack.baseUrl}/tabs/locations`);
+    // One location: the app moves on to its controllers, of which it has none.
+    const controllers = page.locator('app-controllers-page');
+    await controllers.getByText('Selected location does not have any controllers.').waitFor();
+    await overlaysLoaded(page);
+
+    await stack.pause();
+    try {
+      await page.getByRole('tab', { name: 'Locations' }).click();
+      await page.getByText('Please try again.').waitFor();
+      await page.locator('app-locations-page').getByText('Home', { exact: true }).click();
+
+      await controllers.getByText('Could not load. Pull down to try again.').waitFor();
+      await controllers.getByRole('button', { name: 'Retry' }).waitFor();
+      assert.equal(await controllers.getByText('does not have any controllers').count(), 0);
+    } finally {
+      await stack.resume();
+    }
+    await page.context().close();
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('reloads each list screen in place, without the overlay and without moving on', async () => {
+    const home = await newHome();
+    const { page } = await newPage(browser, { tokens: home.user.tokens });
+    // Once a tab was tapped, a single entry stays on screen, as it must on a pull too.
+    await page.goto(`${stack.baseUrl}/tabs/settings`);
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    const requests: string[] = [];
+    page.on('request', (r) => r.method() === 'GET' && requests.push(new URL(r.url()).pathname));
+    const screens = [
+      ['app-locations-page', '/api/Location', 'Home'],
+      ['app-controllers-page', '/api/Controller/', 'Hall'],
+      ['app-devices-page', '/api/Device/', ''],
+    ] as const;
+
+    for (const [screen, request, next] of screens) {
+      await page.locator(screen).locator('ion-card, ion-toggle').first().waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      const url = page.url();
+      const overlays = await watchOverlays(page);
+      requests.length = 0;
+
+      await pullDown(page, screen);
+
+      await until(`a request to ${request} from ${screen}`, async () =>
+        requests.some((p) => p.startsWith(request)),
+      );
+      await page.waitForTimeout(300);
+      assert.equal(await overlays(), 0, `no overlay on ${screen}`);
+      assert.equal(page.url(), url);
+      if (next) {
+        await page.locator(screen).getByText(next, { exact: true }).click();
+      }
+    }
+    await page.context().close();
+  });
+});
+
+describe('the device row', () => {
+  it('flips nothing when its name is tapped, and has tap areas of 44 px', async () => {
+    const home = await newHome();
+    const page = await openDevices(home);
+    const updates: string[] = [];
+    page.on('request', (r) => r.method() === 'PUT' && updates.push(r.url()));
+
+    await page.locator('.device-name', { hasText: 'Lamp' }).click();
+    await page.waitForTimeout(500);
+
+    assert.deepEqual(updates, []);
+    assert.equal(await toggle(page, 'Lamp').isChecked(), false);
+    for (const target of [toggle(page, 'Lamp'), page.getByRole('button', { name: 'Edit Lamp' })]) {
+      const box = await target.boundingBox();
+      assert.ok(box && box.width >= 44 && box.height >= 44, `tap area ${JSON.stringify(box)}`);
+    }
+    await page.context().close();
+  });
+});

@@ -1,0 +1,167 @@
+import pg from 'pg';
+import type { Engine, EngineTransaction, Params, StatementResult } from '../database.ts';
+import { migrations } from './migrations.ts';
+
+/** Held while migrations run, so that a second process starting at once waits for the first. */
+const migrationLock = 0x486f76616e7461n;
+/** Held for the life of a process that must be the only one on the database. */
+const singleProcessLock = migrationLock + 1n;
+
+const bigint = 20;
+/** Identifiers and epoch milliseconds are BIGINT and all fit a JavaScript number. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === bigint && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** A start that cannot go on; its message is one line and never holds the database's address. */
+export class DatabaseStartError extends Error {}
+
+export interface PostgresOptions {
+  url: string;
+  /** Refuse to start when another process that asked the same already runs on the database. */
+  singleProcess: boolean;
+  /** Receives a failure of an idle connection, which the pool then replaces. */
+  onIdleError: (error: unknown) => void;
+}
+
+const placeholders = new Map<string, string>();
+
+/** The shared statements use `?`; PostgreSQL numbers its parameters. */
+function numbered(query: string): string {
+  let text = placeholders.get(query);
+  if (text === undefined) {
+    let index = 0;
+    text = query.replace(/\?/g, () => `$${++index}`);
+    placeholders.set(query, text);
+  }
+  return text;
+}
+
+async function execute<T>(
+  client: pg.Pool | pg.PoolClient,
+  query: string,
+  params: Params,
+): Promise<StatementResult<T>> {
+  const result = await client.query(numbered(query), params as unknown[]);
+  return { rows: result.rows as T[], changes: result.rowCount ?? 0 };
+}
+
+async function migrate(client: pg.PoolClient): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    const { rows } = await client.query<{ applied: number }>(
+      'SELECT count(*)::integer AS applied FROM schema_migrations',
+    );
+    const applied = rows[0]?.applied ?? 0;
+    for (const [index, sql] of migrations.entries()) {
+      if (index < applied) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          index + 1,
+          new Date().toISOString(),
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
+  }
+}
+
+async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
+  try {
+    return await pool.connect();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseStartError(
+      `the database of HOVANTA_DATABASE_URL cannot be reached (${reason}).`,
+    );
+  }
+}
+
+/** Takes the single-process lock on a connection of its own, which holds it until it closes. */
+async function holdSingleProcessLock(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await connect(pool);
+  const { rows } = await client.query<{ taken: boolean }>(
+    'SELECT pg_try_advisory_lock($1) AS taken',
+    [singleProcessLock],
+  );
+  if (rows[0]?.taken) return client;
+  client.release(true);
+  throw new DatabaseStartError(
+    'another backend process already runs on this database; several can share it only with HOVANTA_REDIS_URL set.',
+  );
+}
+
+/** PostgreSQL through a pool of connections; transactions lock the rows they read to write. */
+export async function openPostgresEngine(options: PostgresOptions): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString: options.url, types });
+  pool.on('error', options.onIdleError);
+  let lockHolder: pg.PoolClient | undefined;
+  try {
+    if (options.singleProcess) lockHolder = await holdSingleProcessLock(pool);
+    const client = await connect(pool);
+    try {
+      await migrate(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    lockHolder?.release(true);
+    await pool.end();
+    throw error;
+  }
+
+  async function begin(): Promise<EngineTransaction> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+    } catch (error) {
+      client.release(true);
+      throw error;
+    }
+    let released = false;
+    const end = async (statement: 'COMMIT' | 'ROLLBACK'): Promise<void> => {
+      if (released) return;
+      released = true;
+      try {
+        await client.query(statement);
+        client.release();
+      } catch (error) {
+        // A connection whose transaction state is unknown is not given to anyone else.
+        client.release(true);
+        throw error;
+      }
+    };
+    return {
+      execute: (query, params) => execute(client, query, params),
+      commit: () => end('COMMIT'),
+      rollback: () => end('ROLLBACK'),
+    };
+  }
+
+  return {
+    execute: (query, params) => execute(pool, query, params),
+    begin,
+    lockRows: (...aliases) =>
+      aliases.length === 0 ? ' FOR UPDATE' : ` FOR UPDATE OF ${aliases.join(', ')}`,
+    isRetryable: (error) =>
+      error instanceof pg.DatabaseError && (error.code === '40001' || error.code === '40P01'),
+    async close() {
+      if (pool.ending) return;
+      lockHolder?.release(true);
+      await pool.end();
+    },
+  };
+}

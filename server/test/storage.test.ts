@@ -1,0 +1,120 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServerEvents } from '../src/events.ts';
+import { openStorage, type Storage } from '../src/storage/index.ts';
+import { engineName, freshDatabaseUrl } from './engine.ts';
+import { tempDir } from './rest-fixture.ts';
+
+// Requests that write what they have just read, started at the same moment, must behave as if
+// they had come one after the other, whichever engine stores them.
+
+const hour = 3_600_000;
+let dataDir: string;
+let databaseUrl: string | undefined;
+const opened: Storage[] = [];
+
+const times = <T>(count: number, work: () => Promise<T>) =>
+  Promise.all(Array.from({ length: count }, work));
+
+/** Open, with connections ready for the racers, so that none waits for a new connection. */
+async function open(): Promise<Storage> {
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl,
+    events: new ServerEvents(),
+    now: Date.now,
+    onNotifyError: (error) => {
+      throw error;
+    },
+    onConnectionError: () => undefined,
+  });
+  opened.push(storage);
+  await times(8, () => storage.users.count());
+  return storage;
+}
+
+beforeEach(async () => {
+  dataDir = tempDir();
+  databaseUrl = await freshDatabaseUrl();
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((storage) => storage.close()));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function newUser(storage: Storage, email = 'racer@example.com'): Promise<number> {
+  const user = await storage.users.create({
+    email,
+    name: 'Racer',
+    mobilenumber: '9876543210',
+    countrycode: '+91',
+    country: null,
+    passwordHash: 'unused',
+  });
+  if (!user) throw new Error('the user could not be created');
+  return user.id;
+}
+
+describe(`storage on ${engineName} under concurrent requests`, () => {
+  it('migrates once when two processes start on an empty database at the same moment', async () => {
+    const [first, second] = await Promise.all([open(), open()]);
+    const userId = await newUser(first);
+    expect((await second.users.findById(userId))?.email).toBe('racer@example.com');
+  });
+
+  it('counts every check of a code against its budget', async () => {
+    const storage = await open();
+    await storage.codes.issue('racer@example.com', 'signup', 'ab'.repeat(32), Date.now() + hour);
+    const answers = await times(12, () =>
+      storage.codes.check('racer@example.com', 'ab'.repeat(32), 5),
+    );
+    expect(answers.filter((purpose) => purpose === 'signup')).toHaveLength(5);
+  });
+
+  it('uses up a code once', async () => {
+    const storage = await open();
+    await storage.codes.issue('racer@example.com', 'reset', 'cd'.repeat(32), Date.now() + hour);
+    const used = await times(8, () => storage.codes.consume('racer@example.com'));
+    expect(used.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('trades a refresh token once; a second trade counts as reuse and ends the session', async () => {
+    const storage = await open();
+    const { sessionId, refreshToken } = await storage.sessions.create(
+      await newUser(storage),
+      Date.now() + hour,
+    );
+    const rotations = await times(6, () =>
+      storage.sessions.rotate(refreshToken, Date.now() + hour),
+    );
+    const kinds = rotations.map((rotation) => rotation.kind);
+    expect(kinds.filter((kind) => kind === 'rotated')).toHaveLength(1);
+    expect(kinds).toContain('reused');
+    expect(await storage.sessions.findLive(sessionId)).toBeUndefined();
+  });
+
+  it('leaves no session alive when a refresh races the end of every session', async () => {
+    const storage = await open();
+    const userId = await newUser(storage);
+    const { sessionId, refreshToken } = await storage.sessions.create(userId, Date.now() + hour);
+    const [rotation] = await Promise.all([
+      storage.sessions.rotate(refreshToken, Date.now() + hour),
+      storage.sessions.revokeAllOfUser(userId),
+    ]);
+    expect(await storage.sessions.findLive(sessionId)).toBeUndefined();
+    if (rotation.kind === 'rotated') {
+      const next = await storage.sessions.rotate(rotation.refreshToken, Date.now() + hour);
+      expect(next.kind).toBe('invalid');
+    }
+  });
+
+  it('keeps no revoked session in its cache when a read races the revocation', async () => {
+    const storage = await open();
+    const userId = await newUser(storage);
+    for (let round = 0; round < 20; round += 1) {
+      const { sessionId } = await storage.sessions.create(userId, Date.now() + hour);
+      await Promise.all([storage.sessions.findLive(sessionId), storage.sessions.revoke(sessionId)]);
+      expect(await storage.sessions.findLive(sessionId)).toBeUndefined();
+    }
+  });
+});
