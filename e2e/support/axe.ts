@@ -77,21 +77,25 @@ function pageBackground(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 }
 
-/** Waits until no notice is entering or leaving and nothing is mid-transition. */
+/** Waits until no overlay is up (unless one is meant to be) and nothing is mid-transition. */
 async function settle(page: Page, overlayOpen: boolean): Promise<void> {
-  if (!overlayOpen) {
-    await page.waitForFunction(
+  // Polled from here, with no timer of the page's own, which a test may have stopped.
+  const deadline = Date.now() + 10_000;
+  while (!overlayOpen && Date.now() < deadline) {
+    const up = await page.evaluate(
       (selector) =>
-        Array.from(document.querySelectorAll(selector)).every((overlay) =>
-          overlay.classList.contains('overlay-hidden'),
+        Array.from(document.querySelectorAll(selector)).some(
+          (overlay) => !overlay.classList.contains('overlay-hidden'),
         ),
       OVERLAYS,
     );
+    if (!up) {
+      break;
+    }
+    await page.waitForTimeout(50);
   }
   // Colour changes of the theme and of Ionic's elements run as short transitions.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 350))),
-  );
+  await page.waitForTimeout(350);
 }
 
 /**

@@ -109,7 +109,7 @@ describe('offline', () => {
     await context.close();
   });
 
-  it('opens the signed-in user on Locations and every tab without the backend', async () => {
+  it('opens the signed-in user on Locations, which could not load, and every tab without the backend', async () => {
     const user = await stack.createUser();
     const { context, page } = await newPage(browser, { tokens: user.tokens });
     await page.goto(`${stack.baseUrl}/tabs/locations`);
@@ -121,7 +121,11 @@ describe('offline', () => {
     await page.reload();
     await page.waitForURL('**/tabs/locations');
     await page.getByText('Please try again.').waitFor();
-    await audit(page, 'locations, offline');
+    await page
+      .locator('app-locations-page')
+      .getByText('Could not load. Pull down to try again.')
+      .waitFor();
+    await audit(page, 'locations, could not load');
 
     for (const [tab, title] of [
       ['Controllers', 'Controllers'],
