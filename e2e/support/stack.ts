@@ -36,6 +36,8 @@ export class Stack {
     readonly port: number,
     readonly dataDir: string,
     private readonly appDir: string,
+    /** The embedded MQTT broker's port; off unless a test asks for it. */
+    readonly mqttPort: number | undefined,
   ) {}
 
   get baseUrl(): string {
@@ -43,13 +45,14 @@ export class Stack {
   }
 
   /** Starts a server on the port the app was built for (E2E_PORT), with a fresh data dir. */
-  static async start(): Promise<Stack> {
+  static async start(options: { mqttPort?: number } = {}): Promise<Stack> {
     const port = Number(process.env['E2E_PORT']);
     const appDir = process.env['E2E_APP_DIR'];
     if (!port || !appDir) {
       throw new Error('E2E_PORT and E2E_APP_DIR are unset: run the browser tests with npm test');
     }
-    const stack = new Stack(port, await mkdtemp(join(tmpdir(), 'hovanta-e2e-')), appDir);
+    const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-e2e-'));
+    const stack = new Stack(port, dataDir, appDir, options.mqttPort);
     await stack.launch();
     return stack;
   }
@@ -180,6 +183,7 @@ export class Stack {
       HOVANTA_PORT: String(this.port),
       HOVANTA_DATA_DIR: this.dataDir,
       HOVANTA_APP_DIR: this.appDir,
+      HOVANTA_MQTT_PORT: this.mqttPort === undefined ? 'off' : String(this.mqttPort),
     };
   }
 

@@ -16,6 +16,7 @@ import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
 import clusterPlugin from './plugins/cluster.ts';
 import errorsPlugin from './plugins/errors.ts';
+import mqttPlugin from './mqtt/index.ts';
 import mailPlugin from './plugins/mail.ts';
 import securityHeadersPlugin from './plugins/security-headers.ts';
 import storagePlugin from './plugins/storage.ts';
@@ -114,6 +115,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});
+    await fastify.register(mqttPlugin);
     await fastify.register(healthRoutes);
 
     await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });

@@ -11,6 +11,8 @@ export interface BannerFacts {
   outboxFile: string | undefined;
   /** The controller made at first start, whose token is shown this once. */
   demo: ProvisionedController | undefined;
+  /** The controllers' broker; `takenPort` is the default port it gave way from. */
+  mqtt: { address: string; takenPort: number | undefined } | undefined;
 }
 
 /** The lines printed once the server listens. */
@@ -21,8 +23,14 @@ export function startupBanner({
   shared,
   outboxFile,
   demo,
+  mqtt,
 }: BannerFacts): string[] {
-  const lines = [`Hovanta is listening on ${url}`, `Data directory: ${dataDir}`];
+  const lines = [`Hovanta is listening on ${url}`];
+  if (mqtt) {
+    const taken = mqtt.takenPort === undefined ? '' : ` (port ${mqtt.takenPort} was taken)`;
+    lines.push(`Controllers connect over MQTT at ${mqtt.address}${taken}`);
+  }
+  lines.push(`Data directory: ${dataDir}`);
   if (onPostgres) {
     lines.push(
       shared
@@ -42,6 +50,13 @@ export function startupBanner({
       '  2. Add a location.',
       '  3. Add a controller at that location with the token above.',
       '  4. Open its appliances and flip a switch.',
+    );
+    const via = mqtt
+      ? `--controller ${demo.controllerId} --mqtt ${mqtt.address}`
+      : `--http --url ${url}`;
+    lines.push(
+      '  5. Play the controller in another terminal:',
+      `     npm run simulate -w server -- --token ${demo.token} ${via}`,
     );
   }
   return lines;

@@ -22,6 +22,10 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_REDIS_URL          | unset: one process (redis:// or rediss://) |
  * | HOVANTA_PROCESS_TAG        | unset: hub connection names carry no tag  |
  * | HOVANTA_DRAIN_DELAY        | 5s with HOVANTA_REDIS_URL, else 0         |
+ * | HOVANTA_MQTT_PORT          | 1883 (8883 with TLS), or `off`; the embedded broker |
+ * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
+ * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
+ * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
  *
  * Relative paths are taken from the repository root, so `npm start` at the root and
  * `npm start -w server` use the same data directory.
@@ -58,7 +62,31 @@ export interface Config {
    * balancer stops sending it requests, before it drains and closes.
    */
   drainDelayMs: number;
+  /** How the controllers get their commands pushed. */
+  mqtt: MqttConfig;
 }
+
+/**
+ * The controllers' broker: embedded in this process (the default), an external one the backend
+ * is a client of, or none (controllers poll the agent routes).
+ */
+export type MqttConfig =
+  | {
+      kind: 'embedded';
+      host: string;
+      port: number;
+      /** Only a port that was not chosen may be replaced by a free one when it is taken. */
+      portChosen: boolean;
+      /** With HTTPS the broker speaks MQTT over TLS with the same certificate. */
+      tls: boolean;
+    }
+  | {
+      kind: 'external';
+      url: string;
+      /** `dynsec`: provisioning adds each controller to the broker's dynamic security. */
+      users: 'dynsec' | 'none';
+    }
+  | { kind: 'off' };
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -240,8 +268,65 @@ function parseDrainDelay(raw: string | undefined, shared: boolean): number {
   return seconds * 1000;
 }
 
+function parseMqttUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_MQTT_URL is not a valid URL.');
+  }
+  if (url.protocol !== 'mqtt:' && url.protocol !== 'mqtts:') {
+    throw new ConfigError('HOVANTA_MQTT_URL must start with mqtt:// or mqtts://.');
+  }
+  return raw;
+}
+
+function parseMqttUsers(raw: string | undefined): 'dynsec' | 'none' {
+  if (raw === undefined || raw === 'dynsec' || raw === 'none') return raw ?? 'dynsec';
+  throw new ConfigError(`HOVANTA_MQTT_USERS must be dynsec or none, not "${raw}".`);
+}
+
+/**
+ * Several processes (HOVANTA_REDIS_URL) need one broker that they all reach, so the embedded
+ * broker, which lives in one process, refuses to start there.
+ */
+function parseMqtt(env: Env, tls: boolean): MqttConfig {
+  const url = setting(env, 'HOVANTA_MQTT_URL');
+  const rawPort = setting(env, 'HOVANTA_MQTT_PORT');
+  if (url !== undefined) {
+    if (rawPort !== undefined && rawPort !== 'off') {
+      throw new ConfigError(
+        'Set either HOVANTA_MQTT_URL (an external broker) or HOVANTA_MQTT_PORT.',
+      );
+    }
+    return {
+      kind: 'external',
+      url: parseMqttUrl(url),
+      users: parseMqttUsers(setting(env, 'HOVANTA_MQTT_USERS')),
+    };
+  }
+  if (rawPort === 'off') return { kind: 'off' };
+  if (setting(env, 'HOVANTA_REDIS_URL') !== undefined) {
+    throw new ConfigError(
+      'The embedded MQTT broker serves one process: with HOVANTA_REDIS_URL set, set HOVANTA_MQTT_URL to an external broker or HOVANTA_MQTT_PORT=off.',
+    );
+  }
+  const port = rawPort === undefined ? (tls ? 8883 : 1883) : Number(rawPort);
+  if (rawPort !== undefined && (!/^\d+$/.test(rawPort) || port > 65_535)) {
+    throw new ConfigError(
+      `HOVANTA_MQTT_PORT must be a port number from 0 (any free port) to 65535 or off, not "${rawPort}".`,
+    );
+  }
+  const host = setting(env, 'HOVANTA_MQTT_HOST') ?? '127.0.0.1';
+  if (isIP(host) === 0 && host !== 'localhost') {
+    throw new ConfigError(`HOVANTA_MQTT_HOST must be an IP address or localhost, not "${host}".`);
+  }
+  return { kind: 'embedded', host, port, portChosen: rawPort !== undefined, tls };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
+  const tls = parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY'));
   return {
     host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
     port: parsePort(setting(env, 'HOVANTA_PORT')),
@@ -253,10 +338,11 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: parseSmtpUrl(setting(env, 'HOVANTA_SMTP_URL')),
     mailFrom: setting(env, 'HOVANTA_MAIL_FROM') ?? defaultMailFrom,
     corsOrigins: parseOrigins(setting(env, 'HOVANTA_CORS_ORIGINS')),
-    tls: parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY')),
+    tls,
     trustProxy: parseTrustProxy(setting(env, 'HOVANTA_TRUST_PROXY')),
     redisUrl,
     processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
     drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
+    mqtt: parseMqtt(env, tls !== undefined),
   };
 }

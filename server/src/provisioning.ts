@@ -1,3 +1,5 @@
+import type { MqttConfig } from './config.ts';
+import { addControllerUser } from './mqtt/dynsec.ts';
 import type { NewDevice } from './storage/controllers.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -16,13 +18,21 @@ export const demoController = {
   ],
 };
 
-/** A new controller with its devices, as the service provider hands it out. */
+/**
+ * A new controller with its devices, as the service provider hands it out. The backend keeps
+ * only a hash of the token, so this is where an external broker learns the controller's
+ * credentials (the embedded broker checks them against the stored hash).
+ */
 export async function provisionController(
   storage: Storage,
+  mqtt: MqttConfig,
   name: string,
   devices: NewDevice[],
 ): Promise<ProvisionedController> {
   const { controller, token } = await storage.controllers.create(name, devices);
+  if (mqtt.kind === 'external' && mqtt.users === 'dynsec') {
+    await addControllerUser(mqtt.url, controller.id, token);
+  }
   return { controllerId: controller.id, token };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { startupBanner } from './banner.ts';
-import { loadConfig } from './config.ts';
+import { startupBanner, type BannerFacts } from './banner.ts';
+import { loadConfig, type MqttConfig } from './config.ts';
 import { outboxPath } from './plugins/mail.ts';
 import { demoController, provisionController } from './provisioning.ts';
 
@@ -9,6 +9,12 @@ import { demoController, provisionController } from './provisioning.ts';
 function cannotStart(error: unknown): never {
   console.error(`Hovanta cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
+}
+
+function mqttFacts(mqtt: MqttConfig, address: string | undefined): BannerFacts['mqtt'] {
+  if (address === undefined) return undefined;
+  const tookFreePort = mqtt.kind === 'embedded' && !address.endsWith(`:${mqtt.port}`);
+  return { address, takenPort: tookFreePort ? mqtt.port : undefined };
 }
 
 async function start(): Promise<FastifyInstance> {
@@ -22,17 +28,15 @@ async function start(): Promise<FastifyInstance> {
   const firstStart =
     (await storage.users.count()) === 0 && (await storage.controllers.count()) === 0;
   const demo = firstStart
-    ? await provisionController(storage, demoController.name, demoController.devices)
+    ? await provisionController(storage, config.mqtt, demoController.name, demoController.devices)
     : undefined;
   const url = `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`;
   const outboxFile = config.smtpUrl ? undefined : outboxPath(config.dataDir);
   const onPostgres = config.databaseUrl !== undefined;
   const shared = config.redisUrl !== undefined;
-  console.log(
-    startupBanner({ url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo }).join(
-      '\n',
-    ),
-  );
+  const mqtt = mqttFacts(config.mqtt, instance.mqtt.address);
+  const facts = { url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo, mqtt };
+  console.log(startupBanner(facts).join('\n'));
   return instance;
 }
 

@@ -15,16 +15,31 @@ describe('simulate: options', () => {
   });
 
   it.each([
+    { args: [], mqttUrl: 'mqtt://127.0.0.1:1883', controllerId: undefined },
+    {
+      args: ['--mqtt', 'mqtts://b.example:8883', '--controller', '7'],
+      mqttUrl: 'mqtts://b.example:8883',
+      controllerId: 7,
+    },
+    { args: ['--http'], mqttUrl: undefined, controllerId: undefined },
+  ])('chooses the channel from $args', ({ args, mqttUrl, controllerId }) => {
+    expect(parseOptions(['--token', 't', ...args])).toMatchObject({ mqttUrl, controllerId });
+  });
+
+  it.each([
     { args: [], text: 'Usage:' },
     { args: ['--token', 't', '--flip-every', 'often'], text: '--flip-every takes' },
     { args: ['--token', 't', '--flip-every', '10ms'], text: '--flip-every takes' },
     { args: ['--token', 't', '--colour'], text: 'Unknown option' },
+    { args: ['--token', 't', '--http', '--mqtt', 'mqtt://b'], text: 'exclude each other' },
+    { args: ['--token', 't', '--controller', 'hall'], text: '--controller takes' },
+    { args: ['--token', 't', '--mqtt', 'http://b:1883'], text: '--mqtt takes' },
   ])('explains what is wrong with $args', ({ args, text }) => {
     expect(parseOptions(args)).toContain(text);
   });
 });
 
-describe('simulate: a run against the server', () => {
+describe('simulate: a run over HTTP polling', () => {
   let testApp: TestApp;
   let url: string;
   beforeEach(async () => {
@@ -38,7 +53,7 @@ describe('simulate: a run against the server', () => {
     const lines: string[] = [];
     const stop = new AbortController();
     const running = simulate(
-      { url, token: home.controllerToken, pollMs: 50, flipEveryMs },
+      { url, token: home.controllerToken, pollMs: 50, flipEveryMs, mqttUrl: undefined },
       stop.signal,
       (line) => lines.push(line),
     );
@@ -87,10 +102,96 @@ describe('simulate: a run against the server', () => {
 
   it('ends when the token is refused', async () => {
     const run = simulate(
-      { url, token: 'wrong', pollMs: 50, flipEveryMs: undefined },
+      { url, token: 'wrong', pollMs: 50, flipEveryMs: undefined, mqttUrl: undefined },
       new AbortController().signal,
       () => undefined,
     );
     await expect(run).rejects.toThrow('The controller token was refused.');
+  });
+});
+
+describe('simulate: a run over MQTT', () => {
+  let testApp: TestApp;
+  let url: string;
+  let home: Awaited<ReturnType<typeof homeWithController>>;
+  beforeEach(async () => {
+    testApp = await startApp({ env: { HOVANTA_MQTT_PORT: '0' } });
+    await testApp.app.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(testApp.app.server.address() as { port: number }).port}`;
+    home = await homeWithController(testApp, await signedInUser(testApp, 'o@example.com'));
+  });
+  afterEach(() => testApp.close());
+
+  async function run(
+    options: { controllerId?: number; flipEveryMs?: number },
+    body: (lines: string[]) => Promise<void>,
+  ) {
+    const lines: string[] = [];
+    const stop = new AbortController();
+    const running = simulate(
+      {
+        url,
+        token: home.controllerToken,
+        pollMs: 1000,
+        flipEveryMs: undefined,
+        mqttUrl: testApp.app.mqtt.address,
+        ...options,
+      },
+      stop.signal,
+      (line) => lines.push(line),
+    );
+    try {
+      await body(lines);
+    } finally {
+      stop.abort();
+      await running;
+    }
+  }
+
+  it('prints each command as it is pushed, having learnt its id from its token', async () => {
+    const [lamp] = home.deviceIds;
+    const agentCalls: string[] = [];
+    testApp.app.server.on('request', (request: { url: string }) => agentCalls.push(request.url));
+    await run({}, async (lines) => {
+      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await expect
+        .poll(() => lines)
+        .toEqual([
+          `Connected to the broker as controller ${home.controllerId}.`,
+          `wanted: device ${lamp} (Lamp): on`,
+        ]);
+      await testApp.app.storage.devices.changeDevice(lamp, { state: false });
+      await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (Lamp): off`);
+    });
+    expect(agentCalls).toEqual(['/api/agent/controller']);
+  });
+
+  it('reports its wall-switch flips on its state topic', async () => {
+    const [lamp] = home.deviceIds;
+    await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+    await run({ controllerId: home.controllerId, flipEveryMs: 1000 }, async (lines) => {
+      await expect
+        .poll(() => lines.find((line) => line.startsWith('switched')), { timeout: 3000 })
+        .toBe(`switched at the wall: device ${lamp} (Lamp): off`);
+      await expect
+        .poll(async () => (await testApp.app.storage.devices.findById(lamp))?.state)
+        .toBe(false);
+    });
+  });
+
+  it('ends when the broker refuses the token', async () => {
+    const refused = simulate(
+      {
+        url,
+        token: 'wrong',
+        controllerId: home.controllerId,
+        mqttUrl: testApp.app.mqtt.address,
+        pollMs: 1000,
+        flipEveryMs: undefined,
+      },
+      new AbortController().signal,
+      () => undefined,
+    );
+    await expect(refused).rejects.toThrow('The controller token was refused.');
   });
 });

@@ -24,10 +24,11 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The settings that point a process at this test's storage. */
+/** The settings that point a process at this test's storage; its MQTT broker is off. */
 function storageEnv(): Record<string, string> {
   return {
     ...process.env,
+    HOVANTA_MQTT_PORT: 'off',
     HOVANTA_DATA_DIR: dataDir,
     ...(databaseUrl === undefined ? {} : { HOVANTA_DATABASE_URL: databaseUrl }),
   };
@@ -196,10 +197,14 @@ async function freePort(): Promise<number> {
  * Starts the server, waits for its banner, runs `whileRunning`, stops it with SIGTERM; gives the
  * output and exit code.
  */
-async function startAndStop(port: number, whileRunning = async () => undefined) {
+async function startAndStop(
+  port: number,
+  whileRunning = async () => undefined,
+  mqttPort: number | 'off' = 'off',
+) {
   const child = spawn(tsx, ['src/server.ts'], {
     cwd: serverDir,
-    env: { ...storageEnv(), HOVANTA_PORT: String(port) },
+    env: { ...storageEnv(), HOVANTA_PORT: String(port), HOVANTA_MQTT_PORT: String(mqttPort) },
   });
   let output = '';
   let stopSent = false;
@@ -219,10 +224,11 @@ async function startAndStop(port: number, whileRunning = async () => undefined) 
 
 describe('npm start', () => {
   it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
-    const port = await freePort();
-    const first = await startAndStop(port);
+    const [port, mqttPort] = [await freePort(), await freePort()];
+    const first = await startAndStop(port, undefined, mqttPort);
     expect(first.code).toBe(0);
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
+    expect(first.output).toContain(`Controllers connect over MQTT at mqtt://127.0.0.1:${mqttPort}`);
     expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
     const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
@@ -235,7 +241,7 @@ describe('npm start', () => {
       await storage.close();
     }
 
-    const second = await startAndStop(port);
+    const second = await startAndStop(port, undefined, mqttPort);
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
   });
@@ -267,15 +273,29 @@ describe('npm start', () => {
     },
   );
 
-  it.each([
+  it.each<[Record<string, string>, RegExp]>([
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
     [{ HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' }, /missing\.pem/],
     [{ HOVANTA_HOST: '203.0.113.1' }, /203\.0\.113\.1/],
+    // The address can carry a password, which the line must not repeat.
+    [
+      { HOVANTA_DATABASE_URL: 'postgres://nobody:pw1@127.0.0.1:1/none' },
+      /^(?!.*pw1).*cannot be reached/,
+    ],
+    [{ HOVANTA_MQTT_PORT: 'taken' }, /HOVANTA_MQTT_PORT \d+ is already in use/],
+    [{ HOVANTA_MQTT_PORT: '', HOVANTA_REDIS_URL: 'redis://127.0.0.1:1' }, /HOVANTA_MQTT_URL/],
   ])('stops with one clear line for %o', async (settings, message) => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const blocked = String((blocker.address() as { port: number }).port);
+    // "taken" stands for a port in use; the broker stays off unless the case is about it.
+    const mqttPort = settings['HOVANTA_MQTT_PORT']?.replace('taken', blocked) ?? 'off';
     const child = await run(tsx, ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...storageEnv(), ...settings },
-    }).catch((error: { code: number; stderr: string }) => error);
+      env: { ...storageEnv(), ...settings, HOVANTA_MQTT_PORT: mqttPort },
+    })
+      .catch((error: { code: number; stderr: string }) => error)
+      .finally(() => blocker.close());
     expect(child).toMatchObject({ code: 1 });
     const lines = 'stderr' in child ? child.stderr.trim().split('\n') : [];
     expect(lines).toEqual([expect.stringMatching(/^Hovanta cannot start: /)]);

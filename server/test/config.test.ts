@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       redisUrl: undefined,
       processTag: undefined,
       drainDelayMs: 0,
+      mqtt: { kind: 'embedded', host: '127.0.0.1', port: 1883, portChosen: false, tls: false },
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -54,11 +55,43 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{ HOVANTA_MQTT_PORT: 'off' }, { kind: 'off' }],
+    [{ HOVANTA_MQTT_PORT: '0' }, { kind: 'embedded', port: 0, portChosen: true }],
     [
-      { HOVANTA_REDIS_URL: 'redis://cache:6379/2' },
+      { HOVANTA_MQTT_PORT: '1884', HOVANTA_MQTT_HOST: '0.0.0.0' },
+      { port: 1884, host: '0.0.0.0' },
+    ],
+    [
+      { HOVANTA_TLS_CERT: 'c.pem', HOVANTA_TLS_KEY: 'k.pem' },
+      { kind: 'embedded', port: 8883, portChosen: false, tls: true },
+    ],
+    [
+      { HOVANTA_MQTT_URL: 'mqtts://u:p@broker.example:8883' },
+      { kind: 'external', url: 'mqtts://u:p@broker.example:8883', users: 'dynsec' },
+    ],
+    [
+      { HOVANTA_MQTT_URL: 'mqtt://broker.example', HOVANTA_MQTT_USERS: 'none' },
+      { kind: 'external', users: 'none' },
+    ],
+    [{ HOVANTA_REDIS_URL: 'redis://r', HOVANTA_MQTT_URL: 'mqtt://b' }, { kind: 'external' }],
+    [{ HOVANTA_REDIS_URL: 'redis://r', HOVANTA_MQTT_PORT: 'off' }, { kind: 'off' }],
+  ])('chooses the broker from %o', (env, expected) => {
+    expect(loadConfig(env).mqtt).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      { HOVANTA_REDIS_URL: 'redis://cache:6379/2', HOVANTA_MQTT_PORT: 'off' },
       { redisUrl: 'redis://cache:6379/2', drainDelayMs: 5000 },
     ],
-    [{ HOVANTA_REDIS_URL: 'rediss://cache:6380', HOVANTA_DRAIN_DELAY: '0' }, { drainDelayMs: 0 }],
+    [
+      {
+        HOVANTA_REDIS_URL: 'rediss://cache:6380',
+        HOVANTA_DRAIN_DELAY: '0',
+        HOVANTA_MQTT_PORT: 'off',
+      },
+      { drainDelayMs: 0 },
+    ],
     [{ HOVANTA_DRAIN_DELAY: '10s' }, { drainDelayMs: 10_000 }],
     [{ HOVANTA_PROCESS_TAG: 'b-2' }, { processTag: 'b-2' }],
   ])('reads the settings of several processes %o', (env, expected) => {
@@ -80,6 +113,13 @@ describe('loadConfig', () => {
     [{ HOVANTA_TRUST_PROXY: '2' }, /HOVANTA_TRUST_PROXY/],
     [{ HOVANTA_TRUST_PROXY: '10.0.0.0/33' }, /10\.0\.0\.0\/33/],
     [{ HOVANTA_TRUST_PROXY: 'proxy.example' }, /proxy\.example/],
+    [{ HOVANTA_MQTT_PORT: 'on' }, /HOVANTA_MQTT_PORT/],
+    [{ HOVANTA_MQTT_PORT: '65536' }, /HOVANTA_MQTT_PORT/],
+    [{ HOVANTA_MQTT_HOST: 'broker.example' }, /HOVANTA_MQTT_HOST/],
+    [{ HOVANTA_MQTT_URL: 'http://broker.example' }, /mqtt:\/\//],
+    [{ HOVANTA_MQTT_URL: 'mqtt://b', HOVANTA_MQTT_PORT: '1883' }, /either/],
+    [{ HOVANTA_MQTT_URL: 'mqtt://b', HOVANTA_MQTT_USERS: 'acl' }, /HOVANTA_MQTT_USERS/],
+    [{ HOVANTA_REDIS_URL: 'redis://r' }, /embedded MQTT broker serves one process/],
     [{ HOVANTA_REDIS_URL: 'http://cache:6379' }, /redis:\/\//],
     [{ HOVANTA_REDIS_URL: '::not a url' }, /HOVANTA_REDIS_URL/],
     [{ HOVANTA_PROCESS_TAG: 'b.1' }, /HOVANTA_PROCESS_TAG/],

@@ -229,7 +229,10 @@ describe('the data directory', () => {
   ])('refuses to start on a secret file that is %s', async (_case, content) => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'token-secret'), content, { mode: 0o600 });
-    const start = buildApp({ config: { ...loadConfig({}), dataDir }, print: () => undefined });
+    const start = buildApp({
+      config: { ...loadConfig({ HOVANTA_MQTT_PORT: 'off' }), dataDir },
+      print: () => undefined,
+    });
     await expect(start).rejects.toThrow(/token-secret holds no usable secret/);
     rmSync(dataDir, { recursive: true, force: true });
   });

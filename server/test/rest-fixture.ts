@@ -36,7 +36,8 @@ export function tempDir(): string {
 
 /**
  * The app on a fresh data directory and, in the runs on PostgreSQL, a fresh database; `env` holds
- * settings as the environment would.
+ * settings as the environment would. The MQTT broker is off unless `env` sets it, so that suites
+ * never contend for its port.
  */
 export async function startApp(
   options: Partial<AppOptions> & {
@@ -44,7 +45,8 @@ export async function startApp(
     timeouts?: Partial<Timeouts>;
   } = {},
 ): Promise<TestApp> {
-  const { env = {}, ...appOptions } = options;
+  const { env: given = {}, ...appOptions } = options;
+  const env = { HOVANTA_MQTT_PORT: 'off', ...given };
   const dataDir = tempDir();
   const databaseUrl = await freshDatabaseUrl();
   const clock = fakeClock();

@@ -28,7 +28,7 @@ async function run(): Promise<void> {
     onConnectionError: (error) => console.error(error),
   });
   try {
-    console.log(JSON.stringify(await provisionController(storage, name, devices)));
+    console.log(JSON.stringify(await provisionController(storage, config.mqtt, name, devices)));
   } finally {
     await storage.close();
   }

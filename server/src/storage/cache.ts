@@ -15,7 +15,7 @@ export interface CacheSharing {
  * store what it read: the generation tells.
  */
 export class RowCache<K, V> {
-  private readonly rows = new Map<K, V>();
+  private readonly rows = new Map<K, { value: V; storedAt: number }>();
   private generation = 0;
 
   constructor(
@@ -24,10 +24,16 @@ export class RowCache<K, V> {
     private readonly size = Number.POSITIVE_INFINITY,
     /** Told each key that a committed write forgot. */
     private readonly onForget: (key: K) => void = () => undefined,
+    /** A row older than this is read again, however sure the cache is of it. */
+    private readonly maxAgeMs = Number.POSITIVE_INFINITY,
   ) {}
 
   get(key: K): V | undefined {
-    return this.rows.get(key);
+    const row = this.rows.get(key);
+    if (row === undefined) return undefined;
+    if (performance.now() - row.storedAt < this.maxAgeMs) return row.value;
+    this.rows.delete(key);
+    return undefined;
   }
 
   /** The remembered row, or the loaded one, which is kept when `keep` allows. */
@@ -36,7 +42,7 @@ export class RowCache<K, V> {
     load: () => Promise<V | undefined>,
     keep: (value: V) => boolean = () => true,
   ): Promise<V | undefined> {
-    const known = this.rows.get(key);
+    const known = this.get(key);
     if (known !== undefined) return known;
     const generation = this.generation;
     const value = await load();
@@ -68,9 +74,15 @@ export class RowCache<K, V> {
     if (this.size === 0) return;
     const oldest = this.rows.keys().next();
     if (this.rows.size >= this.size && !oldest.done) this.rows.delete(oldest.value);
-    this.rows.set(key, value);
+    this.rows.set(key, { value, storedAt: performance.now() });
   }
 }
+
+/**
+ * With other processes, a row is read again after this long even if no message said it changed:
+ * a message lost on the way (a publish that failed) then leaves a stale row only this long.
+ */
+export const sharedMaxAgeMs = 30_000;
 
 /**
  * The caches of one storage. Alone, a process keeps every cache; with others on the same
@@ -96,7 +108,8 @@ export class Caches {
     const announce = this.sharing
       ? (key: K) => this.sharing?.announce(name, String(key))
       : undefined;
-    const cache = new RowCache<K, V>(this.sql, keep, announce);
+    const maxAge = this.sharing ? sharedMaxAgeMs : Number.POSITIVE_INFINITY;
+    const cache = new RowCache<K, V>(this.sql, keep, announce, maxAge);
     this.byName.set(name, {
       drop: (text) => cache.drop(parseKey(text)),
       clear: () => cache.clear(),

@@ -89,6 +89,9 @@ export function devicesRepository(
       (await sql.all<StoredDevice>(`${select} WHERE l.user_id = ? ORDER BY d.id`, [userId])).map(
         toRow,
       ),
+    /** Every device of every controller, for the broker's retained commands at start. */
+    listAll: async (): Promise<DeviceRow[]> =>
+      (await sql.all<StoredDevice>(`${select} ORDER BY d.id`, [])).map(toRow),
 
     /**
      * The one way a device's state or name changes, whoever asks (phone, wall switch). After the

@@ -41,6 +41,19 @@ export default async function agentRoutes(fastify: FastifyInstance): Promise<voi
     callers.set(request, controller);
   });
 
+  // Lets a controller that knows only its token learn the id it signs in to the broker with.
+  fastify.get(
+    '/controller',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+        },
+      },
+    },
+    async (request) => ({ id: callerOf(request).id }),
+  );
+
   fastify.get(
     '/devices',
     { schema: { response: { 200: { type: 'array', items: agentDevice } } } },

@@ -44,7 +44,8 @@ async function healthRoutes(fastify: FastifyInstance): Promise<void> {
     },
   });
 
-  fastify.get('/healthz', { schema }, async (request, reply) => {
+  // The load balancer asks every second: only failures are worth a log line.
+  fastify.get('/healthz', { schema, logLevel: 'warn' }, async (request, reply) => {
     if (draining) return sendText(reply, 503, 'The server is stopping.');
     try {
       await withTimeout(fastify.storage.check(), 'the database');

@@ -464,6 +464,31 @@ describe('DevicesPage', () => {
       expect(toasts).toEqual([toast('Failed with No connection, Please try again.')]);
     });
 
+    it.each<[string, HubStatus, number]>([
+      ['out of reach', 'offline', 1],
+      ['refusing the token', 'refused', 0],
+    ])(
+      'with the hub %s (%s): reloads the list %i time(s), joins nothing and fails',
+      async (_label, status, reloads) => {
+        await arrive({ locationId: '2', controllerId: '3' });
+        hub.calls.length = 0;
+        api.deviceGETByControllerId.mockClear();
+        hub.connected = false;
+        hub.start = async () => {
+          hub.status.set(status);
+          throw new Error('Failed to complete negotiation with the server');
+        };
+        lists.set(3, () => of([FAN]));
+
+        await expect(hub.resync?.()).rejects.toThrow('negotiation');
+        await fixture.whenStable();
+
+        expect(api.deviceGETByControllerId).toHaveBeenCalledTimes(reloads);
+        expect(hub.calls).toEqual(['start']);
+        expect(names()).toEqual(reloads ? ['Fan'] : ['Lamp', 'Fan']);
+      },
+    );
+
     it('fails, keeping the list, when the reload fails, and joins nothing', async () => {
       await arrive({ locationId: '2', controllerId: '3' });
       hub.calls.length = 0;

@@ -303,19 +303,39 @@ export class DevicesPage {
   /**
    * The way back after an outage, run by the hub service's retries and after each automatic
    * reconnection (the hub forgets a dropped connection's groups). The connection comes first,
-   * so that a token the hub refuses ends the retries; then the list, so that the groups joined
-   * are those of the devices listed now. Quiet: the status line tells.
+   * so that a token the hub refuses ends the retries; then the list, which is reloaded also
+   * when only the hub is out of reach; then the groups of the devices listed now. Quiet: the
+   * status line tells.
    */
   private async resync(arrival: number): Promise<void> {
-    if (!this.signalRService.isConnected()) {
-      await this.signalRService.startConnection();
-      if (this.overtaken(arrival)) {
-        return;
-      }
-      this.signalRService.addUpdateListener((payload) => this.onUpdate(payload));
+    const hubFailure = await this.connectIfNeeded(arrival);
+    if (arrival !== this.arrival) {
+      return;
+    }
+    if (hubFailure && this.signalRService.status() === 'refused') {
+      throw hubFailure.error;
     }
     await this.reload();
+    if (hubFailure) {
+      throw hubFailure.error;
+    }
     await this.joinGroups(arrival);
+  }
+
+  /** A new connection with its listener when none is connected; a failed start is handed back. */
+  private async connectIfNeeded(arrival: number): Promise<{ error: unknown } | null> {
+    if (this.signalRService.isConnected()) {
+      return null;
+    }
+    try {
+      await this.signalRService.startConnection();
+    } catch (error) {
+      return { error };
+    }
+    if (!this.overtaken(arrival)) {
+      this.signalRService.addUpdateListener((payload) => this.onUpdate(payload));
+    }
+    return null;
   }
 
   private onUpdate(payload: unknown): void {

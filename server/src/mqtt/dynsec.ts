@@ -1,0 +1,90 @@
+import { controllerClientId } from './broker.ts';
+import { connectBackendClient, withoutCredentials } from './external.ts';
+import { topics } from './topics.ts';
+
+const commandTopic = '$CONTROL/dynamic-security/v1';
+const responseTopic = `${commandTopic}/response`;
+const answerWithinMs = 10_000;
+
+/** The role that keeps one controller to its own topics. */
+export const controllerRole = (controllerId: number): string =>
+  `hovanta-controller-${controllerId}`;
+
+interface DynsecCommand {
+  command: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The broker user of a controller, as commands to the dynamic-security plugin: a role of its own
+ * that lets it subscribe in its subtree and publish only its state reports and status, and a
+ * client with its id as user name, its token as password and its client id fixed, so that no
+ * controller can take over another's session.
+ */
+export function controllerUserCommands(controllerId: number, token: string): DynsecCommand[] {
+  const rolename = controllerRole(controllerId);
+  const acl = (acltype: string, topic: string): DynsecCommand => ({
+    command: 'addRoleACL',
+    rolename,
+    acltype,
+    topic,
+    allow: true,
+  });
+  return [
+    { command: 'createRole', rolename },
+    acl('subscribePattern', topics.own(controllerId)),
+    acl('publishClientSend', topics.state(controllerId, '+')),
+    acl('publishClientSend', topics.status(controllerId)),
+    {
+      command: 'createClient',
+      username: String(controllerId),
+      password: token,
+      clientid: controllerClientId(controllerId),
+      roles: [{ rolename }],
+    },
+  ];
+}
+
+interface DynsecResponse {
+  command: string;
+  error?: string;
+}
+
+/**
+ * Adds the controller's user to the broker, as the backend's own broker user (which needs the
+ * dynamic-security admin rights). Fails with the plugin's own reason when any command fails.
+ */
+export async function addControllerUser(
+  url: string,
+  controllerId: number,
+  token: string,
+): Promise<void> {
+  const client = await connectBackendClient(url, 'hovanta-provision');
+  try {
+    const commands = controllerUserCommands(controllerId, token);
+    const answered = new Promise<DynsecResponse[]>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `the MQTT broker at ${withoutCredentials(url)} did not answer the dynamic-security commands`,
+            ),
+          ),
+        answerWithinMs,
+      );
+      client.on('message', (topic, payload) => {
+        if (topic !== responseTopic) return;
+        clearTimeout(timer);
+        resolve((JSON.parse(payload.toString()) as { responses: DynsecResponse[] }).responses);
+      });
+    });
+    await client.subscribeAsync(responseTopic, { qos: 1 });
+    await client.publishAsync(commandTopic, JSON.stringify({ commands }), { qos: 1 });
+    const failed = (await answered).find((response) => response.error !== undefined);
+    if (failed) {
+      throw new Error(`the MQTT broker refused ${failed.command}: ${failed.error ?? ''}`);
+    }
+  } finally {
+    await client.endAsync();
+  }
+}

@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
+import {
+  controllerClientId,
+  type BrokerLog,
+  type ControllerBroker,
+  type MessageHandler,
+} from './broker.ts';
+import { isOwnFilter, readControllerMessage } from './topics.ts';
+
+export interface EmbeddedBrokerOptions {
+  host: string;
+  port: number;
+  /** A chosen port that is taken stops the start; the default one gives way to a free port. */
+  portChosen: boolean;
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** True when `token` is the controller's own. */
+  checkToken(controllerId: number, token: string): Promise<boolean>;
+  onMessage: MessageHandler;
+  /** Retained messages to hold before the first controller connects. */
+  retained: { topic: string; payload: string }[];
+  log: BrokerLog;
+}
+
+/** Where a controller's refused publishes go: no subscription can name a topic starting with $. */
+const dropped = '$hovanta/dropped';
+const badCredentials = 4;
+const identifierRejected = 2;
+
+function refusal(returnCode: number, message: string): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode });
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * The broker inside this process. It knows each connection's controller from its credentials,
+ * lets it subscribe only in its own subtree, and takes its publishes in as they arrive: a
+ * publish the backend refuses is acknowledged (MQTT 3.1.1 has no refusal for it, and closing
+ * the connection would fire the controller's will) but reaches no one.
+ */
+export async function startEmbeddedBroker(
+  options: EmbeddedBrokerOptions,
+): Promise<ControllerBroker> {
+  const controllerOf = new WeakMap<Client, number>();
+  const warned = new WeakSet<Client>();
+
+  const drop = (client: Client | null, packet: PublishPacket, reason: string): void => {
+    if (client && !warned.has(client)) {
+      warned.add(client);
+      options.log.warn(
+        { controllerId: controllerOf.get(client), topic: packet.topic.slice(0, 200), reason },
+        'controller message dropped; later ones of this connection are dropped silently',
+      );
+    }
+    packet.topic = dropped;
+    packet.retain = false;
+  };
+
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const controllerId = Number(username);
+      if (!/^[1-9]\d{0,15}$/.test(username ?? '') || !password) {
+        done(refusal(badCredentials, 'bad user name or password'), false);
+        return;
+      }
+      if (client.id !== controllerClientId(controllerId)) {
+        done(refusal(identifierRejected, 'client id is not the controller id'), false);
+        return;
+      }
+      options.checkToken(controllerId, password.toString('utf8')).then(
+        (valid) => {
+          if (!valid) return done(refusal(badCredentials, 'bad user name or password'), false);
+          controllerOf.set(client, controllerId);
+          done(null, true);
+        },
+        (error: unknown) => {
+          options.log.error({ err: error }, 'controller credentials could not be checked');
+          done(refusal(3, 'server unavailable'), false);
+        },
+      );
+    },
+
+    authorizeSubscribe(client, subscription, done) {
+      const controllerId = controllerOf.get(client);
+      const own = controllerId !== undefined && isOwnFilter(controllerId, subscription.topic);
+      done(null, own ? subscription : null);
+    },
+
+    authorizePublish(client, packet, done) {
+      const controllerId = client ? controllerOf.get(client) : undefined;
+      const message = readControllerMessage(packet.topic, packet.payload as Buffer);
+      if (message.kind === 'invalid') {
+        drop(client, packet, message.reason);
+        return done(null);
+      }
+      if (message.controllerId !== controllerId) {
+        drop(client, packet, 'topic of another controller');
+        return done(null);
+      }
+      options.onMessage(message, false).then(
+        (refused) => {
+          if (refused) drop(client, packet, refused);
+          done(null);
+        },
+        (error: unknown) => {
+          options.log.error({ err: error, controllerId }, 'controller message failed');
+          drop(client, packet, 'the backend failed');
+          done(null);
+        },
+      );
+    },
+  });
+
+  const publish = (topic: string, payload: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      broker.publish(
+        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: true, dup: false },
+        (error) => (error ? reject(error) : resolve()),
+      );
+    });
+
+  for (const message of options.retained) await publish(message.topic, message.payload);
+
+  const { tls } = options;
+  const server = tls
+    ? createTlsServer(
+        { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) },
+        broker.handle,
+      )
+    : createTcpServer(broker.handle);
+  let port: number;
+  try {
+    port = await listen(server, options.host, options.port);
+  } catch (error) {
+    const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    if (!taken || options.portChosen) {
+      broker.close();
+      throw new Error(
+        taken
+          ? `HOVANTA_MQTT_PORT ${options.port} is already in use on ${options.host}.`
+          : `the MQTT broker cannot listen on ${options.host}:${options.port}: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+    port = await listen(server, options.host, 0);
+  }
+
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    address: `${tls ? 'mqtts' : 'mqtt'}://${host}:${port}`,
+    publish,
+    close: () =>
+      new Promise((resolve) => {
+        broker.close(() => server.close(() => resolve()));
+      }),
+  };
+}

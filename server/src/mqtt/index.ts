@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { DeviceChange } from '../events.ts';
+import type { AcceptedMessage, ControllerBroker } from './broker.ts';
+import { startEmbeddedBroker } from './embedded.ts';
+import { connectExternalBroker } from './external.ts';
+import { configPayload, statePayload, topics } from './topics.ts';
+
+export interface MqttChannel {
+  /** Where controllers connect, for the banner; undefined when no broker is configured. */
+  address: string | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mqtt: MqttChannel;
+  }
+}
+
+/**
+ * A controller's state report enters like the agent route's: only for its own device, through
+ * the one change function (which tells the hub and, through `deviceChanged`, republishes the
+ * stored state as the retained command). A live status message counts as activity.
+ */
+async function handleMessage(
+  fastify: FastifyInstance,
+  message: AcceptedMessage,
+  retained: boolean,
+): Promise<string | undefined> {
+  const { storage } = fastify;
+  if (message.kind === 'status') {
+    if (!retained) await storage.controllers.touch(message.controllerId);
+    return undefined;
+  }
+  const device = await storage.devices.findById(message.deviceId);
+  if (device?.controllerId !== message.controllerId) return 'device of another controller';
+  await storage.controllers.touch(message.controllerId);
+  await storage.devices.changeDevice(message.deviceId, { state: message.state });
+  return undefined;
+}
+
+/** `names` learns the device names that the broker already holds as retained `config`. */
+async function openBroker(
+  fastify: FastifyInstance,
+  names: Map<number, string>,
+): Promise<ControllerBroker | undefined> {
+  const { config, storage, log } = fastify;
+  const onMessage = (message: AcceptedMessage, retained: boolean) =>
+    handleMessage(fastify, message, retained);
+  const { mqtt } = config;
+  if (mqtt.kind === 'off') return undefined;
+  if (mqtt.kind === 'external') return connectExternalBroker({ url: mqtt.url, onMessage, log });
+  // The embedded broker keeps retained messages in memory only: each start holds the stored
+  // state and name of every device again, before any controller can connect.
+  const devices = await storage.devices.listAll();
+  for (const device of devices) names.set(device.id, device.name);
+  return startEmbeddedBroker({
+    host: mqtt.host,
+    port: mqtt.port,
+    portChosen: mqtt.portChosen,
+    tls: mqtt.tls ? config.tls : undefined,
+    checkToken: async (controllerId, token) =>
+      (await storage.controllers.findByToken(token))?.id === controllerId,
+    onMessage,
+    retained: devices.flatMap((device) => [
+      { topic: topics.set(device.controllerId, device.id), payload: statePayload(device.state) },
+      { topic: topics.config(device.controllerId, device.id), payload: configPayload(device.name) },
+    ]),
+    log,
+  });
+}
+
+/**
+ * The controllers' push channel. Every committed change of a device, whatever its source, is
+ * published as the controller's retained command, so a controller that reconnects gets the
+ * stored state and never an older command; a new name goes out on `config`.
+ */
+export default fp(
+  async (fastify) => {
+    const names = new Map<number, string>();
+    const broker = await openBroker(fastify, names);
+    fastify.decorate('mqtt', { address: broker?.address });
+    if (!broker) return;
+
+    const publish = (topic: string, payload: string) =>
+      broker.publish(topic, payload).catch((error: unknown) => {
+        fastify.log.error({ err: error, topic }, 'command to the controller not published');
+      });
+    // A new name goes out before the command, so that the controller knows what it switches.
+    const onDeviceChanged = (change: DeviceChange) => {
+      if (names.get(change.deviceId) !== change.name) {
+        names.set(change.deviceId, change.name);
+        void publish(
+          topics.config(change.controllerId, change.deviceId),
+          configPayload(change.name),
+        );
+      }
+      void publish(topics.set(change.controllerId, change.deviceId), statePayload(change.state));
+    };
+    fastify.events.on('deviceChanged', onDeviceChanged);
+    fastify.addHook('onClose', async () => {
+      fastify.events.off('deviceChanged', onDeviceChanged);
+      await broker.close();
+    });
+  },
+  { name: 'mqtt', dependencies: ['storage'] },
+);

@@ -1,0 +1,355 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import {
+  connectAsync,
+  type ErrorWithSubackPacket,
+  type IClientOptions,
+  type MqttClient,
+} from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceChange } from '../src/events.ts';
+import { controllerClientId } from '../src/mqtt/broker.ts';
+import { addControllerUser } from '../src/mqtt/dynsec.ts';
+import { startEmbeddedBroker } from '../src/mqtt/embedded.ts';
+import { topics } from '../src/mqtt/topics.ts';
+import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
+import {
+  call,
+  homeWithController,
+  signedInUser,
+  startApp,
+  type SignedIn,
+  type TestApp,
+} from './rest-fixture.ts';
+
+interface Received {
+  topic: string;
+  payload: string;
+}
+
+interface Controller {
+  client: MqttClient;
+  received: Received[];
+}
+
+type Home = Awaited<ReturnType<typeof homeWithController>>;
+
+const mosquittoTools = findMosquitto();
+
+interface BrokerKind {
+  name: string;
+  embedded: boolean;
+  skip: boolean;
+}
+
+const brokers: BrokerKind[] = [
+  { name: 'the embedded broker', embedded: true, skip: false },
+  { name: 'Mosquitto', embedded: false, skip: mosquittoTools === undefined },
+];
+
+describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
+  let mosquitto: Mosquitto | undefined;
+  let testApp: TestApp;
+  let owner: SignedIn;
+  let home: Home;
+  let neighbour: Home;
+  let lamp: number;
+  const clients: MqttClient[] = [];
+  const hubs: HubConnection[] = [];
+
+  const env = (): Record<string, string> =>
+    embedded ? { HOVANTA_MQTT_PORT: '0' } : { HOVANTA_MQTT_URL: mosquitto?.backendUrl ?? '' };
+  const brokerAddress = () =>
+    embedded ? (testApp.app.mqtt.address ?? '') : `mqtt://127.0.0.1:${mosquitto?.port ?? 0}`;
+
+  /** A controller as the provider hands it out, with its broker user where the broker needs one. */
+  async function provisioned(user: SignedIn): Promise<Home> {
+    const made = await homeWithController(testApp, user);
+    if (mosquitto)
+      await addControllerUser(mosquitto.backendUrl, made.controllerId, made.controllerToken);
+    return made;
+  }
+
+  beforeEach(async ({ skip: skipTest }) => {
+    if (skip) skipTest();
+    // A broker of its own for each test, so that no retained message outlives its test.
+    if (!embedded && mosquittoTools) mosquitto = await startMosquitto(mosquittoTools);
+    testApp = await startApp({ env: env() });
+    owner = await signedInUser(testApp, 'owner@example.com');
+    home = await provisioned(owner);
+    neighbour = await provisioned(await signedInUser(testApp, 'neighbour@example.com'));
+    lamp = home.deviceIds[0];
+  });
+  afterEach(async () => {
+    if (skip) return;
+    await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+    await Promise.all(hubs.splice(0).map((hub) => hub.stop()));
+    await testApp.close();
+    await mosquitto?.stop();
+  });
+
+  async function connectController(
+    of: Home = home,
+    options: IClientOptions = {},
+  ): Promise<Controller> {
+    const client = await connectAsync(brokerAddress(), {
+      protocolVersion: 4,
+      clientId: controllerClientId(of.controllerId),
+      username: String(of.controllerId),
+      password: of.controllerToken,
+      clean: true,
+      reconnectPeriod: 0,
+      ...options,
+    });
+    clients.push(client);
+    const received: Received[] = [];
+    client.on('message', (topic, payload) => received.push({ topic, payload: payload.toString() }));
+    return { client, received };
+  }
+
+  async function subscribedController(of: Home = home): Promise<Controller> {
+    const controller = await connectController(of);
+    await controller.client.subscribeAsync(topics.own(of.controllerId), { qos: 1 });
+    return controller;
+  }
+
+  const switchInApp = (deviceId: number, state: boolean) =>
+    call(testApp.app, {
+      method: 'PUT',
+      url: '/api/Device',
+      token: owner.token,
+      payload: { id: deviceId, state },
+    });
+
+  const report = (controller: Controller, deviceId: number, state: boolean, of = home) =>
+    controller.client.publishAsync(
+      topics.state(of.controllerId, deviceId),
+      JSON.stringify({ state }),
+      {
+        qos: 1,
+      },
+    );
+
+  const storedState = async (deviceId: number) =>
+    (await testApp.app.storage.devices.findById(deviceId))?.state;
+  const lastActive = async (controllerId: number) =>
+    (await testApp.app.storage.controllers.findById(controllerId))?.lastUpdated;
+
+  it('pushes a flip in the app to the controller as its command', async () => {
+    const { received } = await subscribedController();
+    expect((await switchInApp(lamp, true)).statusCode).toBe(200);
+    await expect
+      .poll(() => received.find((message) => message.topic === topics.set(home.controllerId, lamp)))
+      .toEqual({ topic: topics.set(home.controllerId, lamp), payload: '{"state":true}' });
+  });
+
+  it('sends a new name as the device config', async () => {
+    const { received } = await subscribedController();
+    await call(testApp.app, {
+      method: 'PUT',
+      url: '/api/Device/UpdateName',
+      token: owner.token,
+      payload: { deviceId: lamp, name: 'Reading lamp' },
+    });
+    await expect
+      .poll(() => received.find((message) => message.topic.endsWith('/config'))?.payload)
+      .toBe('{"name":"Reading lamp"}');
+  });
+
+  it("stores a controller's state report and sends it to the owner's hub connection", async () => {
+    await testApp.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = testApp.app.server.address() as { port: number };
+    const hub = new HubConnectionBuilder()
+      .withUrl(`http://127.0.0.1:${port}/notificationHub`, {
+        accessTokenFactory: () => owner.token,
+      })
+      .configureLogging(LogLevel.None)
+      .build();
+    hubs.push(hub);
+    const updates: { deviceId: number; state: boolean }[] = [];
+    hub.on('ReceiveUpdate', (update: { deviceId: number; state: boolean }) => updates.push(update));
+    await hub.start();
+    await hub.invoke('JoinDeviceGroup', String(lamp));
+    testApp.clock.advance(60_000);
+
+    await report(await connectController(), lamp, true);
+
+    await expect
+      .poll(() => updates)
+      .toEqual([expect.objectContaining({ deviceId: lamp, state: true })]);
+    expect(await storedState(lamp)).toBe(true);
+    expect(await lastActive(home.controllerId)).toBe(new Date(testApp.clock.now()).toISOString());
+  });
+
+  it('gives a reconnecting controller the latest command: a wall switch replaces the old one', async () => {
+    const first = await connectController();
+    await switchInApp(lamp, true);
+    await report(first, lamp, false);
+    await expect.poll(() => storedState(lamp)).toBe(false);
+    await first.client.endAsync();
+
+    const { received } = await subscribedController();
+    await expect
+      .poll(() =>
+        received.filter((message) => message.topic === topics.set(home.controllerId, lamp)),
+      )
+      .toEqual([{ topic: topics.set(home.controllerId, lamp), payload: '{"state":false}' }]);
+  });
+
+  it.runIf(embedded)('holds every stored command again after a restart', async () => {
+    await switchInApp(lamp, true);
+    await testApp.restart();
+    const { received } = await subscribedController();
+    await expect
+      .poll(() => received.map((message) => message.topic).sort())
+      .toEqual(
+        home.deviceIds
+          .flatMap((id) => [
+            topics.config(home.controllerId, id),
+            topics.set(home.controllerId, id),
+          ])
+          .sort(),
+      );
+    expect(received).toContainEqual({
+      topic: topics.set(home.controllerId, lamp),
+      payload: '{"state":true}',
+    });
+  });
+
+  it('takes a live status message as activity', async () => {
+    const controller = await connectController();
+    testApp.clock.advance(60_000);
+    await controller.client.publishAsync(topics.status(home.controllerId), 'online', {
+      qos: 1,
+      retain: true,
+    });
+    await expect
+      .poll(() => lastActive(home.controllerId))
+      .toBe(new Date(testApp.clock.now()).toISOString());
+  });
+
+  it.each([
+    { case: 'a wrong token', credentials: () => ({ password: 'not-the-token' }) },
+    {
+      case: "another controller's token",
+      credentials: () => ({ password: neighbour.controllerToken }),
+    },
+    { case: 'a user name that is no id', credentials: () => ({ username: 'lamp' }) },
+    {
+      case: "another controller's client id",
+      credentials: () => ({ clientId: controllerClientId(neighbour.controllerId) }),
+    },
+  ])('refuses a connection with $case', async ({ credentials }) => {
+    await expect(connectController(home, credentials())).rejects.toThrow(
+      /Not authorized|Bad username|Identifier/i,
+    );
+  });
+
+  it("refuses subscriptions outside the controller's own topics", async () => {
+    const { client } = await connectController();
+    // MQTT.js rejects a SUBACK that refuses any of the subscriptions; the packet holds each answer.
+    const suback = await client
+      .subscribeAsync({
+        [topics.set(neighbour.controllerId, '+')]: { qos: 1 },
+        'hovanta/controllers/+/devices/+/set': { qos: 1 },
+        '#': { qos: 1 },
+        [topics.set(home.controllerId, '+')]: { qos: 1 },
+      })
+      .then(
+        () => undefined,
+        (error: ErrorWithSubackPacket) => error.packet,
+      );
+    expect(suback?.granted).toEqual([128, 128, 128, 1]);
+  });
+
+  it('drops foreign and malformed publishes without changing a device or the connection', async () => {
+    const changes: DeviceChange[] = [];
+    testApp.app.events.on('deviceChanged', (change) => changes.push(change));
+    const watcher = await subscribedController(neighbour);
+    const controller = await connectController(home, {
+      will: {
+        topic: topics.status(home.controllerId),
+        payload: Buffer.from('offline'),
+        qos: 1,
+        retain: true,
+      },
+    });
+    const [neighbourLamp] = neighbour.deviceIds;
+    const own = topics.state(home.controllerId, lamp);
+    const publishes: [topic: string, payload: string][] = [
+      [topics.state(neighbour.controllerId, neighbourLamp), '{"state":true}'],
+      [topics.state(home.controllerId, neighbourLamp), '{"state":true}'],
+      [topics.set(home.controllerId, lamp), '{"state":true}'],
+      [topics.set(neighbour.controllerId, neighbourLamp), '{"state":true}'],
+      [topics.status(neighbour.controllerId), 'offline'],
+      [own, 'on'],
+      [own, 'true'],
+      [own, 'null'],
+      [own, '[true]'],
+      [own, '{"state":"true"}'],
+      [own, '{"state":1}'],
+      [own, '{"state":true,"extra":1}'],
+      [own, '{"state":tru'],
+    ];
+    for (const [topic, payload] of publishes) {
+      await controller.client.publishAsync(topic, payload, { qos: 1 }).catch(() => undefined);
+    }
+    // A valid report after them all: once it is stored, every earlier message was handled.
+    await report(controller, home.deviceIds[1], true);
+    await expect.poll(() => changes.length).toBe(1);
+
+    expect(changes.map((change) => change.deviceId)).toEqual([home.deviceIds[1]]);
+    expect([await storedState(lamp), await storedState(neighbourLamp)]).toEqual([false, false]);
+    expect(controller.client.connected).toBe(true);
+    expect(watcher.received).toEqual([]);
+  });
+
+  it.runIf(!embedded)(
+    'answers a foreign publish over MQTT 5 with a refusal in its PUBACK',
+    async () => {
+      const { client } = await connectController(home, { protocolVersion: 5 });
+      const foreign = topics.state(neighbour.controllerId, neighbour.deviceIds[0]);
+      await expect(
+        client.publishAsync(foreign, '{"state":true}', { qos: 1 }),
+      ).rejects.toMatchObject({
+        code: 0x87,
+      });
+      expect(client.connected).toBe(true);
+    },
+  );
+});
+
+describe('the embedded broker on a taken port', () => {
+  const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+  it.each([
+    { portChosen: false, outcome: 'takes a free port instead' },
+    { portChosen: true, outcome: 'stops the start' },
+  ])('$outcome when the port was chosen: $portChosen', async ({ portChosen }) => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as AddressInfo;
+    const start = startEmbeddedBroker({
+      host: '127.0.0.1',
+      port,
+      portChosen,
+      tls: undefined,
+      checkToken: async () => false,
+      onMessage: async () => undefined,
+      retained: [],
+      log: silent,
+    });
+    try {
+      if (portChosen) {
+        await expect(start).rejects.toThrow(`HOVANTA_MQTT_PORT ${port} is already in use`);
+      } else {
+        const broker = await start;
+        expect(broker.address).toMatch(/^mqtt:\/\/127\.0\.0\.1:\d+$/);
+        expect(broker.address).not.toBe(`mqtt://127.0.0.1:${port}`);
+        await broker.close();
+      }
+    } finally {
+      blocker.close();
+    }
+  });
+});
