@@ -277,6 +277,11 @@ describe('npm start', () => {
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
     [{ HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' }, /missing\.pem/],
     [{ HOVANTA_HOST: '203.0.113.1' }, /203\.0\.113\.1/],
+    // The address can carry a password, which the line must not repeat.
+    [
+      { HOVANTA_DATABASE_URL: 'postgres://nobody:pw1@127.0.0.1:1/none' },
+      /^(?!.*pw1).*cannot be reached/,
+    ],
     [{ HOVANTA_MQTT_PORT: 'taken' }, /HOVANTA_MQTT_PORT \d+ is already in use/],
     [{ HOVANTA_MQTT_PORT: '', HOVANTA_REDIS_URL: 'redis://127.0.0.1:1' }, /HOVANTA_MQTT_URL/],
   ])('stops with one clear line for %o', async (settings, message) => {

@@ -142,6 +142,30 @@ describe.skipIf(!redisBinary)('several processes on one Redis', () => {
     stop();
   });
 
+  it('let one live process hold a tag, and give it to the next once released or lapsed', async () => {
+    const times = { ttlMs: 300, waitMs: 150 };
+    const url = (redis as RedisService).url;
+    const [first, second, third] = await Promise.all(
+      [1, 2, 3].map(() => redisCluster(url, clock.now, noError, times)),
+    );
+    if (!first || !second || !third) throw new Error('three clusters are needed');
+    opened.push(second, third);
+    await first.claimTag('b7');
+    await new Promise((resolve) => setTimeout(resolve, times.ttlMs * 1.5));
+    await expect(second.claimTag('b7')).rejects.toThrow(
+      'another running backend uses HOVANTA_PROCESS_TAG=b7.',
+    );
+    await first.close();
+    await second.claimTag('b7');
+
+    const raw = new Redis(url);
+    await raw.del('hovanta:process:b7');
+    await third.claimTag('b7');
+    await new Promise((resolve) => setTimeout(resolve, times.ttlMs * 2));
+    expect(await raw.get('hovanta:process:b7')).not.toBeNull();
+    raw.disconnect();
+  });
+
   it('fail the check while Redis is away, and report missed messages once it is back', async () => {
     const service = redis as RedisService;
     const heard: ClusterMessage[] = [];

@@ -5,7 +5,7 @@ import {
   type HubConnection,
 } from '@microsoft/signalr';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { defaultLimits } from '../src/rate-limit.ts';
 import {
@@ -93,8 +93,8 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await first.close();
   });
 
-  async function connectToSecond(transport: HttpTransportType) {
-    const { port } = second.server.address() as { port: number };
+  async function connectToSecond(transport: HttpTransportType, app = second) {
+    const { port } = app.server.address() as { port: number };
     const client = new HubConnectionBuilder()
       .withUrl(`http://127.0.0.1:${port}/notificationHub`, {
         transport,
@@ -234,4 +234,30 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await redis.start();
     await closed;
   }, 20_000);
+
+  it('close the hub connections of a session whose revocation never reached them, within 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const third = await buildApp({
+      config: { ...first.app.config, processTag: 'b3' },
+      now: first.clock.now,
+      appDir: first.dataDir,
+      print: () => undefined,
+    });
+    try {
+      await third.listen({ host: '127.0.0.1', port: 0 });
+      const { closed } = await connectToSecond(HttpTransportType.WebSockets, third);
+      let isClosed = false;
+      void closed.then(() => (isClosed = true));
+      first.app.cluster.bus.publish = () => Promise.reject(new Error('Redis did not answer'));
+      expect((await endings['a logout']()).statusCode).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(isClosed).toBe(false);
+      vi.advanceTimersByTime(30_000);
+      await closed;
+    } finally {
+      vi.useRealTimers();
+      await Promise.all(clients.splice(0).map((client) => client.stop()));
+      await third.close();
+    }
+  });
 });

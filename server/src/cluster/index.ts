@@ -51,6 +51,11 @@ export interface Cluster {
   readonly bus: Bus;
   /** Resolves when the shared engine answers; rejects with the reason when it does not. */
   check(): Promise<void>;
+  /**
+   * Holds `tag` for this process while it runs, so that no two live processes route under one
+   * name; rejects with a one-line reason when another keeps it.
+   */
+  claimTag(tag: string): Promise<void>;
   close(): Promise<void>;
 }
 

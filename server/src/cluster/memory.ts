@@ -107,6 +107,7 @@ export function memoryCluster(now: () => number, onError: (error: unknown) => vo
     counters: memoryCounters(now),
     bus: memoryBus(onError),
     check: async () => undefined,
+    claimTag: async () => undefined,
     close: async () => undefined,
   };
 }

@@ -34,7 +34,35 @@ if count < max then return { count, 0 } end
 local freeing = redis.call('ZRANGE', key, count - max, count - max, 'WITHSCORES')
 return { count, math.max(1, tonumber(freeing[2]) + window - now) }`;
 
+/**
+ * Renews the claim of a tag while this process holds it, and takes it again when it has lapsed
+ * (Redis restarted empty, say); answers 0 when another process holds it now.
+ */
+const renewScript = `
+local holder = redis.call('GET', KEYS[1])
+if holder and holder ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1`;
+
+/** Gives a tag up only if this process holds it. */
+const releaseScript = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+/**
+ * How long a claimed tag outlives its last renewal, and how long a start waits for a claim to
+ * lapse: a process killed outright and started again at once gets its tag back.
+ */
+export interface TagClaimTimes {
+  ttlMs: number;
+  waitMs: number;
+}
+
+const defaultTagClaim: TagClaimTimes = { ttlMs: 15_000, waitMs: 20_000 };
+
 type ScriptedRedis = Redis & {
+  hovantaRenew(key: string, holder: string, ttlMs: number): Promise<number>;
+  hovantaRelease(key: string, holder: string): Promise<number>;
   hovantaTake(key: string, now: number, windowMs: number, max: number, id: string): Promise<number>;
   hovantaPeek(key: string, now: number, windowMs: number, max: number): Promise<[number, number]>;
 };
@@ -130,6 +158,7 @@ export async function redisCluster(
   url: string,
   now: () => number,
   onError: (error: unknown) => void,
+  tagClaim: TagClaimTimes = defaultTagClaim,
 ): Promise<Cluster> {
   const options = {
     lazyConnect: true,
@@ -141,6 +170,8 @@ export async function redisCluster(
   const redis = new Redis(url, options) as ScriptedRedis;
   redis.defineCommand('hovantaTake', { numberOfKeys: 1, lua: takeScript });
   redis.defineCommand('hovantaPeek', { numberOfKeys: 1, lua: peekScript });
+  redis.defineCommand('hovantaRenew', { numberOfKeys: 1, lua: renewScript });
+  redis.defineCommand('hovantaRelease', { numberOfKeys: 1, lua: releaseScript });
   const subscriber = new Redis(url, { ...options, enableOfflineQueue: true });
   for (const client of [redis, subscriber]) client.on('error', onError);
   try {
@@ -153,6 +184,8 @@ export async function redisCluster(
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Redis at HOVANTA_REDIS_URL does not answer (${reason}).`);
   }
+  const holder = randomBytes(12).toString('base64url');
+  let claimed: { key: string; renewal: NodeJS.Timeout } | undefined;
   return {
     engine: 'redis',
     counters: redisCounters(redis, now),
@@ -161,7 +194,29 @@ export async function redisCluster(
       if (subscriber.status !== 'ready') throw new Error('the Redis subscription is down');
       await redis.ping();
     },
+    async claimTag(tag) {
+      const key = `${prefix}process:${tag}`;
+      const deadline = Date.now() + tagClaim.waitMs;
+      while ((await redis.set(key, holder, 'PX', tagClaim.ttlMs, 'NX')) !== 'OK') {
+        if (Date.now() >= deadline) {
+          throw new Error(`another running backend uses HOVANTA_PROCESS_TAG=${tag}.`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.min(1000, tagClaim.waitMs / 4)));
+      }
+      const renew = async () => {
+        if ((await redis.hovantaRenew(key, holder, tagClaim.ttlMs)) === 0) {
+          throw new Error(`another running backend took HOVANTA_PROCESS_TAG=${tag}`);
+        }
+      };
+      const renewal = setInterval(() => renew().catch(onError), tagClaim.ttlMs / 3);
+      renewal.unref();
+      claimed = { key, renewal };
+    },
     async close() {
+      if (claimed) {
+        clearInterval(claimed.renewal);
+        await redis.hovantaRelease(claimed.key, holder).catch(onError);
+      }
       await Promise.allSettled([redis.quit(), subscriber.quit()]);
     },
   };

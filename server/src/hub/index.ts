@@ -7,6 +7,12 @@ import type { HubOptions } from './options.ts';
 export type HubPluginOptions = Partial<HubOptions>;
 
 /**
+ * With other processes, the sessions of this one's connections are also checked this often: a
+ * revocation whose message was lost (its publish failed) then leaves a connection open no longer.
+ */
+const sharedRecheckMs = 30_000;
+
+/**
  * The device update hub at /notificationHub: it declares full paths, so register it without a
  * prefix. It hears changes and revocations on the cluster's bus, so that a change made through
  * any process reaches the connections held by this one.
@@ -33,14 +39,20 @@ export default async function hubPlugin(
   );
   const isLive = async ({ userId, sessionId }: { userId: number; sessionId: string }) =>
     (await storage.sessions.findLive(sessionId))?.userId === userId;
+  const recheck = () => {
+    hub.recheckSessions(isLive).catch((err: unknown) => {
+      fastify.log.error({ err }, 'hub sessions could not be checked again');
+    });
+  };
   const unsubscribe = cluster.bus.subscribe((message) => {
     if (message.kind === 'deviceChanged') updates.emit('deviceChanged', message.change);
     else if (message.kind === 'sessionRevoked') updates.emit('sessionRevoked', message.sessionId);
-    else if (message.kind === 'missed') {
-      hub.recheckSessions(isLive).catch((err: unknown) => {
-        fastify.log.error({ err }, 'hub sessions could not be checked again');
-      });
-    }
+    else if (message.kind === 'missed') recheck();
   });
-  fastify.addHook('onClose', async () => unsubscribe());
+  const timer = cluster.engine === 'memory' ? undefined : setInterval(recheck, sharedRecheckMs);
+  timer?.unref();
+  fastify.addHook('onClose', async () => {
+    clearInterval(timer);
+    unsubscribe();
+  });
 }

@@ -17,14 +17,20 @@ export default fp(
     const { config, events } = fastify;
     const onError = (err: unknown) => fastify.log.error({ err }, 'shared state failed');
     const cluster = await openCluster({ redisUrl: config.redisUrl, now: fastify.now, onError });
+    if (config.processTag !== undefined) {
+      await cluster.claimTag(config.processTag).catch(async (error: unknown) => {
+        await cluster.close();
+        throw error;
+      });
+    }
     fastify.decorate('cluster', cluster);
+    fastify.addHook('onClose', async () => cluster.close());
 
     const publish = (message: ClusterMessage) => {
       cluster.bus.publish(message).catch(onError);
     };
     events.on('deviceChanged', (change) => publish({ kind: 'deviceChanged', change }));
     events.on('sessionRevoked', (sessionId) => publish({ kind: 'sessionRevoked', sessionId }));
-    fastify.addHook('onClose', async () => cluster.close());
   },
   { name: 'cluster' },
 );

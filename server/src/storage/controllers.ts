@@ -40,8 +40,8 @@ export function controllersRepository(sql: Sql, caches: Caches) {
     sql.one<ControllerRow>(`${select} WHERE c.id = ?`, [id]);
   const findByToken = (token: string): Promise<ControllerRow | undefined> =>
     sql.one<ControllerRow>(`${select} WHERE c.token_hash = ?`, [hashToken(token)]);
-  const findOwned = (userId: number, id: number): Promise<ControllerRow | undefined> =>
-    sql.one<ControllerRow>(`${select} WHERE l.user_id = ? AND c.id = ?`, [userId, id]);
+  const findOwned = (userId: number, id: number, lock = ''): Promise<ControllerRow | undefined> =>
+    sql.one<ControllerRow>(`${select} WHERE l.user_id = ? AND c.id = ?${lock}`, [userId, id]);
   const ownsLocation = async (userId: number, locationId: number): Promise<boolean> =>
     (await sql.one('SELECT id FROM locations WHERE user_id = ? AND id = ?', [
       userId,
@@ -62,7 +62,7 @@ export function controllersRepository(sql: Sql, caches: Caches) {
       );
       return row?.ownerId;
     },
-    findOwned,
+    findOwned: (userId: number, id: number) => findOwned(userId, id),
     findByToken,
 
     /** Undefined when the user has no such location. */
@@ -124,7 +124,7 @@ export function controllersRepository(sql: Sql, caches: Caches) {
     /** Undefined when the user has no such controller. */
     rename(userId: number, id: number, name: string): Promise<ControllerRow | undefined> {
       return sql.transaction(async () => {
-        if (!(await findOwned(userId, id))) return undefined;
+        if (!(await findOwned(userId, id, sql.lockRows('c')))) return undefined;
         await sql.run('UPDATE controllers SET name = ?, updated_at = ? WHERE id = ?', [
           name,
           isoTime(sql.now()),

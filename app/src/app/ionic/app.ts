@@ -58,5 +58,21 @@ export class IonRouterOutlet extends RouterOutletBase {
     );
     this.parentOutlet = parentOutlet;
   }
+
+  /**
+   * Ionic hides an entering screen until its transition has run, which waits for a frame of
+   * its own. A screen that enters an empty outlet (the first screen of a start, or a tab's
+   * first) has no screen to move away from and no animation: it is shown as soon as it renders.
+   */
+  override activateWith(
+    ...args: Parameters<RouterOutletBase['activateWith']>
+  ): ReturnType<RouterOutletBase['activateWith']> {
+    super.activateWith(...args);
+    const entering = this.activatedView?.element;
+    const screens = this.nativeEl.querySelectorAll(':scope > .ion-page');
+    if (entering && screens.length === 1 && screens[0] === entering) {
+      entering.classList.remove('ion-page-invisible');
+    }
+  }
 }
 proxyElement(IonRouterOutlet, defineRouterOutlet, []);
