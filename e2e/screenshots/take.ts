@@ -31,7 +31,10 @@ async function demoToken(stack: Stack): Promise<string> {
   return token() ?? '';
 }
 
-/** Saves the page once notices and overlays are gone and every picture has loaded. */
+/**
+ * Saves the page once notices and overlays are gone and every picture has loaded, in the light
+ * theme as name.png and in the dark one as name-dark.png.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     () =>
@@ -41,9 +44,18 @@ async function shoot(page: Page, name: string): Promise<void> {
     { timeout: 10_000 },
   );
   await page.evaluate(() => document.fonts.ready);
-  const path = join(shotsDir, `${name}.png`);
-  await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
-  console.log(`screenshots: ${path}`);
+  for (const [scheme, suffix] of [
+    ['light', ''],
+    ['dark', '-dark'],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The colours of Ionic's elements change through short transitions.
+    await page.waitForTimeout(400);
+    const path = join(shotsDir, `${name}${suffix}.png`);
+    await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+    console.log(`screenshots: ${path}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 async function walk(stack: Stack, browser: Browser): Promise<void> {

@@ -30,13 +30,17 @@ function onPath(names: readonly string[]): string | undefined {
   return undefined;
 }
 
+/** CHROME_PATH, else a full Chromium on PATH (Debian's chromium), if there is one. */
+export function systemChromium(): string | undefined {
+  return (
+    process.env['CHROME_PATH'] ||
+    onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'])
+  );
+}
+
 /** CHROME_PATH, else Chromium on PATH, else the headless build that @sparticuz/chromium ships. */
 export async function findChromium(): Promise<string> {
-  const configured = process.env['CHROME_PATH'];
-  if (configured) {
-    return configured;
-  }
-  const found = onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+  const found = systemChromium();
   if (found) {
     return found;
   }
@@ -60,8 +64,10 @@ export async function launchBrowser(): Promise<Browser> {
  * A browser with a profile on disk, as a user's is: Chromium judges a page installable only
  * there, never in a context without one.
  */
-export async function launchWithProfile(userDataDir: string): Promise<BrowserContext> {
-  const executablePath = await findChromium();
+export async function launchWithProfile(
+  executablePath: string,
+  userDataDir: string,
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage, PHONE, WIDE } from '../support/browser.ts';
 import { Stack } from '../support/stack.ts';
 
@@ -44,6 +45,7 @@ async function verifyAddress(root: Locator, email: string): Promise<void> {
   await field(root, 'Email').fill(email);
   await button(root, 'Verify Email').click();
   await field(root, 'Verification Code').fill(await newCode(email, earlier));
+  await audit(root.page(), 'code sent');
   await button(root, 'Verify').click();
 }
 
@@ -68,6 +70,7 @@ describe('sign-up', () => {
     await page.goto(`${stack.baseUrl}/sign-up`);
     const signUp = on(page, 'sign-up');
     await signUp.getByRole('heading', { name: 'Register' }).waitFor();
+    await audit(page, 'sign-up');
     await field(signUp, 'Name').fill('Jane Doe');
     await field(signUp, 'Mobile Number').fill('9876543210');
     await chooseCountry(page, 'sign-up', 'United Kingdom (+44)');
@@ -77,6 +80,7 @@ describe('sign-up', () => {
     assert.equal(await field(signUp, 'Email').isEditable(), false);
     await field(signUp, 'Confirm Password').fill('Secret#12');
     await signUp.getByText('Passwords do not match.').waitFor();
+    await audit(page, 'sign-up, verified, with a message');
     assert.equal(await button(signUp, 'Sign Up').isDisabled(), true);
     await field(signUp, 'Confirm Password').fill('Secret#123');
     await button(signUp, 'Sign Up').click();
@@ -96,6 +100,7 @@ describe('login', () => {
     const { context, page } = await newPage(browser);
     await signIn(page, user.email, 'Wrong#1234');
     await page.getByText('The e-mail address or password is incorrect.').waitFor();
+    await audit(page, 'login, with a failure notice');
     assert.match(page.url(), /\/login$/);
     const login = on(page, 'login');
     assert.equal(await field(login, 'Email').inputValue(), user.email);
@@ -141,7 +146,9 @@ describe('forgotten password', () => {
     await button(on(page, 'login'), 'Forgot Password?').click();
     await page.waitForURL('**/forgot-password');
     const forgot = on(page, 'forgot-password');
+    await audit(page, 'forgot-password');
     await verifyAddress(forgot, user.email);
+    await audit(page, 'forgot-password, verified');
     await field(forgot, 'Password').fill('Fresh#4567');
     await field(forgot, 'Confirm Password').fill('Fresh#4567');
     await button(forgot, 'Forgot Password').click();
@@ -163,6 +170,7 @@ describe('user details and sign-out', () => {
     await page.waitForURL('**/edit-user');
     const editUser = on(page, 'edit-user');
     await assertFieldValue(editUser, 'User Name', user.name);
+    await audit(page, 'edit-user');
     await field(editUser, 'User Name').fill('Jo Bloggs');
     await chooseCountry(page, 'edit-user', 'Australia (+61)');
     await button(editUser, 'Save').click();
@@ -181,6 +189,7 @@ describe('user details and sign-out', () => {
     await page.goto(`${stack.baseUrl}/tabs/settings`);
     const settings = page.locator('app-settings-page');
     await settings.getByText('User Settings').waitFor();
+    await audit(page, 'settings');
     assert.equal(await settings.locator('ion-back-button').isVisible(), false);
     await settings.getByText('Logout').click();
     await page.getByText('Successfully logged out.').waitFor();

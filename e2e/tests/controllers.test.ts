@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
 import { type NewUser, Stack } from '../support/stack.ts';
 
@@ -76,6 +77,7 @@ describe('controllers', () => {
     await page
       .getByText('Selected location does not have any controllers. Please add one.')
       .waitFor();
+    await audit(page, 'controllers, empty');
 
     await button(page, 'Add').click();
     await page.waitForURL(`**/add-edit-controller?locationId=${locationId}`);
@@ -84,6 +86,7 @@ describe('controllers', () => {
     await field(page, 'Controller Token').fill('ab');
     await field(page, 'Controller Name').click();
     await page.getByText('Controller token must be at least 3 characters long.').waitFor();
+    await audit(page, 'controller form, with a message');
     await field(page, 'Controller Token').fill(token);
     await button(page, 'Add Controller').click();
     // The location's only controller, and no tab tapped yet: its appliances open by themselves.
@@ -98,6 +101,7 @@ describe('controllers', () => {
     await page.waitForURL(`**/tabs/controllers?locationId=${locationId}`);
     const list = page.locator('app-controllers-page');
     await list.getByText('Last Active').waitFor();
+    await audit(page, 'controllers, one card');
     const { body: stored } = await stack.api<{ lastUpdated: string }>(
       'GET',
       `/api/Controller/GetByControllerId/${controllerId}`,
@@ -116,6 +120,7 @@ describe('controllers', () => {
     await waitForValue(page, 'Controller Name', 'Hall');
     assert.equal(await field(page, 'Controller Token').isEditable(), false);
     assert.notEqual(await field(page, 'Controller Token').inputValue(), '');
+    await audit(page, 'controller form, editing');
     await field(page, 'Controller Name').fill('Hallway');
     await button(page, 'Update Controller').click();
     await page.getByText('Controller updated successfully').waitFor();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
 import { type NewUser, Stack } from '../support/stack.ts';
 
@@ -146,6 +147,7 @@ describe('appliances screen', () => {
     assert.equal(await toggle(page, 'Lamp').isChecked(), false);
     assert.equal(await toggle(page, 'Fan').isChecked(), false);
     await page.getByRole('button', { name: 'Edit Fan' }).waitFor();
+    await audit(page, 'appliances');
     await page.context().close();
   });
 
@@ -206,6 +208,7 @@ describe('appliances screen', () => {
       'the stored name is in the field',
       async () => (await field.inputValue()) === 'Lamp',
     );
+    await audit(page, 'device form');
     await field.fill('Desk lamp');
     await page.getByRole('button', { name: 'Save' }).click();
 

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, launchWithProfile, newPage } from '../support/browser.ts';
+import { audit } from '../support/axe.ts';
+import { launchBrowser, launchWithProfile, newPage, systemChromium } from '../support/browser.ts';
 import { Stack } from '../support/stack.ts';
 
 let stack: Stack;
@@ -108,7 +109,7 @@ describe('offline', () => {
     await context.close();
   });
 
-  it('opens the signed-in user on Locations and every tab without the backend', async () => {
+  it('opens the signed-in user on Locations, which could not load, and every tab without the backend', async () => {
     const user = await stack.createUser();
     const { context, page } = await newPage(browser, { tokens: user.tokens });
     await page.goto(`${stack.baseUrl}/tabs/locations`);
@@ -120,6 +121,11 @@ describe('offline', () => {
     await page.reload();
     await page.waitForURL('**/tabs/locations');
     await page.getByText('Please try again.').waitFor();
+    await page
+      .locator('app-locations-page')
+      .getByText('Could not load. Pull down to try again.')
+      .waitFor();
+    await audit(page, 'locations, could not load');
 
     for (const [tab, title] of [
       ['Controllers', 'Controllers'],
@@ -137,29 +143,42 @@ describe('offline', () => {
   });
 });
 
+// Only a full Chromium judges installability; the headless build of @sparticuz/chromium
+// answers nothing useful.
+const fullChromium = systemChromium();
+const noFullChromium =
+  fullChromium || process.env['CI'] === 'true'
+    ? false
+    : "no full Chromium: install Debian's chromium (apt-get install chromium) or set CHROME_PATH";
+
 describe('installing', () => {
-  it('is installable in Chromium, with no installability error', async () => {
-    const profile = await mkdtemp(join(tmpdir(), 'hovanta-e2e-profile-'));
-    const context = await launchWithProfile(profile);
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`${stack.baseUrl}/`);
-      await page.getByRole('heading', { name: 'Welcome' }).waitFor();
-      await waitForOfflineCopy(page);
-      const session = await context.newCDPSession(page);
-      const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
-        installabilityErrors: unknown[];
-      };
-      assert.deepEqual(installabilityErrors, []);
-      const { url, errors } = (await session.send('Page.getAppManifest')) as {
-        url: string;
-        errors: unknown[];
-      };
-      assert.match(url, /\/manifest\.webmanifest$/);
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    }
-  });
+  it(
+    'is installable in Chromium, with no installability error',
+    { skip: noFullChromium },
+    async () => {
+      assert.ok(fullChromium, "CI needs a full Chromium: install Debian's chromium");
+      const profile = await mkdtemp(join(tmpdir(), 'hovanta-e2e-profile-'));
+      const context = await launchWithProfile(fullChromium, profile);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${stack.baseUrl}/`);
+        await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+        await waitForOfflineCopy(page);
+        const session = await context.newCDPSession(page);
+        const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: unknown[];
+        };
+        assert.deepEqual(installabilityErrors, []);
+        const { url, errors } = (await session.send('Page.getAppManifest')) as {
+          url: string;
+          errors: unknown[];
+        };
+        assert.match(url, /\/manifest\.webmanifest$/);
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      }
+    },
+  );
 });

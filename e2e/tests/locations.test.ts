@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage, WIDE } from '../support/browser.ts';
 import { type NewUser, Stack } from '../support/stack.ts';
 
@@ -72,6 +73,7 @@ describe('locations', () => {
     const { context, page } = await newPage(browser, { tokens: user.tokens });
     await page.goto(`${stack.baseUrl}/tabs/locations`);
     await page.getByText('No locations exist. Please add a location.').waitFor();
+    await audit(page, 'locations, empty');
 
     await button(page, 'Add').click();
     await page.waitForURL('**/add-edit-location');
@@ -79,6 +81,7 @@ describe('locations', () => {
     await field(page, 'Location Name').fill('Ho');
     await field(page, 'Address').click();
     await page.getByText('Location name must be at least 3 characters long.').waitFor();
+    await audit(page, 'location form, with a message');
     await field(page, 'Location Name').fill('Home');
     await field(page, 'Address').fill('Main St 1');
     assert.equal(await button(page, 'Add Location').isDisabled(), true);
@@ -94,11 +97,13 @@ describe('locations', () => {
     await page.getByRole('tab', { name: 'Locations' }).click();
     await page.waitForURL('**/tabs/locations');
     await expectCards(page, ['Home']);
+    await audit(page, 'locations, one card');
     await button(page, 'Edit Home').click();
     await page.waitForURL(/\/add-edit-location\?locationId=\d+$/);
     await page.getByText('Update selected location').waitFor();
     await waitForValue(page, 'Location Name', 'Home');
     await page.locator('ion-select .select-text', { hasText: 'Office (office)' }).waitFor();
+    await audit(page, 'location form, editing');
     await field(page, 'Location Name').fill('Cottage');
     await button(page, 'Update Location').click();
     await page.getByText('Location updated successfully').waitFor();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
 import { type NewUser, Stack } from '../support/stack.ts';
 
@@ -286,6 +287,7 @@ describe('with the backend stopped', () => {
 
       await controllers.getByText('Could not load. Pull down to try again.').waitFor();
       await controllers.getByRole('button', { name: 'Retry' }).waitFor();
+      await audit(page, 'controllers, could not load');
       assert.equal(await controllers.getByText('does not have any controllers').count(), 0);
     } finally {
       await stack.resume();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage, PHONE, WIDE } from '../support/browser.ts';
 import { Stack } from '../support/stack.ts';
 
@@ -29,6 +30,7 @@ describe('welcome screen', () => {
     await subtitle.waitFor();
     assert.equal(await subtitle.evaluate((el) => getComputedStyle(el).textTransform), 'capitalize');
     await page.getByText('Or via Other Accounts').waitFor();
+    await audit(page, 'welcome');
 
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL('**/login');
@@ -77,7 +79,11 @@ describe('access guard', () => {
     const { context, page } = await newPage(browser, { tokens: user.tokens });
     await page.goto(`${stack.baseUrl}/home`);
     await page.waitForURL('**/tabs/locations');
-    await page.getByRole('tab', { name: 'Locations' }).waitFor();
+    // The tab bar is the app's one navigation landmark.
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('tab', { name: 'Locations' })
+      .waitFor();
     await context.close();
   });
 

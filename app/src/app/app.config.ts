@@ -11,7 +11,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonic(),
+    // On a change of screen, focus moves to the new screen's heading (or back to where it was).
+    provideIonic({ focusManagerPriority: ['heading'] }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
     provideAppServiceWorker(),

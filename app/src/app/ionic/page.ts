@@ -39,11 +39,13 @@ const TITLE_INPUTS = ['color', 'size'];
 
 export interface IonTitle extends Components.IonTitle {}
 
+// A toolbar's title names the screen: it is the screen's heading, where focus goes on arrival.
 @Component({
   selector: 'ion-title',
   template: '<ng-content />',
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: TITLE_INPUTS,
+  host: { role: 'heading', 'aria-level': '1' },
 })
 export class IonTitle extends ElementProxy<HTMLIonTitleElement> {}
 proxyElement(IonTitle, defineTitle, TITLE_INPUTS);

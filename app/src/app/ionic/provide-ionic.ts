@@ -7,6 +7,8 @@ import {
 } from '@angular/core';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { LoadingController } from './loading-controller';
+import { revealScreensAfterOverlays } from './overlay-root';
+import { mendSelectPopovers } from './select-popover';
 import { ToastController } from './toast-controller';
 
 /** How long the overlays wait for an idle moment before they load all the same. */
@@ -24,13 +26,17 @@ function whenIdle(task: () => void): void {
 /**
  * Sets Ionic up for the app: its configuration, the marker class its styles expect of
  * elements that are defined one by one, and the notice and overlay elements loaded once the
- * first screen is idle, so that the first notice shows even when the backend is already gone.
+ * first screen is idle, so that the first notice shows even when the backend is already gone;
+ * and mends of its overlays for assistive technology and the keyboard.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideAppInitializer(() => {
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
       initialize(config);
+      revealScreensAfterOverlays(doc);
+      mendSelectPopovers(doc);
       const overlays = [inject(ToastController), inject(LoadingController)];
       whenIdle(() => overlays.forEach((overlay) => void overlay.preload()));
     }),

@@ -18,7 +18,7 @@ import { IonButton } from '../../ionic/button';
       margin: 48px auto 0;
       padding: 0 16px;
       max-width: 320px;
-      color: #475569;
+      color: var(--app-text);
       text-align: center;
       line-height: 1.5;
     }

@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { assertScreenReachable, audit } from '../support/axe.ts';
+import { launchBrowser, newPage } from '../support/browser.ts';
+import { type NewUser, Stack } from '../support/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await Stack.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function addLocation(user: NewUser, name: string): Promise<number> {
+  const { status, body } = await stack.api<{ id: number }>('POST', '/api/Location', {
+    token: user.tokens.token,
+    body: { name, address: `${name} Road`, locationTypeId: 1 },
+  });
+  assert.equal(status, 200);
+  return body.id;
+}
+
+async function addController(user: NewUser, locationId: number, name: string): Promise<void> {
+  const { token } = await stack.provision(name, 'Lamp:5');
+  const { status } = await stack.api('PUT', '/api/Controller/MapController', {
+    token: user.tokens.token,
+    body: { name, token, id: 0, locationId },
+  });
+  assert.equal(status, 200);
+}
+
+/** Waits until no overlay is left on screen: the loading overlays have come and gone. */
+async function overlaysGone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-loading, ion-popover')).every((overlay) =>
+      overlay.classList.contains('overlay-hidden'),
+    ),
+  );
+}
+
+async function expectFocusOnHeading(page: Page, text: string): Promise<void> {
+  const onHeading = () =>
+    page.evaluate((wanted) => {
+      const active = document.activeElement;
+      const level = active?.tagName === 'H1' ? '1' : active?.getAttribute('aria-level');
+      return level === '1' && (active?.textContent ?? '').trim() === wanted;
+    }, text);
+  const deadline = Date.now() + 5_000;
+  while (!(await onHeading()) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
+  assert.ok(await onHeading(), `focus is on the heading "${text}", not on ${where ?? 'nothing'}`);
+}
+
+describe('screens stay in reach of assistive technology', () => {
+  it('after a new location or controller is saved and the list stays', async () => {
+    const user = await stack.createUser();
+    const home = await addLocation(user, 'Home');
+    await addController(user, home, 'Hall');
+    const { context, page } = await newPage(browser, { tokens: user.tokens });
+
+    // With one entry already, each list stays after the save, as two cards.
+    await page.goto(`${stack.baseUrl}/add-edit-location`);
+    await field(page, 'Location Name').fill('Office');
+    await field(page, 'Address').fill('Side St 2');
+    await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Office (office)' }).click();
+    await button(page, 'Add Location').click();
+    await page.waitForURL('**/tabs/locations');
+    await page.locator('app-locations-page ion-card').nth(1).waitFor();
+    await overlaysGone(page);
+    await assertScreenReachable(page, 'locations after a save');
+
+    await page.goto(`${stack.baseUrl}/add-edit-controller?locationId=${home}`);
+    const { token } = await stack.provision('Porch', 'Lamp:5');
+    await field(page, 'Controller Name').fill('Porch');
+    await field(page, 'Controller Token').fill(token);
+    await button(page, 'Add Controller').click();
+    await page.waitForURL(/\/tabs\/controllers\?locationId=\d+$/);
+    await page.locator('app-controllers-page ion-card').nth(1).waitFor();
+    await overlaysGone(page);
+    await assertScreenReachable(page, 'controllers after a save');
+    await context.close();
+  });
+});
+
+describe('focus on a change of screen', () => {
+  it('moves to the heading of each new screen', async () => {
+    const user = await stack.createUser();
+    await addLocation(user, 'Home');
+    await addLocation(user, 'Office');
+    const { context, page } = await newPage(browser);
+    await page.goto(`${stack.baseUrl}/home`);
+    await expectFocusOnHeading(page, 'Welcome');
+    await button(page, 'Login').click();
+    await expectFocusOnHeading(page, 'Login');
+    await button(page, 'Forgot Password?').click();
+    await expectFocusOnHeading(page, 'Forgot Password');
+
+    await page.goto(`${stack.baseUrl}/login`);
+    await field(page, 'Email').fill(user.email);
+    await field(page, 'Password').fill(user.password);
+    await button(page, 'Login').click();
+    await expectFocusOnHeading(page, 'Locations');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await expectFocusOnHeading(page, 'Settings');
+    await page.getByText('User Settings').click();
+    await expectFocusOnHeading(page, 'Edit User');
+    await page.goto(`${stack.baseUrl}/tabs/locations`);
+    await button(page, 'Add').click();
+    await expectFocusOnHeading(page, 'Add Location');
+    await context.close();
+  });
+});
+
+describe('keyboard', () => {
+  it('drives the Type pop-over with the arrow keys as soon as it opens', async () => {
+    const user = await stack.createUser();
+    const { context, page } = await newPage(browser, { tokens: user.tokens });
+    await page.goto(`${stack.baseUrl}/add-edit-location`);
+    await field(page, 'Address').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Type' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'ION-RADIO');
+    await audit(page, 'location form, Type pop-over', { overlayOpen: true });
+
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    const chosen = await page
+      .locator('ion-select')
+      .evaluate((el) => (el as HTMLElement & { value: unknown }).value);
+    assert.equal(chosen, 2);
+    await context.close();
+  });
+
+  const ringScreens = [
+    ['login', '/login', 'Login', false],
+    ['locations', '/tabs/locations', 'Locations', true],
+    ['settings', '/tabs/settings', 'Settings', true],
+  ] as const;
+
+  for (const [name, path, heading, signedIn] of ringScreens) {
+    it(`shows a ring of 3:1 or more on every element focused by Tab on ${name}, in both themes`, async () => {
+      const user = await stack.createUser();
+      if (signedIn) {
+        await addLocation(user, 'Home');
+        await addLocation(user, 'Office');
+      }
+      const { context, page } = await newPage(browser, signedIn ? { tokens: user.tokens } : {});
+      await page.goto(`${stack.baseUrl}${path}`);
+      await expectFocusOnHeading(page, heading);
+      await overlaysGone(page);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        // The colours of Ionic's elements change through short transitions.
+        await page.waitForTimeout(400);
+        await page.locator('h1, [aria-level="1"]').first().focus();
+        const rings = await ringsAlongTabOrder(page);
+        assert.ok(rings.length >= 3, `${name}: Tab reaches the controls`);
+        const faint = rings.filter((ring) => ring.width < 2 || ring.contrast < 3);
+        assert.deepEqual(faint, [], `${name}, ${scheme} theme: rings too thin or faint`);
+      }
+      await context.close();
+    });
+  }
+});
+
+interface Ring {
+  element: string;
+  width: number;
+  contrast: number;
+}
+
+/**
+ * Presses Tab until focus leaves the screen or comes round again, and measures the ring on
+ * each element reached against the colour behind it.
+ */
+async function ringsAlongTabOrder(page: Page): Promise<Ring[]> {
+  const rings: Ring[] = [];
+  const seen = new Set<string>();
+  // The test runner names the helpers of functions sent to the page through a global of its own.
+  await page.evaluate('globalThis.__name ??= (fn) => fn');
+  for (let step = 0; step < 30; step += 1) {
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(measureRing);
+    if (!ring || seen.has(ring.element)) {
+      break;
+    }
+    seen.add(ring.element);
+    rings.push(ring);
+  }
+  return rings;
+}
+
+/** Runs in the page: the ring of the focused element, or null when focus left the screen. */
+function measureRing(): Ring | null {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || active === document.body) {
+    return null;
+  }
+  // Ionic's elements wear the ring on their host; a text field wears it on its row.
+  const host = (active.closest('ion-item.field') ??
+    active.closest('.ion-focused') ??
+    active) as HTMLElement;
+  // Rows and tab buttons wear it on the part inside them that paints their background.
+  const part = host.shadowRoot?.querySelector<HTMLElement>('[part~="native"]');
+  const carrier = part && getComputedStyle(part).outlineStyle !== 'none' ? part : host;
+  const style = getComputedStyle(carrier);
+  const parse = (colour: string) => {
+    const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    return { r, g, b, a };
+  };
+  const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  // A ring drawn inside the element sits on the element's own background, else on what is
+  // behind the element.
+  const inside = parseFloat(style.outlineOffset) < 0;
+  let behind = parse(getComputedStyle(document.body).backgroundColor);
+  for (
+    let node: Element | null = inside ? carrier : carrier.parentElement;
+    node;
+    node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)
+  ) {
+    const background = parse(getComputedStyle(node).backgroundColor);
+    if (background.a > 0.5) {
+      behind = background;
+      break;
+    }
+  }
+  const ring = parse(style.outlineColor);
+  const [lighter, darker] = [luminance(ring), luminance(behind)].sort((x, y) => y - x);
+  const label =
+    active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 30) ?? active.tagName;
+  return {
+    element: `${host.tagName.toLowerCase()} "${label}"`,
+    width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+    contrast: Math.round((((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05)) * 100) / 100,
+  };
+}
