@@ -103,14 +103,19 @@ export class Stack {
       .map((line) => JSON.parse(line) as Mail);
   }
 
-  /** The four-digit code of the newest mail to this address. */
+  /**
+   * The four-digit code of the newest mail to this address. Mail leaves the server's queue just
+   * after the request that asked for it, so the first one is waited for.
+   */
   async latestCode(email: string): Promise<string> {
-    const mail = (await this.outbox()).filter((m) => m.to === email).at(-1);
-    const code = mail?.text.match(/\b\d{4}\b/)?.[0];
-    if (!code) {
-      throw new Error(`no code was mailed to ${email}`);
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const mail = (await this.outbox()).filter((m) => m.to === email).at(-1);
+      const code = mail?.text.match(/\b\d{4}\b/)?.[0];
+      if (code) return code;
+      if (Date.now() > deadline) throw new Error(`no code was mailed to ${email}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return code;
   }
 
   /** A JSON (or text) request to the REST interface. */

@@ -10,7 +10,7 @@ import {
   type HubConnection,
 } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCode, password, signUpBody, tempDir } from './rest-fixture.ts';
+import { awaitedCode, password, signUpBody, tempDir } from './rest-fixture.ts';
 import { startBackend, type BackendProcess } from './services/backend.ts';
 import { requireBinary, waitFor } from './services/binaries.ts';
 import { startHaproxy, type HaproxyService } from './services/haproxy.ts';
@@ -135,7 +135,7 @@ describe.skipIf(!redisBinary || !haproxyBinary)('three backends behind HAProxy',
     const email = 'owner@example.com';
     const query = `email=${encodeURIComponent(email)}`;
     await request(lb(), 'GET', `/api/Auth/SendEmailVerificationOtp?${query}`);
-    const otp = lastCode(dataDir, email);
+    const otp = await awaitedCode(dataDir, email);
     await ok(request(lb(), 'GET', `/api/Auth/ValidateOtp?otp=${otp}&${query}`));
     await ok(request(lb(), 'POST', '/api/Auth/add', { body: signUpBody(email) }));
     owner = await signIn();

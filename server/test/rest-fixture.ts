@@ -94,6 +94,18 @@ export function readOutbox(dataDir: string): OutboxMail[] {
     .map((line) => JSON.parse(line) as OutboxMail);
 }
 
+/** The code of the newest mail to the address, once a mail has reached the outbox. */
+export async function awaitedCode(dataDir: string, to: string): Promise<string> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return lastCode(dataDir, to);
+    } catch (error) {
+      if (tries > 500) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
 /** The code of the newest mail to the address. */
 export function lastCode(dataDir: string, to: string): string {
   const mail = readOutbox(dataDir)
@@ -110,8 +122,30 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-/** A request as the app sends it: always with a JSON content type, GET requests included. */
-export function call(
+/** Waits until the mail queue has tried every mail it holds. */
+export async function mailsDelivered(app: FastifyInstance): Promise<void> {
+  // A closed database has no queue to wait for; the request has told what went wrong.
+  const backlog = () => app.storage.mails.backlog().catch(() => 0);
+  for (let tries = 0; (await backlog()) > 0; tries++) {
+    if (tries > 500) throw new Error('the mail queue did not empty');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * A request as the app sends it: always with a JSON content type, GET requests included. It
+ * resolves once the mails the request queued have been tried, so that the outbox shows them.
+ */
+export async function call(
+  app: FastifyInstance,
+  options: InjectOptions & { token?: string },
+): Promise<LightMyRequestResponse> {
+  const response = await send(app, options);
+  await mailsDelivered(app);
+  return response;
+}
+
+function send(
   app: FastifyInstance,
   options: InjectOptions & { token?: string },
 ): Promise<LightMyRequestResponse> {

@@ -4,8 +4,9 @@ import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, readOutbox, startApp, tempDir, type TestApp } from './rest-fixture.ts';
+import { freePort } from './services/binaries.ts';
 
 let t: TestApp | undefined;
 let smtp: Server | undefined;
@@ -17,7 +18,7 @@ afterEach(async () => {
 });
 
 /** Just enough of an SMTP server to take one mail at a time and keep its envelope and data. */
-async function fakeSmtp(): Promise<{ port: number; mails: string[] }> {
+async function fakeSmtp(port = 0): Promise<{ port: number; mails: string[] }> {
   const mails: string[] = [];
   smtp = createServer((socket) => {
     let data: string | undefined;
@@ -41,7 +42,7 @@ async function fakeSmtp(): Promise<{ port: number; mails: string[] }> {
       }
     });
   });
-  await new Promise<void>((resolve) => smtp?.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => smtp?.listen(port, '127.0.0.1', resolve));
   return { port: (smtp.address() as AddressInfo).port, mails };
 }
 
@@ -65,8 +66,31 @@ describe('mail over SMTP', () => {
     expect(readOutbox(t.dataDir)).toEqual([]);
   });
 
-  it('answers 503 with a text when the mail server cannot be reached', async () => {
-    t = await startApp({ env: { HOVANTA_SMTP_URL: 'smtp://127.0.0.1:1' } });
+  it('answers at once while the mail server is down, and sends the mail once it is back', async () => {
+    const port = await freePort();
+    t = await startApp({ env: { HOVANTA_SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true` } });
+    await t.app.storage.users.create({
+      email: 'a@example.com',
+      name: 'Asha',
+      mobilenumber: '9876543210',
+      countrycode: '+91',
+      country: null,
+      passwordHash: 'unused',
+    });
+    const forgot = await call(t.app, {
+      method: 'GET',
+      url: '/api/Auth/SendForgotPasswordOtp?email=a%40example.com',
+    });
+    expect(forgot.statusCode).toBe(200);
+    const server = await fakeSmtp(port);
+    t.clock.advance(60_000);
+    await expect.poll(() => server.mails.length, { timeout: 5000 }).toBe(1);
+    expect(server.mails[0]).toMatch(/password reset code is \d{4}/);
+  });
+
+  it('answers 503 with a text when the mail cannot even be queued', async () => {
+    t = await startApp();
+    vi.spyOn(t.app.storage.mails, 'enqueue').mockRejectedValue(new Error('disk full'));
     const response = await sendCode(t.app);
     expect(response.statusCode).toBe(503);
     expect(response.body).toMatch(/could not be sent/);

@@ -1,5 +1,6 @@
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
 
@@ -10,6 +11,7 @@ export interface MailMessage {
 }
 
 export interface Mailer {
+  /** Through the queue: resolves once the mail is kept, to be sent soon with retries. */
   send(message: MailMessage): Promise<void>;
   close?(): void;
 }
@@ -49,6 +51,80 @@ export function smtpMailer(url: string, from: string): Mailer {
   };
 }
 
+/** Mails a sender takes at once, and how long they are its own before another may try them. */
+const batchSize = 20;
+const leaseMs = 5 * 60_000;
+/** Due mails are looked for this often, besides at once after each new one. */
+const pollMs = 1000;
+/** A failed mail waits 30 s, then twice as long after each failure, up to an hour. */
+const retryDelayMs = (attempts: number) => Math.min(3_600_000, 30_000 * 2 ** attempts);
+/** After this many failures (about two days of trying) a mail is given up and logged. */
+const maxAttempts = 60;
+
+/**
+ * Sends what the queue holds through the transport, one mail after another, retrying failures
+ * with growing delays. Requests only add to the queue, so their answer never waits on the mail
+ * server, and never takes longer for an address that gets a mail than for one that does not.
+ */
+function queueSender(
+  fastify: FastifyInstance,
+  transport: Mailer,
+): { kick(): void; stop(): Promise<void> } {
+  const { mails } = fastify.storage;
+  let running: Promise<void> | undefined;
+  let again = false;
+  let stopped = false;
+
+  async function deliver(): Promise<void> {
+    for (;;) {
+      const due = await mails.claimDue(batchSize, leaseMs);
+      for (const mail of due) {
+        try {
+          await transport.send(mail);
+          await mails.markSent(mail.id);
+        } catch (err) {
+          const attempts = mail.attempts + 1;
+          fastify.log.error({ err, attempts }, 'a queued mail could not be sent');
+          const retryAt =
+            attempts >= maxAttempts
+              ? Number.MAX_SAFE_INTEGER
+              : fastify.now() + retryDelayMs(attempts);
+          await mails.retryLater(mail.id, retryAt);
+        }
+      }
+      if (due.length < batchSize || stopped) return;
+    }
+  }
+
+  function kick(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = deliver()
+      .catch((err: unknown) => fastify.log.error({ err }, 'the mail queue could not be read'))
+      .finally(() => {
+        running = undefined;
+        if (again) {
+          again = false;
+          kick();
+        }
+      });
+  }
+
+  const timer = setInterval(kick, pollMs);
+  timer.unref();
+  return {
+    kick,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
 export interface MailPluginOptions {
   print: (line: string) => void;
 }
@@ -56,11 +132,20 @@ export interface MailPluginOptions {
 export default fp<MailPluginOptions>(
   async (fastify, { print }) => {
     const { smtpUrl, mailFrom, dataDir } = fastify.config;
-    const mailer = smtpUrl
+    const transport = smtpUrl
       ? smtpMailer(smtpUrl, mailFrom)
       : outboxMailer(dataDir, fastify.now, print);
+    const sender = queueSender(fastify, transport);
+    const mailer: Mailer = {
+      async send(message) {
+        await fastify.storage.mails.enqueue(message, sender.kick);
+      },
+    };
     fastify.decorate('mailer', mailer);
-    fastify.addHook('onClose', async () => mailer.close?.());
+    sender.kick();
+    // Before the database closes: a delivery under way finishes, and no new one starts.
+    fastify.addHook('preClose', async () => sender.stop());
+    fastify.addHook('onClose', async () => transport.close?.());
   },
-  { name: 'mail' },
+  { name: 'mail', dependencies: ['storage'] },
 );

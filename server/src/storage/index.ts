@@ -7,6 +7,7 @@ import { controllersRepository } from './controllers.ts';
 import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
 import { locationsRepository } from './locations.ts';
+import { mailsRepository } from './mails.ts';
 import { openPostgresEngine } from './postgres/index.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
@@ -57,6 +58,7 @@ export async function openStorage(options: StorageOptions) {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
+    mails: mailsRepository(sql),
     locations: locationsRepository(sql),
     controllers,
     devices: devicesRepository(sql, events, controllers, caches),

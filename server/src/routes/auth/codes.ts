@@ -34,25 +34,30 @@ const mails: Record<CodePurpose, { subject: string; text: (code: string) => stri
 };
 
 /**
- * Mails a new code for the purpose, unless a live one is held: a request, whoever makes it, never
- * ends a code that was sent before.
+ * Makes a new code for the purpose, unless a live one is held (a request, whoever makes it,
+ * never ends a code that was sent before), and queues its mail when `mailIt`. Both happen in
+ * one write, whose cost is the same whether or not a mail goes out.
  */
 export async function sendCode(
   fastify: FastifyInstance,
   email: string,
   purpose: CodePurpose,
+  mailIt: boolean,
 ): Promise<void> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
-  const issued = await fastify.storage.codes.issue(
-    email,
-    purpose,
-    fastify.tokens.codeHash(email, code),
-    fastify.now() + codeLifetimeMs,
-    maxChecksPerCode,
-  );
-  if (!issued) return;
   const mail = mails[purpose];
-  await fastify.mailer.send({ to: email, subject: mail.subject, text: mail.text(code) });
+  await fastify.storage.durable(async () => {
+    const issued = await fastify.storage.codes.issue(
+      email,
+      purpose,
+      fastify.tokens.codeHash(email, code),
+      fastify.now() + codeLifetimeMs,
+      maxChecksPerCode,
+    );
+    if (issued && mailIt) {
+      await fastify.mailer.send({ to: email, subject: mail.subject, text: mail.text(code) });
+    }
+  });
 }
 
 const budgetSpentMail = {

@@ -52,7 +52,8 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
   async function answerCodeRequest(
     request: FastifyRequest<{ Querystring: { email: string } }>,
     reply: FastifyReply,
-    purpose: CodePurpose | undefined,
+    purpose: CodePurpose,
+    mailIt: boolean,
     sentText: string,
   ) {
     const address = request.query.email;
@@ -79,9 +80,9 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       );
     }
     try {
-      if (purpose !== undefined) await sendCode(fastify, address, purpose);
+      await sendCode(fastify, address, purpose, mailIt);
     } catch (error) {
-      request.log.error({ err: error }, 'sending a one-time code failed');
+      request.log.error({ err: error }, 'a one-time code could not be queued');
       return sendText(reply, 503, 'The code could not be sent. Please try again later.');
     }
     return sendText(reply, 200, sentText);
@@ -200,6 +201,7 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
         request,
         reply,
         'signup',
+        true,
         `A verification code has been sent to ${request.query.email}.`,
       ),
   );
@@ -212,7 +214,8 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       return answerCodeRequest(
         request,
         reply,
-        known ? 'reset' : undefined,
+        'reset',
+        known,
         'If an account uses this address, a code to reset its password has been sent to it.',
       );
     },

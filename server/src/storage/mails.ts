@@ -1,0 +1,76 @@
+import { isoTime, type Sql } from './database.ts';
+
+export interface QueuedMail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  attempts: number;
+}
+
+/**
+ * Mails waiting to go out. A sender claims due mails for a while, so that several processes
+ * sharing the database never send one twice at once; a mail that fails waits for its retry.
+ */
+export function mailsRepository(sql: Sql) {
+  return {
+    /** Keeps the mail for sending; `queued` runs once the write that keeps it has committed. */
+    async enqueue(
+      mail: { to: string; subject: string; text: string },
+      queued: () => void = () => undefined,
+    ): Promise<void> {
+      await sql.durable(async () => {
+        await sql.run(
+          `INSERT INTO mail_queue (recipient, subject, body, created_at, attempts, next_attempt_at)
+           VALUES (?, ?, ?, ?, 0, ?)`,
+          [mail.to, mail.subject, mail.text, isoTime(sql.now()), sql.now()],
+        );
+        sql.afterCommit(queued);
+      });
+    },
+
+    /** Up to `limit` due mails, each held by the caller for `leaseMs`. */
+    claimDue(limit: number, leaseMs: number): Promise<QueuedMail[]> {
+      return sql.durable(async () => {
+        const due = await sql.all<QueuedMail>(
+          `SELECT id, recipient AS "to", subject, body AS "text", attempts FROM mail_queue
+           WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY id LIMIT ?${sql.lockRows()}`,
+          [sql.now(), limit],
+        );
+        for (const mail of due) {
+          await sql.run('UPDATE mail_queue SET next_attempt_at = ? WHERE id = ?', [
+            sql.now() + leaseMs,
+            mail.id,
+          ]);
+        }
+        return due.map((mail) => ({ ...mail, id: Number(mail.id) }));
+      });
+    },
+
+    /** Mails neither sent nor failed yet: what the senders have still to get through. */
+    async backlog(): Promise<number> {
+      const row = await sql.one<{ count: number | string }>(
+        'SELECT count(*) AS "count" FROM mail_queue WHERE sent_at IS NULL AND attempts = 0',
+      );
+      return Number(row?.count ?? 0);
+    },
+
+    async markSent(id: number): Promise<void> {
+      await sql.durable(() =>
+        sql.run('UPDATE mail_queue SET sent_at = ? WHERE id = ?', [isoTime(sql.now()), id]),
+      );
+    },
+
+    /** Counts a failed attempt; the mail is tried again from `retryAt`. */
+    async retryLater(id: number, retryAt: number): Promise<void> {
+      await sql.durable(() =>
+        sql.run('UPDATE mail_queue SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?', [
+          retryAt,
+          id,
+        ]),
+      );
+    },
+  };
+}
+
+export type MailsRepository = ReturnType<typeof mailsRepository>;
