@@ -10,6 +10,7 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { Stack } from '../e2e/support/stack.ts';
 import { benchDir, buildFloorApp, buildRealApp } from './builds.ts';
 import { serverRows, switchRows } from './figures.ts';
+import { mqttRows } from './mqtt.ts';
 import { type LighthouseFigures, lighthouseRun, medianFigures, type Store } from './lighthouse.ts';
 import {
   coldStart,
@@ -31,6 +32,7 @@ const LIGHTHOUSE_RUNS = 3;
 const SWITCH_P50_AIM = 1.5;
 const SWITCH_TIMEOUT_MS = 90_000;
 const SERVER_TIMEOUT_MS = 150_000;
+const MQTT_TIMEOUT_MS = 300_000;
 
 /** The sign-in screen is ready for the user once its first field, the e-mail, takes input. */
 const LOGIN: Target = { path: '/login', selector: 'ion-input input' };
@@ -242,7 +244,7 @@ async function lighthouseBenchmarks(baseUrl: string, stack?: Stack): Promise<Pag
   };
 }
 
-const SECTIONS = ['pages', 'lighthouse', 'switch', 'server'] as const;
+const SECTIONS = ['pages', 'lighthouse', 'switch', 'mqtt', 'server'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** The sections named by --only (comma-separated, or the flag given again); all by default. */
@@ -322,6 +324,9 @@ function sectionOf(row: StoredRow): Section {
   if (row.section) return row.section;
   if (row.benchmark.startsWith('Lighthouse')) return 'lighthouse';
   if (row.benchmark.startsWith('Switch')) return 'switch';
+  if (row.benchmark === 'Tap to controller' || row.benchmark.startsWith('Embedded broker')) {
+    return 'mqtt';
+  }
   if (row.benchmark === 'Server') return 'server';
   return 'pages';
 }
@@ -363,6 +368,10 @@ async function main(): Promise<void> {
       row.figure === 'flipP50Ms' ? { ...row, aim: SWITCH_P50_AIM } : row,
     );
     add('switch', switchFigures);
+  }
+  if (sections.has('mqtt')) {
+    log('running the MQTT benchmark');
+    add('mqtt', await mqttRows(MQTT_TIMEOUT_MS));
   }
   if (sections.has('server')) {
     log('running the server benchmark');

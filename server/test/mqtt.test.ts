@@ -228,6 +228,21 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
       .toBe(new Date(testApp.clock.now()).toISOString());
   });
 
+  it('moves the last activity with state reports once a minute', async () => {
+    const controller = await connectController();
+    const at = () => new Date(testApp.clock.now()).toISOString();
+    const reportAfter = async (ms: number, state: boolean) => {
+      testApp.clock.advance(ms);
+      await report(controller, lamp, state);
+      await expect.poll(() => storedState(lamp)).toBe(state);
+      return lastActive(home.controllerId);
+    };
+    const first = await reportAfter(60_000, true);
+    expect(first).toBe(at());
+    expect(await reportAfter(30_000, false)).toBe(first);
+    expect(await reportAfter(30_000, true)).toBe(at());
+  });
+
   it.each([
     { case: 'a wrong token', credentials: () => ({ password: 'not-the-token' }) },
     {

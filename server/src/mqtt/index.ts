@@ -17,26 +17,35 @@ declare module 'fastify' {
   }
 }
 
+/** "Last Active" shows minutes, so state reports move it at most once a minute each. */
+const activityStepMs = 60_000;
+
 /**
  * A controller's state report enters like the agent route's: only for its own device, through
  * the one change function (which tells the hub and, through `deviceChanged`, republishes the
- * stored state as the retained command). A live status message counts as activity.
+ * stored state as the retained command). A live status message always counts as activity; state
+ * reports count once a minute, which spares a write to the disk for most of them.
  */
-async function handleMessage(
-  fastify: FastifyInstance,
-  message: AcceptedMessage,
-  retained: boolean,
-): Promise<string | undefined> {
+function messageHandler(fastify: FastifyInstance) {
   const { storage } = fastify;
-  if (message.kind === 'status') {
-    if (!retained) await storage.controllers.touch(message.controllerId);
+  const lastTouched = new Map<number, number>();
+  const touch = async (controllerId: number, always: boolean) => {
+    const now = fastify.now();
+    if (!always && now - (lastTouched.get(controllerId) ?? -Infinity) < activityStepMs) return;
+    lastTouched.set(controllerId, now);
+    await storage.controllers.touch(controllerId);
+  };
+  return async (message: AcceptedMessage, retained: boolean): Promise<string | undefined> => {
+    if (message.kind === 'status') {
+      if (!retained) await touch(message.controllerId, true);
+      return undefined;
+    }
+    const device = await storage.devices.findById(message.deviceId);
+    if (device?.controllerId !== message.controllerId) return 'device of another controller';
+    await touch(message.controllerId, false);
+    await storage.devices.changeDevice(message.deviceId, { state: message.state });
     return undefined;
-  }
-  const device = await storage.devices.findById(message.deviceId);
-  if (device?.controllerId !== message.controllerId) return 'device of another controller';
-  await storage.controllers.touch(message.controllerId);
-  await storage.devices.changeDevice(message.deviceId, { state: message.state });
-  return undefined;
+  };
 }
 
 /** `names` learns the device names that the broker already holds as retained `config`. */
@@ -45,8 +54,7 @@ async function openBroker(
   names: Map<number, string>,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
-  const onMessage = (message: AcceptedMessage, retained: boolean) =>
-    handleMessage(fastify, message, retained);
+  const onMessage = messageHandler(fastify);
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
   if (mqtt.kind === 'external') return connectExternalBroker({ url: mqtt.url, onMessage, log });
