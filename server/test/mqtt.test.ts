@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import {
   connectAsync,
@@ -18,6 +21,7 @@ import {
   homeWithController,
   signedInUser,
   startApp,
+  tempDir,
   type SignedIn,
   type TestApp,
 } from './rest-fixture.ts';
@@ -365,6 +369,52 @@ describe('the embedded broker on a taken port', () => {
       }
     } finally {
       blocker.close();
+    }
+  });
+});
+
+describe('the embedded broker with TLS set', () => {
+  const hasOpenssl = (() => {
+    try {
+      execFileSync('openssl', ['version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasOpenssl)('speaks MQTT over TLS with the HTTPS certificate', async () => {
+    const dir = tempDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ],
+      { stdio: 'ignore' },
+    );
+    const testApp = await startApp({
+      env: { HOVANTA_TLS_CERT: cert, HOVANTA_TLS_KEY: key, HOVANTA_MQTT_PORT: '0' },
+    });
+    try {
+      const home = await homeWithController(testApp, await signedInUser(testApp, 'o@example.com'));
+      const address = testApp.app.mqtt.address ?? '';
+      expect(address).toMatch(/^mqtts:\/\/127\.0\.0\.1:\d+$/);
+      const client = await connectAsync(address, {
+        protocolVersion: 4,
+        clientId: controllerClientId(home.controllerId),
+        username: String(home.controllerId),
+        password: home.controllerToken,
+        reconnectPeriod: 0,
+        rejectUnauthorized: false,
+      });
+      const granted = await client.subscribeAsync(topics.own(home.controllerId), { qos: 1 });
+      expect(granted.map((grant) => grant.qos)).toEqual([1]);
+      await client.endAsync();
+    } finally {
+      await testApp.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
