@@ -9,12 +9,14 @@ import {
   type IClientOptions,
   type MqttClient,
 } from 'mqtt';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import type { DeviceChange } from '../src/events.ts';
 import { controllerClientId } from '../src/mqtt/broker.ts';
 import { addControllerUser } from '../src/mqtt/dynsec.ts';
 import { startEmbeddedBroker } from '../src/mqtt/embedded.ts';
 import { topics } from '../src/mqtt/topics.ts';
+import { engineName } from './engine.ts';
 import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
 import {
   call,
@@ -322,6 +324,36 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     expect(controller.client.connected).toBe(true);
     expect(watcher.received).toEqual([]);
   });
+
+  // Two backends on one PostgreSQL database also need Redis; on SQLite they share the file.
+  it.runIf(!embedded && engineName === 'SQLite')(
+    'shares the state reports among backends, each handled once',
+    async () => {
+      const second = await buildApp({
+        config: testApp.app.config,
+        now: testApp.clock.now,
+        appDir: testApp.dataDir,
+        print: () => undefined,
+      });
+      try {
+        // Calls, not changes: a report handled twice would change the device only once.
+        const calls = [testApp.app, second].map((app) =>
+          vi.spyOn(app.storage.devices, 'changeDevice'),
+        );
+        const handledBy = () => calls.map((spy) => spy.mock.calls.length);
+        const controller = await connectController();
+        for (let i = 1; i <= 20; i += 1) {
+          await report(controller, lamp, i % 2 === 1);
+          await expect.poll(() => storedState(lamp)).toBe(i % 2 === 1);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(handledBy().reduce((sum, count) => sum + count)).toBe(20);
+        expect(handledBy().every((count) => count > 0)).toBe(true);
+      } finally {
+        await second.close();
+      }
+    },
+  );
 
   it.runIf(!embedded)(
     'answers a foreign publish over MQTT 5 with a refusal in its PUBACK',
