@@ -10,6 +10,8 @@ export interface Limits {
   codeSendsPerAddressHour: Limit;
   codeSendsPerAddressDay: Limit;
   codeSendsPerClient: Limit;
+  signUpsPerAddressHour: Limit;
+  signUpsPerClient: Limit;
   /** Failures on one account from clients that have never signed in to it. */
   failedLoginsPerAccount: Limit;
   /** Failures of one client, whatever the accounts. */
@@ -31,6 +33,8 @@ export const defaultLimits: Limits = {
   codeSendsPerAddressHour: { max: 5, windowMs: hour },
   codeSendsPerAddressDay: { max: 20, windowMs: 24 * hour },
   codeSendsPerClient: { max: 50, windowMs: hour },
+  signUpsPerAddressHour: { max: 5, windowMs: hour },
+  signUpsPerClient: { max: 50, windowMs: hour },
   failedLoginsPerAccount: { max: 100, windowMs: hour },
   failedLoginsPerClient: { max: 50, windowMs: 15 * minute },
   failedLoginsPerClientAccountMinute: { max: 5, windowMs: minute },

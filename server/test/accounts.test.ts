@@ -115,16 +115,17 @@ describe('GET /api/Auth/ValidateOtp', () => {
     expect((await validate('a@example.com', code)).json()).toBe(true);
   });
 
-  it('forgets the old code when a new one is sent', async () => {
-    await sendCode('a@example.com');
-    const first = lastCode(t.dataDir, 'a@example.com');
-    let second = first;
-    while (second === first) {
-      await sendCode('a@example.com');
-      second = lastCode(t.dataDir, 'a@example.com');
-    }
-    expect((await validate('a@example.com', first)).json()).toBe(false);
-    expect((await validate('a@example.com', second)).json()).toBe(true);
+  it.each([
+    ['another sign-up code', 'SendEmailVerificationOtp', 'SendEmailVerificationOtp'],
+    ['a reset code', 'SendForgotPasswordOtp', 'SendEmailVerificationOtp'],
+    ['a sign-up code', 'SendEmailVerificationOtp', 'SendForgotPasswordOtp'],
+  ])('keeps a live code when anyone asks for %s', async (_case, first, second) => {
+    await signedInUser(t, 'a@example.com');
+    await sendCode('a@example.com', first);
+    const code = lastCode(t.dataDir, 'a@example.com');
+    expect((await sendCode('a@example.com', second, '10.6.6.6')).statusCode).toBe(200);
+    if (first === second) expect(lastCode(t.dataDir, 'a@example.com')).toBe(code);
+    expect((await validate('a@example.com', code)).json()).toBe(true);
   });
 
   it.each([['12a4'], ['123'], ['']])('answers false for the malformed code "%s"', async (otp) => {
@@ -498,5 +499,80 @@ describe('PUT /api/Auth/ResetPassword', () => {
     expect(response.headers['content-type']).toMatch(/^text\/plain/);
     expect(response.body).not.toBe('');
     expect((await login(t.app, 'user@example.com')).statusCode).toBe(200);
+  });
+});
+
+describe('the budget of wrong code checks of an address', () => {
+  const day = 86_400_000;
+
+  function validateFrom(email: string, otp: string, remoteAddress: string) {
+    return call(t.app, {
+      method: 'GET',
+      url: `/api/Auth/ValidateOtp?otp=${otp}&email=${encodeURIComponent(email)}`,
+      remoteAddress,
+    });
+  }
+
+  it('is spent by 8 wrong checks over codes and clients; then the owner is told and only codes stop', async () => {
+    await signedInUser(t, 'owner@example.com');
+    await sendCode('owner@example.com', 'SendForgotPasswordOtp');
+    const first = lastCode(t.dataDir, 'owner@example.com');
+    for (let check = 0; check < 5; check++) {
+      expect(
+        (await validateFrom('owner@example.com', wrongCode(first), `10.7.0.${check}`)).body,
+      ).toBe('false');
+    }
+    t.clock.advance(11 * minute);
+    await sendCode('owner@example.com', 'SendForgotPasswordOtp');
+    const second = lastCode(t.dataDir, 'owner@example.com');
+    for (let check = 0; check < 3; check++) {
+      await validateFrom('owner@example.com', wrongCode(second), `10.8.0.${check}`);
+    }
+    expect((await validate('owner@example.com', second)).body).toBe('false');
+    const notice = readOutbox(t.dataDir).at(-1);
+    expect(notice).toMatchObject({ to: 'owner@example.com' });
+    expect(notice?.text).toMatch(/your password still works/);
+
+    for (const kind of ['SendForgotPasswordOtp', 'SendEmailVerificationOtp']) {
+      const refused = await sendCode('owner@example.com', kind);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.body).toMatch(/^Too many wrong codes were entered for this address\./);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(29 * 86_400);
+    }
+    expect((await login(t.app, 'owner@example.com')).statusCode).toBe(200);
+
+    t.clock.advance(30 * day);
+    expect((await sendCode('owner@example.com', 'SendForgotPasswordOtp')).statusCode).toBe(200);
+    const fresh = lastCode(t.dataDir, 'owner@example.com');
+    expect((await validate('owner@example.com', fresh)).body).toBe('true');
+  });
+});
+
+describe('a proved address', () => {
+  const addFrom = (remoteAddress: string, email = 'new@example.com') =>
+    call(t.app, {
+      method: 'POST',
+      url: '/api/Auth/add',
+      payload: signUpBody(email),
+      remoteAddress,
+    });
+
+  it.each([
+    ['another client', '10.5.0.2', 0, 400],
+    ['the proving client after ten minutes', '127.0.0.1', 11 * minute, 400],
+    ['the proving client within ten minutes', '127.0.0.1', 9 * minute, 200],
+  ])('signs up from %s: %s', async (_case, client, later, status) => {
+    await verifyEmail(t, 'new@example.com');
+    t.clock.advance(later);
+    expect((await addFrom(client)).statusCode).toBe(status);
+  });
+
+  it('limits sign-up attempts like code requests', async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await addFrom('10.5.0.9')).statusCode).toBe(400);
+    }
+    const limited = await addFrom('10.5.0.9');
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

@@ -64,17 +64,38 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
 
   it('counts every check of a code against its budget', async () => {
     const storage = await open();
-    await storage.codes.issue('racer@example.com', 'signup', 'ab'.repeat(32), Date.now() + hour);
+    await storage.codes.issue('racer@example.com', 'signup', 'ab'.repeat(32), Date.now() + hour, 5);
+    const rules = {
+      purposes: ['signup' as const],
+      maxChecks: 5,
+      budget: { max: 8, windowMs: hour },
+    };
     const answers = await times(12, () =>
-      storage.codes.check('racer@example.com', 'ab'.repeat(32), 5),
+      storage.codes.check('racer@example.com', 'ab'.repeat(32), rules),
     );
-    expect(answers.filter((purpose) => purpose === 'signup')).toHaveLength(5);
+    expect(answers.filter(({ purpose }) => purpose === 'signup')).toHaveLength(5);
+  });
+
+  it('spends the budget of wrong checks exactly once, however many checks come at once', async () => {
+    const storage = await open();
+    await storage.codes.issue('racer@example.com', 'reset', 'ab'.repeat(32), Date.now() + hour, 99);
+    const rules = {
+      purposes: ['reset' as const],
+      maxChecks: 99,
+      budget: { max: 8, windowMs: hour },
+    };
+    const answers = await times(20, () =>
+      storage.codes.check('racer@example.com', 'cd'.repeat(32), rules),
+    );
+    expect(answers.filter(({ budgetSpent }) => budgetSpent)).toHaveLength(1);
+    const right = await storage.codes.check('racer@example.com', 'ab'.repeat(32), rules);
+    expect(right.purpose).toBeUndefined();
   });
 
   it('uses up a code once', async () => {
     const storage = await open();
-    await storage.codes.issue('racer@example.com', 'reset', 'cd'.repeat(32), Date.now() + hour);
-    const used = await times(8, () => storage.codes.consume('racer@example.com'));
+    await storage.codes.issue('racer@example.com', 'reset', 'cd'.repeat(32), Date.now() + hour, 5);
+    const used = await times(8, () => storage.codes.consume('racer@example.com', 'reset'));
     expect(used.filter(Boolean)).toHaveLength(1);
   });
 

@@ -20,12 +20,14 @@ const tables = [
   'refresh_tokens',
   'one_time_codes',
   'email_verifications',
+  'code_check_budgets',
+  'mail_queue',
   'locations',
   'controllers',
   'devices',
 ];
 /** The tables whose identifiers PostgreSQL numbers itself; they go on after the copied ones. */
-const numbered = ['users', 'locations', 'controllers', 'devices'];
+const numbered = ['users', 'locations', 'controllers', 'devices', 'mail_queue'];
 const rowsPerInsert = 500;
 
 class CopyError extends Error {}

@@ -217,7 +217,9 @@ export async function redisCluster(
         clearInterval(claimed.renewal);
         await redis.hovantaRelease(claimed.key, holder).catch(onError);
       }
-      await Promise.allSettled([redis.quit(), subscriber.quit()]);
+      // Not QUIT: while Redis is away the clients would go on reconnecting after the close.
+      redis.disconnect();
+      subscriber.disconnect();
     },
   };
 }

@@ -5,7 +5,13 @@ import { sendText, sendTooMany, sendUnauthorized } from '../../replies.ts';
 import type { CodePurpose } from '../../storage/codes.ts';
 import { emailKey } from '../../storage/users.ts';
 import { message, text } from '../schemas.ts';
-import { checkCode, sendCode, verificationLifetimeMs } from './codes.ts';
+import {
+  budgetEndText,
+  checkCode,
+  codeCheckBudget,
+  sendCode,
+  verificationLifetimeMs,
+} from './codes.ts';
 import { loginHandler, loginSchema } from './login.ts';
 
 const email = { type: 'string', format: 'email', maxLength: 254 } as const;
@@ -39,6 +45,8 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
   const sendsPerAddressHour = limiter('codeSendsPerAddressHour');
   const sendsPerAddressDay = limiter('codeSendsPerAddressDay');
   const sendsPerClient = limiter('codeSendsPerClient');
+  const signUpsPerAddressHour = limiter('signUpsPerAddressHour');
+  const signUpsPerClient = limiter('signUpsPerClient');
 
   /** Sends a code unless a limit forbids it; the answer never tells whether the address is known. */
   async function answerCodeRequest(
@@ -48,6 +56,15 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     sentText: string,
   ) {
     const address = request.query.email;
+    const spentUntil = await storage.codes.budgetSpentUntil(address, codeCheckBudget);
+    if (spentUntil !== undefined) {
+      return sendTooMany(
+        reply,
+        Math.ceil((spentUntil - fastify.now()) / 1000),
+        'Too many wrong codes were entered for this address. New codes can be requested ' +
+          `from ${budgetEndText(spentUntil)}.`,
+      );
+    }
     const checks: [RateLimiter, string][] = [
       [sendsPerAddressHour, emailKey(address)],
       [sendsPerAddressDay, emailKey(address)],
@@ -143,8 +160,16 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     async (request, reply) => {
       const body = request.body;
       if (!isAcceptablePassword(body.password)) return sendText(reply, 400, passwordRuleText);
+      const { retryAfterSeconds } = await takeAll([
+        [signUpsPerAddressHour, emailKey(body.email)],
+        [signUpsPerClient, request.ip],
+      ]);
+      if (retryAfterSeconds > 0) {
+        return sendTooMany(reply, retryAfterSeconds, 'Too many sign-ups. Please try again later.');
+      }
+      // The proof counts only for the client that made it, once, and only for a short while.
       const since = fastify.now() - verificationLifetimeMs;
-      if (!(await storage.codes.verifiedSince(body.email, since))) {
+      if (!(await storage.codes.takeVerification(body.email, request.ip, since))) {
         return sendText(reply, 400, 'Please verify your e-mail address with a code first.');
       }
       const user = await storage.users.create({
@@ -156,7 +181,6 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
         passwordHash: await hashPassword(body.password),
       });
       if (!user) return sendText(reply, 409, 'An account with this e-mail address already exists.');
-      await storage.codes.forgetVerification(body.email);
       return sendText(reply, 200, 'Your account has been created.');
     },
   );
@@ -208,11 +232,11 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     },
     async (request) => {
       const { otp, email: address } = request.query;
-      const purpose = await checkCode(fastify, address, otp);
+      const purpose = await checkCode(fastify, address, otp, ['signup', 'reset']);
       if (purpose === 'signup') {
         await storage.durable(async () => {
-          await storage.codes.consume(address);
-          await storage.codes.markVerified(address);
+          await storage.codes.consume(address, 'signup');
+          await storage.codes.markVerified(address, request.ip);
         });
       }
       return purpose !== undefined;
@@ -235,13 +259,13 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       const body = request.body;
       if (!isAcceptablePassword(body.password)) return sendText(reply, 400, passwordRuleText);
       const user = await storage.users.findByEmail(body.email);
-      if (!user || (await checkCode(fastify, body.email, body.otp)) !== 'reset') {
+      if (!user || (await checkCode(fastify, body.email, body.otp, ['reset'])) !== 'reset') {
         return sendText(reply, 400, 'The verification code is wrong or has expired.');
       }
       const passwordHash = await hashPassword(body.password);
       // Two resets with one code may both pass the check; only the one that uses it up goes on.
       const reset = await storage.durable(async () => {
-        if (!(await storage.codes.consume(body.email))) return false;
+        if (!(await storage.codes.consume(body.email, 'reset'))) return false;
         await storage.users.setPasswordHash(user.id, passwordHash);
         await storage.sessions.revokeAllOfUser(user.id);
         return true;

@@ -84,4 +84,43 @@ export const migrations: string[] = [
   ) STRICT;
   CREATE INDEX devices_controller ON devices(controller_id);
   `,
+  // One code per address and purpose, so that asking for one never ends the other; a budget of
+  // wrong checks per address across all its codes; the client that proved an address; and the
+  // mail queue.
+  `
+  CREATE TABLE one_time_codes_by_purpose (
+    email_key TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    checks INTEGER NOT NULL DEFAULT 0,
+    used_at TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (email_key, purpose)
+  ) STRICT;
+  INSERT INTO one_time_codes_by_purpose SELECT email_key, purpose, code_hash, expires_at, checks,
+    used_at, created_at FROM one_time_codes;
+  DROP TABLE one_time_codes;
+  ALTER TABLE one_time_codes_by_purpose RENAME TO one_time_codes;
+
+  CREATE TABLE code_check_budgets (
+    email_key TEXT PRIMARY KEY,
+    period_started_at INTEGER NOT NULL,
+    wrong_checks INTEGER NOT NULL
+  ) STRICT;
+
+  ALTER TABLE email_verifications ADD COLUMN client TEXT NOT NULL DEFAULT '';
+
+  CREATE TABLE mail_queue (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    sent_at TEXT
+  ) STRICT;
+  CREATE INDEX mail_queue_due ON mail_queue(next_attempt_at) WHERE sent_at IS NULL;
+  `,
 ];
