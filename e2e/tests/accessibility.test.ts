@@ -30,13 +30,14 @@ async function addLocation(user: NewUser, name: string): Promise<number> {
   return body.id;
 }
 
-async function addController(user: NewUser, locationId: number, name: string): Promise<void> {
-  const { token } = await stack.provision(name, 'Lamp:5');
-  const { status } = await stack.api('PUT', '/api/Controller/MapController', {
+async function addController(user: NewUser, locationId: number, name: string): Promise<number> {
+  const { token } = await stack.provision(name, 'Lamp:5,Fan:12');
+  const { status, body } = await stack.api<{ id: number }>('PUT', '/api/Controller/MapController', {
     token: user.tokens.token,
     body: { name, token, id: 0, locationId },
   });
   assert.equal(status, 200);
+  return body.id;
 }
 
 /** Waits until no overlay is left on screen: the loading overlays have come and gone. */
@@ -146,17 +147,26 @@ describe('keyboard', () => {
     await context.close();
   });
 
+  // Signed in, the user has a home with one controller and an office.
   const ringScreens = [
-    ['login', '/login', 'Login', false],
-    ['locations', '/tabs/locations', 'Locations', true],
-    ['settings', '/tabs/settings', 'Settings', true],
+    ['login', () => '/login', 'Login', false],
+    ['locations', () => '/tabs/locations', 'Locations', true],
+    [
+      'appliances',
+      (home: number, hall: number) => `/tabs/devices?locationId=${home}&controllerId=${hall}`,
+      'Devices',
+      true,
+    ],
+    ['settings', () => '/tabs/settings', 'Settings', true],
   ] as const;
 
-  for (const [name, path, heading, signedIn] of ringScreens) {
+  for (const [name, pathOf, heading, signedIn] of ringScreens) {
     it(`shows a ring of 3:1 or more on every element focused by Tab on ${name}, in both themes`, async () => {
       const user = await stack.createUser();
+      let path = pathOf(0, 0);
       if (signedIn) {
-        await addLocation(user, 'Home');
+        const home = await addLocation(user, 'Home');
+        path = pathOf(home, await addController(user, home, 'Hall'));
         await addLocation(user, 'Office');
       }
       const { context, page } = await newPage(browser, signedIn ? { tokens: user.tokens } : {});
@@ -247,10 +257,12 @@ function measureRing(): Ring | null {
   }
   const ring = parse(style.outlineColor);
   const [lighter, darker] = [luminance(ring), luminance(behind)].sort((x, y) => y - x);
-  const label =
-    active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 30) ?? active.tagName;
+  // Each element reached is numbered once, so that coming round to it again ends the walk.
+  const counter = window as unknown as { ringsMeasured?: number };
+  host.dataset['ring'] ??= String((counter.ringsMeasured = (counter.ringsMeasured ?? 0) + 1));
+  const label = active.textContent?.trim().slice(0, 30) ?? '';
   return {
-    element: `${host.tagName.toLowerCase()} "${label}"`,
+    element: `${host.dataset['ring']}: ${host.tagName.toLowerCase()} "${label}"`,
     width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
     contrast: Math.round((((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05)) * 100) / 100,
   };
