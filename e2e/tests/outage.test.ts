@@ -201,6 +201,7 @@ describe('an outage longer than the automatic attempts', () => {
         (await connectionLine(page).textContent())?.includes('Offline · retrying') ?? false,
       60_000,
     );
+    await audit(page, 'appliances, offline');
 
     await stack.resume();
     await flipAtController(home, 'Lamp', true);
@@ -245,6 +246,7 @@ describe('an outage longer than the automatic attempts', () => {
 
     assert.equal(negotiations.length, tries);
     await connectionState(page, 'Signed out · sign in again');
+    await audit(page, 'appliances, signed out');
     await page.context().close();
   });
 });

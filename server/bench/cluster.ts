@@ -8,6 +8,7 @@
  *
  *   tsx bench/cluster.ts
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,8 @@ const CLIENTS_PER_DEVICE = 10;
 const CLUSTER_CLIENTS = 3000;
 const BASELINE_CLIENTS = 1000;
 const ROUNDS = 300;
-const TOKEN_SECRET = 'a-bench-secret-shared-by-every-backend-process';
+/** One key for every backend process of a run, made fresh for it. */
+const TOKEN_SECRET = randomBytes(32).toString('base64url');
 
 interface Seeded {
   token: string;

@@ -48,6 +48,19 @@ const refusals = [
   { name: 'with a wrong token', token: 'not-a-controller-token' },
 ];
 
+describe('GET /api/agent/controller', () => {
+  it('names the controller that the token belongs to, for its broker sign-in', async () => {
+    const response = await agent('GET', '/controller', home.controllerToken);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ id: home.controllerId });
+  });
+
+  it.each(refusals)('answers 401 $name', async ({ token }) => {
+    const response = await agent('GET', '/controller', token);
+    expect(response.statusCode).toBe(401);
+  });
+});
+
 describe('GET /api/agent/devices', () => {
   it("lists the controller's devices with their pins and wanted states", async () => {
     await testApp.app.storage.devices.changeDevice(fan, { state: true });

@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import {
   connectAsync,
@@ -6,18 +9,21 @@ import {
   type IClientOptions,
   type MqttClient,
 } from 'mqtt';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import type { DeviceChange } from '../src/events.ts';
 import { controllerClientId } from '../src/mqtt/broker.ts';
 import { addControllerUser } from '../src/mqtt/dynsec.ts';
 import { startEmbeddedBroker } from '../src/mqtt/embedded.ts';
 import { topics } from '../src/mqtt/topics.ts';
+import { engineName } from './engine.ts';
 import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
 import {
   call,
   homeWithController,
   signedInUser,
   startApp,
+  tempDir,
   type SignedIn,
   type TestApp,
 } from './rest-fixture.ts';
@@ -319,6 +325,36 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     expect(watcher.received).toEqual([]);
   });
 
+  // Two backends on one PostgreSQL database also need Redis; on SQLite they share the file.
+  it.runIf(!embedded && engineName === 'SQLite')(
+    'shares the state reports among backends, each handled once',
+    async () => {
+      const second = await buildApp({
+        config: testApp.app.config,
+        now: testApp.clock.now,
+        appDir: testApp.dataDir,
+        print: () => undefined,
+      });
+      try {
+        // Calls, not changes: a report handled twice would change the device only once.
+        const calls = [testApp.app, second].map((app) =>
+          vi.spyOn(app.storage.devices, 'changeDevice'),
+        );
+        const handledBy = () => calls.map((spy) => spy.mock.calls.length);
+        const controller = await connectController();
+        for (let i = 1; i <= 20; i += 1) {
+          await report(controller, lamp, i % 2 === 1);
+          await expect.poll(() => storedState(lamp)).toBe(i % 2 === 1);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(handledBy().reduce((sum, count) => sum + count)).toBe(20);
+        expect(handledBy().every((count) => count > 0)).toBe(true);
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
   it.runIf(!embedded)(
     'answers a foreign publish over MQTT 5 with a refusal in its PUBACK',
     async () => {
@@ -365,6 +401,52 @@ describe('the embedded broker on a taken port', () => {
       }
     } finally {
       blocker.close();
+    }
+  });
+});
+
+describe('the embedded broker with TLS set', () => {
+  const hasOpenssl = (() => {
+    try {
+      execFileSync('openssl', ['version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasOpenssl)('speaks MQTT over TLS with the HTTPS certificate', async () => {
+    const dir = tempDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ],
+      { stdio: 'ignore' },
+    );
+    const testApp = await startApp({
+      env: { HOVANTA_TLS_CERT: cert, HOVANTA_TLS_KEY: key, HOVANTA_MQTT_PORT: '0' },
+    });
+    try {
+      const home = await homeWithController(testApp, await signedInUser(testApp, 'o@example.com'));
+      const address = testApp.app.mqtt.address ?? '';
+      expect(address).toMatch(/^mqtts:\/\/127\.0\.0\.1:\d+$/);
+      const client = await connectAsync(address, {
+        protocolVersion: 4,
+        clientId: controllerClientId(home.controllerId),
+        username: String(home.controllerId),
+        password: home.controllerToken,
+        reconnectPeriod: 0,
+        rejectUnauthorized: false,
+      });
+      const granted = await client.subscribeAsync(topics.own(home.controllerId), { qos: 1 });
+      expect(granted.map((grant) => grant.qos)).toEqual([1]);
+      await client.endAsync();
+    } finally {
+      await testApp.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

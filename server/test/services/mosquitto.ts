@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,8 +29,9 @@ export function findMosquitto(): { binary: string; ctrl: string; plugin: string 
   return { binary, ctrl, plugin };
 }
 
-const adminUser = { name: 'admin', password: 'admin-secret-for-tests' };
-const backendUser = { name: 'hovanta-backend', password: 'backend-secret-for-tests' };
+/** Fresh for every run, so that no broker started here answers to a password written down. */
+const adminUser = { name: 'admin', password: randomBytes(18).toString('base64url') };
+const backendUser = { name: 'hovanta-backend', password: randomBytes(18).toString('base64url') };
 
 export interface Mosquitto {
   port: number;
