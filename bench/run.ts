@@ -220,11 +220,15 @@ async function lighthouseBenchmarks(baseUrl: string, stack?: Stack): Promise<Pag
         continue;
       }
       log(`Lighthouse ${page.path}, run ${round + 1} of ${LIGHTHOUSE_RUNS}`);
+      const url = new URL(page.path, baseUrl).href;
+      const pageStore = page.signedIn ? store : {};
       try {
-        const run = await lighthouseRun(
-          new URL(page.path, baseUrl).href,
-          page.signedIn ? store : {},
-        );
+        // A trace Chromium failed to record (Lighthouse's NO_NAVSTART) says nothing of the
+        // page: one more try before the page is given up.
+        const run = await lighthouseRun(url, pageStore).catch((error: unknown) => {
+          log(`Lighthouse ${page.path}: ${String(error)}; trying once more`);
+          return lighthouseRun(url, pageStore);
+        });
         runs.set(page, [...(runs.get(page) ?? []), run]);
       } catch (error) {
         log(`Lighthouse ${page.path}: ${String(error)}`);
