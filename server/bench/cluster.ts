@@ -20,6 +20,7 @@ import { startHaproxy } from '../test/services/haproxy.ts';
 import { findPostgres, startPostgres, type PostgresService } from '../test/services/postgres.ts';
 import { startRedis } from '../test/services/redis.ts';
 import { BenchClient, inBatches, percentile, withTimeout } from './hub.ts';
+import { seedHome } from './seed.ts';
 
 const CLIENTS_PER_DEVICE = 10;
 const CLUSTER_CLIENTS = 3000;
@@ -45,28 +46,14 @@ async function seed(env: Record<string, string>, dataDir: string, devices: numbe
   const seeded: Seeded[] = [];
   try {
     for (let index = 0; index < devices; index += 1) {
-      const { storage } = app;
-      const user = await storage.users.create({
-        email: `fanout${index}@example.com`,
-        name: `Fan-out ${index}`,
-        mobilenumber: '9876543210',
-        countrycode: '+91',
-        country: null,
-        passwordHash: 'unused',
-      });
-      if (!user) throw new Error('a bench user could not be created');
-      const location = await storage.locations.create(user.id, {
-        name: 'Home',
-        address: 'Bench St 1',
-        locationTypeId: 1,
-      });
-      const { controller, token } = await storage.controllers.create('Bench', [
-        { name: 'Lamp', gPin: 5 },
-      ]);
-      await storage.controllers.map(user.id, location.id, token, 'Bench');
-      const [device] = await storage.devices.listOfController(controller.id);
-      if (!device) throw new Error('a bench device is missing');
-      seeded.push({ token: (await app.tokens.issue(user.id)).token, deviceId: device.id });
+      const home = await seedHome(
+        app,
+        { email: `fanout${index}@example.com`, name: `Fan-out ${index}` },
+        { name: 'Bench', devices: [{ name: 'Lamp', gPin: 5 }] },
+      );
+      const [deviceId] = home.deviceIds;
+      if (deviceId === undefined) throw new Error('a bench device is missing');
+      seeded.push({ token: home.token, deviceId });
     }
   } finally {
     await app.close();

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { seedHome } from './seed.ts';
 
 const CLIENTS = 1000;
 /** 20 clients a user: as many as one user may hold. */
@@ -385,33 +386,18 @@ async function serveHub(): Promise<void> {
     print: () => undefined,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const { storage } = app;
   const users: Seeded[] = [];
   for (let index = 0; index <= VICTIM; index += 1) {
-    const user = await storage.users.create({
-      email: `bench${index}@example.com`,
-      name: `Bench ${index}`,
-      mobilenumber: '9876543210',
-      countrycode: '+91',
-      country: null,
-      passwordHash: 'unused',
-    });
-    if (!user) throw new Error('a bench user could not be created');
-    const location = await storage.locations.create(user.id, {
-      name: 'Home',
-      address: 'Bench St 1',
-      locationTypeId: 1,
-    });
     const devices = Array.from({ length: DEVICES_PER_USER }, (_, pin) => ({
       name: `Device ${pin}`,
       gPin: pin,
     }));
-    const { controller, token } = await storage.controllers.create('Bench', devices);
-    await storage.controllers.map(user.id, location.id, token, 'Bench');
-    const deviceIds = (await storage.devices.listOfController(controller.id)).map(
-      (device) => device.id,
+    const { token, deviceIds } = await seedHome(
+      app,
+      { email: `bench${index}@example.com`, name: `Bench ${index}` },
+      { name: 'Bench', devices },
     );
-    users.push({ token: (await app.tokens.issue(user.id)).token, deviceIds });
+    users.push({ token, deviceIds });
   }
   const { port } = app.server.address() as { port: number };
   answerMemory();
