@@ -106,6 +106,39 @@ export async function inBatches<T>(
   return all;
 }
 
+/**
+ * Switches a device with a `PUT /api/Device` through `port` and resolves, once every client of
+ * `audience` has received the update, with the time each took from the request's start.
+ */
+export async function timedSwitch(
+  port: number,
+  token: string,
+  device: { deviceId: number; state: boolean },
+  audience: readonly BenchClient[],
+): Promise<number[]> {
+  const { deviceId, state } = device;
+  const latencies: number[] = [];
+  const started = performance.now();
+  const delivered = new Promise<void>((resolve) => {
+    for (const client of audience) {
+      client.onUpdate = (updated, at) => {
+        if (updated !== deviceId) return;
+        client.onUpdate = null;
+        latencies.push(at - started);
+        if (latencies.length === audience.length) resolve();
+      };
+    }
+  });
+  const response = await fetch(`http://127.0.0.1:${port}/api/Device`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: deviceId, deviceId, name: 'Lamp', gPin: 5, state }),
+  });
+  if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
+  await withTimeout(delivered, 'an update');
+  return latencies;
+}
+
 /** A hub client by hand: handshake, one group, and a note of when each update arrives. */
 export class BenchClient {
   onUpdate: ((deviceId: number, at: number) => void) | null = null;
@@ -197,26 +230,7 @@ async function measureHub(): Promise<Record<string, number>> {
       const audience = clients.filter((_, index) => placement(index).deviceId === deviceId);
       const state = !(states.get(deviceId) ?? false);
       states.set(deviceId, state);
-      let pending = audience.length;
-      const started = performance.now();
-      const delivered = new Promise<void>((resolve) => {
-        for (const client of audience) {
-          client.onUpdate = (updated, at) => {
-            if (updated !== deviceId) return;
-            client.onUpdate = null;
-            latencies.push(at - started);
-            pending -= 1;
-            if (pending === 0) resolve();
-          };
-        }
-      });
-      const response = await fetch(`http://127.0.0.1:${port}/api/Device`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ id: deviceId, deviceId, name: 'Lamp', gPin: 5, state }),
-      });
-      if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
-      await withTimeout(delivered, 'an update');
+      latencies.push(...(await timedSwitch(port, user.token, { deviceId, state }, audience)));
     }
     latencies.sort((a, b) => a - b);
     return {
