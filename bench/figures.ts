@@ -18,6 +18,13 @@ interface Figure {
   measure: string;
 }
 
+/** The nearest-rank percentile: the smallest sample with at least p% of them at or below it. */
+export function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1] ?? Number.NaN;
+}
+
 function tokensOf(key: string): string[] {
   return (key.replace(/KiB/g, 'Kib').match(/[A-Z]?[a-z]+|[A-Z]+(?![a-z])|\d+/g) ?? []).map(
     (token) => token.toLowerCase(),

@@ -3,7 +3,7 @@
 // and no service worker; a signed-in page finds its tokens in the store, seeded before the run.
 import lighthouse, { type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { findChromium } from '../e2e/support/browser.ts';
+import { findChromium, QUIET_FLAGS } from '../e2e/support/browser.ts';
 
 export interface LighthouseFigures {
   /** Performance score, 0 to 100. */
@@ -24,15 +24,8 @@ export interface LighthouseRun extends LighthouseFigures {
 /** Entries of the page's localStorage, written on its origin before Lighthouse loads it. */
 export type Store = Record<string, string>;
 
-const QUIET_FLAGS = [
-  '--no-sandbox',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+/** Puppeteer, unlike Playwright, keeps Chromium's sandbox unless told; the bench runs without it. */
+const LIGHTHOUSE_FLAGS = ['--no-sandbox', ...QUIET_FLAGS];
 
 function numeric(result: Result, audit: string): number {
   return result.audits[audit]?.numericValue ?? Number.NaN;
@@ -66,7 +59,7 @@ export async function lighthouseRun(url: string, store: Store = {}): Promise<Lig
   const browser = await puppeteer.launch({
     executablePath: await findChromium(),
     headless: true,
-    args: QUIET_FLAGS,
+    args: LIGHTHOUSE_FLAGS,
   });
   try {
     const page = await browser.newPage();

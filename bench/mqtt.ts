@@ -22,7 +22,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import type { BrokerController, BrokerReport } from './mqtt-broker.ts';
-import { describe, withTimeout } from './figures.ts';
+import { describe, percentile, withTimeout } from './figures.ts';
 import { notRun, type Row } from './table.ts';
 
 const FLIPS = 200;
@@ -35,12 +35,6 @@ const FAN_IN_PER_SECOND = 1000;
 const FAN_IN_SECONDS = 5;
 /** The aim covers the median only; the p99 is shown beside its floor without one. */
 const PUSH_P50_AIM = 1.5;
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[rank - 1] ?? Number.NaN;
-}
 
 interface Home {
   userToken: string;

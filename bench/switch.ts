@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../e2e/support/browser.ts';
 import { Stack, type Tokens } from '../e2e/support/stack.ts';
 import { buildRealApp } from './builds.ts';
+import { percentile } from './figures.ts';
 import { freePort } from './static-server.ts';
 
 const FLIPS = 50;
@@ -152,12 +153,6 @@ async function oneFloor(actor: Page, watcher: Page, home: Home, on: boolean): Pr
   // The floor's own change reaches both screens too; let them finish before the next sample.
   await Promise.all([settled(actor, 'Fan', on), settled(watcher, 'Fan', on)]);
   return ms;
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[rank - 1] ?? Number.NaN;
 }
 
 async function measure(stack: Stack): Promise<Record<string, number>> {

@@ -12,14 +12,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { startBackend, type BackendProcess } from '../test/services/backend.ts';
 import { findBinary } from '../test/services/binaries.ts';
 import { startHaproxy } from '../test/services/haproxy.ts';
 import { findPostgres, startPostgres, type PostgresService } from '../test/services/postgres.ts';
 import { startRedis } from '../test/services/redis.ts';
-import { BenchClient, inBatches, percentile, withTimeout } from './hub.ts';
+import { BenchClient, inBatches, percentile, timedSwitch, withTimeout } from './hub.ts';
+import { seedHome } from './seed.ts';
 
 const CLIENTS_PER_DEVICE = 10;
 const CLUSTER_CLIENTS = 3000;
@@ -45,28 +45,14 @@ async function seed(env: Record<string, string>, dataDir: string, devices: numbe
   const seeded: Seeded[] = [];
   try {
     for (let index = 0; index < devices; index += 1) {
-      const { storage } = app;
-      const user = await storage.users.create({
-        email: `fanout${index}@example.com`,
-        name: `Fan-out ${index}`,
-        mobilenumber: '9876543210',
-        countrycode: '+91',
-        country: null,
-        passwordHash: 'unused',
-      });
-      if (!user) throw new Error('a bench user could not be created');
-      const location = await storage.locations.create(user.id, {
-        name: 'Home',
-        address: 'Bench St 1',
-        locationTypeId: 1,
-      });
-      const { controller, token } = await storage.controllers.create('Bench', [
-        { name: 'Lamp', gPin: 5 },
-      ]);
-      await storage.controllers.map(user.id, location.id, token, 'Bench');
-      const [device] = await storage.devices.listOfController(controller.id);
-      if (!device) throw new Error('a bench device is missing');
-      seeded.push({ token: (await app.tokens.issue(user.id)).token, deviceId: device.id });
+      const home = await seedHome(
+        app,
+        { email: `fanout${index}@example.com`, name: `Fan-out ${index}` },
+        { name: 'Bench', devices: [{ name: 'Lamp', gPin: 5 }] },
+      );
+      const [deviceId] = home.deviceIds;
+      if (deviceId === undefined) throw new Error('a bench device is missing');
+      seeded.push({ token: home.token, deviceId });
     }
   } finally {
     await app.close();
@@ -93,28 +79,9 @@ async function fanOut(port: number, seeded: Seeded[], count: number): Promise<nu
       const device = round % devices;
       const { token, deviceId } = seeded[device] as Seeded;
       const audience = clients.filter((_, index) => index % devices === device);
-      let pending = audience.length;
-      const started = performance.now();
-      const delivered = new Promise<void>((resolve) => {
-        for (const client of audience) {
-          client.onUpdate = (updated, at) => {
-            if (updated !== deviceId) return;
-            client.onUpdate = null;
-            latencies.push(at - started);
-            pending -= 1;
-            if (pending === 0) resolve();
-          };
-        }
-      });
       const state = !(states.get(deviceId) ?? false);
       states.set(deviceId, state);
-      const response = await fetch(`http://127.0.0.1:${port}/api/Device`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ id: deviceId, deviceId, name: 'Lamp', gPin: 5, state }),
-      });
-      if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
-      await withTimeout(delivered, 'an update');
+      latencies.push(...(await timedSwitch(port, token, { deviceId, state }, audience)));
     }
     return latencies.sort((a, b) => a - b);
   } finally {

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { seedHome } from './seed.ts';
 
 const CLIENTS = 1000;
 /** 20 clients a user: as many as one user may hold. */
@@ -103,6 +104,39 @@ export async function inBatches<T>(
     all.push(...(await Promise.all(batch)));
   }
   return all;
+}
+
+/**
+ * Switches a device with a `PUT /api/Device` through `port` and resolves, once every client of
+ * `audience` has received the update, with the time each took from the request's start.
+ */
+export async function timedSwitch(
+  port: number,
+  token: string,
+  device: { deviceId: number; state: boolean },
+  audience: readonly BenchClient[],
+): Promise<number[]> {
+  const { deviceId, state } = device;
+  const latencies: number[] = [];
+  const started = performance.now();
+  const delivered = new Promise<void>((resolve) => {
+    for (const client of audience) {
+      client.onUpdate = (updated, at) => {
+        if (updated !== deviceId) return;
+        client.onUpdate = null;
+        latencies.push(at - started);
+        if (latencies.length === audience.length) resolve();
+      };
+    }
+  });
+  const response = await fetch(`http://127.0.0.1:${port}/api/Device`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: deviceId, deviceId, name: 'Lamp', gPin: 5, state }),
+  });
+  if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
+  await withTimeout(delivered, 'an update');
+  return latencies;
 }
 
 /** A hub client by hand: handshake, one group, and a note of when each update arrives. */
@@ -196,26 +230,7 @@ async function measureHub(): Promise<Record<string, number>> {
       const audience = clients.filter((_, index) => placement(index).deviceId === deviceId);
       const state = !(states.get(deviceId) ?? false);
       states.set(deviceId, state);
-      let pending = audience.length;
-      const started = performance.now();
-      const delivered = new Promise<void>((resolve) => {
-        for (const client of audience) {
-          client.onUpdate = (updated, at) => {
-            if (updated !== deviceId) return;
-            client.onUpdate = null;
-            latencies.push(at - started);
-            pending -= 1;
-            if (pending === 0) resolve();
-          };
-        }
-      });
-      const response = await fetch(`http://127.0.0.1:${port}/api/Device`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ id: deviceId, deviceId, name: 'Lamp', gPin: 5, state }),
-      });
-      if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
-      await withTimeout(delivered, 'an update');
+      latencies.push(...(await timedSwitch(port, user.token, { deviceId, state }, audience)));
     }
     latencies.sort((a, b) => a - b);
     return {
@@ -385,33 +400,18 @@ async function serveHub(): Promise<void> {
     print: () => undefined,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const { storage } = app;
   const users: Seeded[] = [];
   for (let index = 0; index <= VICTIM; index += 1) {
-    const user = await storage.users.create({
-      email: `bench${index}@example.com`,
-      name: `Bench ${index}`,
-      mobilenumber: '9876543210',
-      countrycode: '+91',
-      country: null,
-      passwordHash: 'unused',
-    });
-    if (!user) throw new Error('a bench user could not be created');
-    const location = await storage.locations.create(user.id, {
-      name: 'Home',
-      address: 'Bench St 1',
-      locationTypeId: 1,
-    });
     const devices = Array.from({ length: DEVICES_PER_USER }, (_, pin) => ({
       name: `Device ${pin}`,
       gPin: pin,
     }));
-    const { controller, token } = await storage.controllers.create('Bench', devices);
-    await storage.controllers.map(user.id, location.id, token, 'Bench');
-    const deviceIds = (await storage.devices.listOfController(controller.id)).map(
-      (device) => device.id,
+    const { token, deviceIds } = await seedHome(
+      app,
+      { email: `bench${index}@example.com`, name: `Bench ${index}` },
+      { name: 'Bench', devices },
     );
-    users.push({ token: (await app.tokens.issue(user.id)).token, deviceIds });
+    users.push({ token, deviceIds });
   }
   const { port } = app.server.address() as { port: number };
   answerMemory();

@@ -18,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { findPostgres, startPostgres, type PostgresService } from '../test/services/postgres.ts';
+import { seedHome } from './seed.ts';
 
 /** Load threads, each with its own event loop, so that the client is not what limits the rate. */
 const THREADS = 4;
@@ -198,33 +199,19 @@ async function serveApp(databaseUrl: string | undefined): Promise<void> {
     appDir: join(dataDir, 'no-app'),
     print: () => undefined,
   });
-  const { storage } = app;
-  const user = await storage.users.create({
-    email: 'bench@example.com',
-    name: 'Bench',
-    mobilenumber: '9876543210',
-    countrycode: '+91',
-    country: null,
-    passwordHash: 'unused',
-  });
-  if (!user) throw new Error('the bench user could not be created');
-  const location = await storage.locations.create(user.id, {
-    name: 'Home',
-    address: 'Bench St 1',
-    locationTypeId: 1,
-  });
-  const { token: controllerToken, controller } = await storage.controllers.create('Hall', devices);
-  await storage.controllers.map(user.id, location.id, controllerToken, 'Hall');
-  const [lamp] = await storage.devices.listOfController(controller.id);
-  const { token } = await app.tokens.issue(user.id);
+  const home = await seedHome(
+    app,
+    { email: 'bench@example.com', name: 'Bench' },
+    { name: 'Hall', devices },
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   const ready: Ready = {
     kind: 'ready',
     port,
-    path: `/api/Device/GetByControllerId/${controller.id}`,
-    token,
-    deviceId: lamp?.id,
+    path: `/api/Device/GetByControllerId/${home.controllerId}`,
+    token: home.token,
+    deviceId: home.deviceIds[0],
   };
   process.send?.(ready);
 }

@@ -576,3 +576,36 @@ describe('a proved address', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 });
+
+describe('code requests from web pages', () => {
+  it.each([
+    [
+      'a picture on another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
+      403,
+    ],
+    [
+      'a link on another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
+      403,
+    ],
+    [
+      'a script of a site not allowed',
+      { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      403,
+    ],
+    ['the app on this origin', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['the phone app', { 'sec-fetch-site': 'cross-site', origin: 'capacitor://localhost' }, 200],
+    ['a client that is no browser', {}, 200],
+  ])('from %s are answered %s', async (_case, headers, status) => {
+    for (const kind of ['SendEmailVerificationOtp', 'SendForgotPasswordOtp']) {
+      const response = await call(t.app, {
+        method: 'GET',
+        url: `/api/Auth/${kind}?email=a%40example.com`,
+        headers,
+      });
+      expect(response.statusCode).toBe(status);
+    }
+    expect(readOutbox(t.dataDir)).toHaveLength(status === 200 ? 1 : 0);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseOptions, simulate } from '../src/cli/simulate.ts';
+import { parseOptions, simulate, type SimulatorOptions } from '../src/cli/simulate.ts';
 import { homeWithController, signedInUser, startApp, type TestApp } from './rest-fixture.ts';
 
 describe('simulate: options', () => {
@@ -39,6 +39,22 @@ describe('simulate: options', () => {
   });
 });
 
+/** Runs the simulator while `body` watches the lines it prints, then stops it. */
+async function whileSimulating(
+  options: SimulatorOptions,
+  body: (lines: string[]) => Promise<void>,
+): Promise<void> {
+  const lines: string[] = [];
+  const stop = new AbortController();
+  const running = simulate(options, stop.signal, (line) => lines.push(line));
+  try {
+    await body(lines);
+  } finally {
+    stop.abort();
+    await running;
+  }
+}
+
 describe('simulate: a run over HTTP polling', () => {
   let testApp: TestApp;
   let url: string;
@@ -49,20 +65,11 @@ describe('simulate: a run over HTTP polling', () => {
   });
   afterEach(() => testApp.close());
 
-  async function run(flipEveryMs: number | undefined, body: (lines: string[]) => Promise<void>) {
-    const lines: string[] = [];
-    const stop = new AbortController();
-    const running = simulate(
+  function run(flipEveryMs: number | undefined, body: (lines: string[]) => Promise<void>) {
+    return whileSimulating(
       { url, token: home.controllerToken, pollMs: 50, flipEveryMs, mqttUrl: undefined },
-      stop.signal,
-      (line) => lines.push(line),
+      body,
     );
-    try {
-      await body(lines);
-    } finally {
-      stop.abort();
-      await running;
-    }
   }
 
   let home: Awaited<ReturnType<typeof homeWithController>>;
@@ -126,9 +133,7 @@ describe('simulate: a run over MQTT', () => {
     options: { controllerId?: number; flipEveryMs?: number },
     body: (lines: string[]) => Promise<void>,
   ) {
-    const lines: string[] = [];
-    const stop = new AbortController();
-    const running = simulate(
+    return whileSimulating(
       {
         url,
         token: home.controllerToken,
@@ -137,15 +142,8 @@ describe('simulate: a run over MQTT', () => {
         mqttUrl: testApp.app.mqtt.address,
         ...options,
       },
-      stop.signal,
-      (line) => lines.push(line),
+      body,
     );
-    try {
-      await body(lines);
-    } finally {
-      stop.abort();
-      await running;
-    }
   }
 
   it('prints each command as it is pushed, having learnt its id from its token', async () => {

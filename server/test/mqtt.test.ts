@@ -1,7 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import {
   connectAsync,
@@ -17,6 +15,7 @@ import { addControllerUser } from '../src/mqtt/dynsec.ts';
 import { startEmbeddedBroker } from '../src/mqtt/embedded.ts';
 import { topics } from '../src/mqtt/topics.ts';
 import { engineName } from './engine.ts';
+import { hasOpenssl, selfSignedCertificate } from './services/certificate.ts';
 import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
 import {
   call,
@@ -406,26 +405,9 @@ describe('the embedded broker on a taken port', () => {
 });
 
 describe('the embedded broker with TLS set', () => {
-  const hasOpenssl = (() => {
-    try {
-      execFileSync('openssl', ['version'], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
-
   it.skipIf(!hasOpenssl)('speaks MQTT over TLS with the HTTPS certificate', async () => {
     const dir = tempDir();
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
-        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     const testApp = await startApp({
       env: { HOVANTA_TLS_CERT: cert, HOVANTA_TLS_KEY: key, HOVANTA_MQTT_PORT: '0' },
     });

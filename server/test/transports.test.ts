@@ -1,12 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, readOutbox, startApp, tempDir, type TestApp } from './rest-fixture.ts';
 import { freePort } from './services/binaries.ts';
+import { hasOpenssl, selfSignedCertificate } from './services/certificate.ts';
 
 let t: TestApp | undefined;
 let smtp: Server | undefined;
@@ -97,30 +96,11 @@ describe('mail over SMTP', () => {
   });
 });
 
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 describe('HTTPS', () => {
   it.skipIf(!hasOpenssl)(
     'serves over TLS, with HSTS, when a certificate and key are set',
     async () => {
-      const dir = tempDir();
-      const cert = join(dir, 'cert.pem');
-      const key = join(dir, 'key.pem');
-      execFileSync(
-        'openssl',
-        [
-          ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
-          ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
-        ],
-        { stdio: 'ignore' },
-      );
+      const { cert, key } = selfSignedCertificate(tempDir());
       expect(existsSync(cert)).toBe(true);
       t = await startApp({ env: { HOVANTA_TLS_CERT: cert, HOVANTA_TLS_KEY: key } });
       await t.app.listen({ host: '127.0.0.1', port: 0 });

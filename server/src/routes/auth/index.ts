@@ -186,7 +186,22 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     },
   );
 
+  /**
+   * Code mails go out on a plain GET, which any other web page could make a browser send (a
+   * link, a picture). Such a request says so in Sec-Fetch-Site and carries no allowed Origin;
+   * it is refused. The app's own requests come from this origin or an allowed one, and clients
+   * other than browsers send neither header.
+   */
+  const fromAllowedPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const site = request.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && fastify.config.corsOrigins.includes(origin)) return;
+    return sendText(reply, 403, 'This origin may not call the service.');
+  };
+
   const codeRequest = {
+    onRequest: fromAllowedPage,
     schema: {
       querystring: { type: 'object', required: ['email'], properties: { email } },
       response: textAnswer,
