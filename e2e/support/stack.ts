@@ -26,6 +26,21 @@ export interface NewUser {
   tokens: Tokens;
 }
 
+export interface Device {
+  id: number;
+  name: string;
+  state: boolean;
+}
+
+/** A user with one location, and there one controller with its devices. */
+export interface Home {
+  user: NewUser;
+  locationId: number;
+  controllerId: number;
+  controllerToken: string;
+  devices: Device[];
+}
+
 /** The reference backend serving the built app, on its own port with its own data. */
 export class Stack {
   private process: ChildProcess | undefined;
@@ -172,6 +187,45 @@ export class Stack {
       },
     });
     return { email, password, name, tokens: await this.signIn(email, password) };
+  }
+
+  /** A new user with one location, "Home". */
+  async createUserWithLocation(): Promise<{ user: NewUser; locationId: number }> {
+    const user = await this.createUser();
+    const location = await this.api<{ id: number }>('POST', '/api/Location', {
+      token: user.tokens.token,
+      body: { name: 'Home', address: '1 Main Street', locationTypeId: 1 },
+    });
+    if (location.status !== 200) {
+      throw new Error(`adding a location answered ${location.status}`);
+    }
+    return { user, locationId: location.body.id };
+  }
+
+  /** A new user with one location, and there a controller "Hall" holding a lamp and a fan. */
+  async createHome(): Promise<Home> {
+    const { user, locationId } = await this.createUserWithLocation();
+    const token = user.tokens.token;
+    const controller = await this.provision('Hall', 'Lamp:5,Fan:12');
+    const mapped = await this.api('PUT', '/api/Controller/MapController', {
+      token,
+      body: { name: 'Hall', token: controller.token, id: 0, locationId },
+    });
+    if (mapped.status !== 200) {
+      throw new Error(`claiming the controller answered ${mapped.status}`);
+    }
+    const devices = await this.api<Device[]>(
+      'GET',
+      `/api/Device/GetByControllerId/${controller.controllerId}`,
+      { token },
+    );
+    return {
+      user,
+      locationId,
+      controllerId: controller.controllerId,
+      controllerToken: controller.token,
+      devices: devices.body,
+    };
   }
 
   private async expectOk(method: string, path: string, options: { body?: unknown } = {}) {

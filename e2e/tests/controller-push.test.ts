@@ -72,24 +72,13 @@ const agentPolls = () =>
 
 describe('a controller on the push channel', () => {
   it('prints a flip made in the app within a second, with no polling', async () => {
-    const user = await stack.createUser();
-    const token = user.tokens.token;
-    const location = await stack.api<{ id: number }>('POST', '/api/Location', {
-      token,
-      body: { name: 'Home', address: '1 Main Street', locationTypeId: 1 },
-    });
-    const controller = await stack.provision('Hall', 'Lamp:5,Fan:12');
-    const mapped = await stack.api('PUT', '/api/Controller/MapController', {
-      token,
-      body: { name: 'Hall', token: controller.token, id: 0, locationId: location.body.id },
-    });
-    assert.equal(mapped.status, 200);
-    const simulator = startSimulator(controller.token, controller.controllerId);
+    const home = await stack.createHome();
+    const simulator = startSimulator(home.controllerToken, home.controllerId);
     try {
       await simulator.waitFor(/^Connected to the broker/, 15_000);
-      const { page } = await newPage(browser, { tokens: user.tokens });
+      const { page } = await newPage(browser, { tokens: home.user.tokens });
       await page.goto(
-        `${stack.baseUrl}/tabs/devices?locationId=${location.body.id}&controllerId=${controller.controllerId}`,
+        `${stack.baseUrl}/tabs/devices?locationId=${home.locationId}&controllerId=${home.controllerId}`,
       );
       const lamp = page.getByRole('switch', { name: 'Lamp' });
       await lamp.waitFor();

@@ -3,21 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
-import { type NewUser, Stack } from '../support/stack.ts';
-
-interface Device {
-  id: number;
-  name: string;
-  state: boolean;
-}
-
-interface Home {
-  user: NewUser;
-  locationId: number;
-  controllerId: number;
-  controllerToken: string;
-  devices: Device[];
-}
+import { type Device, type Home, Stack } from '../support/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -32,28 +18,7 @@ after(async () => {
   await stack?.stop();
 });
 
-/** A new user with one location and one controller claimed there, holding a lamp and a fan. */
-async function newHome(): Promise<Home> {
-  const user = await stack.createUser();
-  const token = user.tokens.token;
-  const location = await stack.api<{ id: number }>('POST', '/api/Location', {
-    token,
-    body: { name: 'Home', address: '1 Main Street', locationTypeId: 1 },
-  });
-  const controller = await stack.provision('Hall', 'Lamp:5,Fan:12');
-  const mapped = await stack.api('PUT', '/api/Controller/MapController', {
-    token,
-    body: { name: 'Hall', token: controller.token, id: 0, locationId: location.body.id },
-  });
-  assert.equal(mapped.status, 200);
-  return {
-    user,
-    locationId: location.body.id,
-    controllerId: controller.controllerId,
-    controllerToken: controller.token,
-    devices: await storedDevices(token, controller.controllerId),
-  };
-}
+const newHome = (): Promise<Home> => stack.createHome();
 
 async function storedDevices(token: string, controllerId: number): Promise<Device[]> {
   const { body } = await stack.api<Device[]>(

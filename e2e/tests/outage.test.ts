@@ -3,19 +3,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
-import { type NewUser, Stack } from '../support/stack.ts';
+import { type Device, type NewUser, Stack } from '../support/stack.ts';
 
 /*
  * The backend goes away and comes back while the app is open. The server is stopped and started
  * again on the same data and port; the page's clock runs the app's own timers fast.
  */
 
-interface Device {
-  id: number;
-  name: string;
-  state: boolean;
-}
-
+/** A home whose controller may be left out. */
 interface Home {
   user: NewUser;
   locationId: number;
@@ -39,32 +34,10 @@ after(async () => {
 
 /** A new user with one location, and there a controller with a lamp and a fan unless told not to. */
 async function newHome(withController = true): Promise<Home> {
-  const user = await stack.createUser();
-  const token = user.tokens.token;
-  const location = await stack.api<{ id: number }>('POST', '/api/Location', {
-    token,
-    body: { name: 'Home', address: '1 Main Street', locationTypeId: 1 },
-  });
   if (!withController) {
-    return { user, locationId: location.body.id, devices: [] };
+    return { ...(await stack.createUserWithLocation()), devices: [] };
   }
-  const controller = await stack.provision('Hall', 'Lamp:5,Fan:12');
-  await stack.api('PUT', '/api/Controller/MapController', {
-    token,
-    body: { name: 'Hall', token: controller.token, id: 0, locationId: location.body.id },
-  });
-  const devices = await stack.api<Device[]>(
-    'GET',
-    `/api/Device/GetByControllerId/${controller.controllerId}`,
-    { token },
-  );
-  return {
-    user,
-    locationId: location.body.id,
-    controllerId: controller.controllerId,
-    controllerToken: controller.token,
-    devices: devices.body,
-  };
+  return stack.createHome();
 }
 
 async function flipAtController(home: Home, name: string, state: boolean): Promise<void> {
