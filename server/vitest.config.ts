@@ -10,6 +10,7 @@ const engineFree = [
   'test/cluster.test.ts',
   'test/cache.test.ts',
   'test/mqtt-guard.test.ts',
+  'test/publish-limit.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
 const severalProcesses = ['test/behind-load-balancer.test.ts'];
