@@ -11,7 +11,7 @@ const engineFree = [
   'test/cache.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
-const severalProcesses = ['test/behind-load-balancer.test.ts'];
+const severalProcesses = ['test/behind-load-balancer.test.ts', 'test/restarts.test.ts'];
 
 function postgresProject(): TestProjectInlineConfiguration | undefined {
   if (findPostgres()) {
