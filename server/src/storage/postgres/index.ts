@@ -68,9 +68,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
     );
     const applied = rows[0]?.applied ?? 0;
     if (applied > migrations.length) {
-      throw new DatabaseStartError(
-        newerSchema('HOVANTA_DATABASE_URL', applied, migrations.length),
-      );
+      throw new DatabaseStartError(newerSchema('HOVANTA_DATABASE_URL', applied, migrations.length));
     }
     for (const [index, sql] of migrations.entries()) {
       if (index < applied) continue;
@@ -109,10 +107,7 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
  * process without Redis never runs beside others, whether they have Redis or not: nothing would
  * tell it of their writes, nor them of its own.
  */
-async function holdProcessLock(
-  pool: pg.Pool,
-  lock: 'alone' | 'shared',
-): Promise<pg.PoolClient> {
+async function holdProcessLock(pool: pg.Pool, lock: 'alone' | 'shared'): Promise<pg.PoolClient> {
   const singleProcess = lock === 'alone';
   const client = await connect(pool);
   const { rows } = await client.query<{ taken: boolean }>(
