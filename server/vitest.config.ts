@@ -13,7 +13,7 @@ const engineFree = [
   'test/publish-limit.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
-const severalProcesses = ['test/behind-load-balancer.test.ts'];
+const severalProcesses = ['test/behind-load-balancer.test.ts', 'test/restarts.test.ts'];
 
 function postgresProject(): TestProjectInlineConfiguration | undefined {
   if (findPostgres()) {
