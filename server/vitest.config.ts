@@ -9,6 +9,7 @@ const engineFree = [
   'test/hub-protocol.test.ts',
   'test/cluster.test.ts',
   'test/cache.test.ts',
+  'test/deploy.test.ts',
   'test/mqtt-guard.test.ts',
   'test/publish-limit.test.ts',
 ];
