@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
  * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
  * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
+ * | HOVANTA_PUBLIC_URL         | the address served, as the banner prints it (links in mails) |
  *
  * Relative paths are taken from the repository root, so `npm start` at the root and
  * `npm start -w server` use the same data directory.
@@ -64,6 +65,11 @@ export interface Config {
   drainDelayMs: number;
   /** How the controllers get their commands pushed. */
   mqtt: MqttConfig;
+  /**
+   * Where users reach the app and this backend, without a trailing slash: the links in mails
+   * start with it, and the phone shells open those links in the app.
+   */
+  publicUrl: string;
 }
 
 /**
@@ -324,12 +330,32 @@ function parseMqtt(env: Env, tls: boolean): MqttConfig {
   return { kind: 'embedded', host, port, portChosen: rawPort !== undefined, tls };
 }
 
+/** The public address is a page's address: HTTP(S), no query or fragment, no trailing slash. */
+function parsePublicUrl(raw: string | undefined, served: string): string {
+  if (raw === undefined) return served;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_PUBLIC_URL is not a valid URL.');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new ConfigError(
+      `HOVANTA_PUBLIC_URL must be an address such as https://home.example.com, not "${raw}".`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
   const tls = parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY'));
+  const host = setting(env, 'HOVANTA_HOST') ?? '127.0.0.1';
+  const port = parsePort(setting(env, 'HOVANTA_PORT'));
+  const served = `${tls ? 'https' : 'http'}://${host}:${port}`;
   return {
-    host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
-    port: parsePort(setting(env, 'HOVANTA_PORT')),
+    host,
+    port,
     dataDir: fromRoot(setting(env, 'HOVANTA_DATA_DIR') ?? './data'),
     databaseUrl: parseDatabaseUrl(setting(env, 'HOVANTA_DATABASE_URL')),
     appDir: fromRoot(setting(env, 'HOVANTA_APP_DIR') ?? 'app/www/browser'),
@@ -344,5 +370,6 @@ export function loadConfig(env: Env = process.env): Config {
     processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
     drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
     mqtt: parseMqtt(env, tls !== undefined),
+    publicUrl: parsePublicUrl(setting(env, 'HOVANTA_PUBLIC_URL'), served),
   };
 }
