@@ -324,6 +324,17 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     expect(watcher.received).toEqual([]);
   });
 
+  it('disconnects a controller that sends more than the largest packet, and no one else', async () => {
+    const flooder = await connectController();
+    const closed = new Promise<void>((resolve) => flooder.client.once('close', () => resolve()));
+    flooder.client.publish(topics.state(home.controllerId, lamp), Buffer.alloc(5 * 1024 * 1024));
+    await closed;
+    const other = await connectController(neighbour);
+    await report(other, neighbour.deviceIds[0], true, neighbour);
+    await expect.poll(() => storedState(neighbour.deviceIds[0])).toBe(true);
+    expect(await storedState(lamp)).toBe(false);
+  });
+
   // Two backends on one PostgreSQL database also need Redis; on SQLite they share the file.
   it.runIf(!embedded && engineName === 'SQLite')(
     'shares the state reports among backends, each handled once',

@@ -1,5 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import {
@@ -8,6 +13,7 @@ import {
   type ControllerBroker,
   type MessageHandler,
 } from './broker.ts';
+import { connectionGuard, GuardedConnection, type GuardOptions } from './packet-guard.ts';
 import { isOwnFilter, readControllerMessage } from './topics.ts';
 
 export interface EmbeddedBrokerOptions {
@@ -22,7 +28,12 @@ export interface EmbeddedBrokerOptions {
   /** Retained messages to hold before the first controller connects. */
   retained: { topic: string; payload: string }[];
   log: BrokerLog;
+  /** How long a connection may take to sign in, and how many may wait at once per address. */
+  signIn?: Partial<Pick<GuardOptions, 'signInWithinMs' | 'unsignedPerAddress'>>;
 }
+
+/** Controllers sign in within milliseconds; a connection that does not is a stranger's. */
+const signInDefaults = { signInWithinMs: 5000, unsignedPerAddress: 10 };
 
 /** Where a controller's refused publishes go: no subscription can name a topic starting with $. */
 const dropped = '$hovanta/dropped';
@@ -82,6 +93,7 @@ export async function startEmbeddedBroker(
         (valid) => {
           if (!valid) return done(refusal(badCredentials, 'bad user name or password'), false);
           controllerOf.set(client, controllerId);
+          if (client.conn instanceof GuardedConnection) client.conn.signedIn();
           done(null, true);
         },
         (error: unknown) => {
@@ -132,13 +144,19 @@ export async function startEmbeddedBroker(
 
   for (const message of options.retained) await publish(message.topic, message.payload);
 
+  const admit = connectionGuard({
+    ...signInDefaults,
+    ...options.signIn,
+    onRefused: (refusal) => options.log.warn(refusal, 'MQTT connection closed'),
+  });
+  const accept = (socket: Socket) => {
+    const connection = admit(socket);
+    if (connection) broker.handle(connection);
+  };
   const { tls } = options;
   const server = tls
-    ? createTlsServer(
-        { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) },
-        broker.handle,
-      )
-    : createTcpServer(broker.handle);
+    ? createTlsServer({ cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) }, accept)
+    : createTcpServer(accept);
   let port: number;
   try {
     port = await listen(server, options.host, options.port);

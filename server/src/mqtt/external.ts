@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { BrokerLog, ControllerBroker, MessageHandler } from './broker.ts';
-import { readControllerMessage, topics } from './topics.ts';
+import { largestPacket, publishLimit } from './packet-guard.ts';
+import { controllerOfTopic, readControllerMessage, topics } from './topics.ts';
 
 export interface ExternalBrokerOptions {
   url: string;
@@ -30,6 +31,8 @@ export async function connectBackendClient(url: string, clientPrefix: string): P
       clean: true,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
+      // The broker holds back from the backend any message larger than a controller may send.
+      properties: { maximumPacketSize: largestPacket },
     });
   } catch (error) {
     throw new Error(
@@ -55,7 +58,10 @@ export async function connectExternalBroker(
 
   client.handleMessage = (packet, callback) => {
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
-    const message = readControllerMessage(packet.topic, payload);
+    const message =
+      payload.length > publishLimit(packet.topic)
+        ? ({ kind: 'invalid', reason: 'message too large' } as const)
+        : readControllerMessage(packet.topic, payload);
     const refuse = (controllerId: number | undefined, reason: string) => {
       if (controllerId !== undefined && warned.has(controllerId)) return;
       if (controllerId !== undefined) warned.add(controllerId);
@@ -65,7 +71,7 @@ export async function connectExternalBroker(
       );
     };
     if (message.kind === 'invalid') {
-      refuse(undefined, message.reason);
+      refuse(controllerOfTopic(packet.topic), message.reason);
       callback();
       return;
     }
