@@ -281,8 +281,8 @@ describe('POST /api/Auth/login', () => {
       );
     }
     const stranger = await loginFrom('10.4.0.1', password);
-    expect(stranger.statusCode).toBe(429);
-    expect(Number(stranger.headers['retry-after'])).toBeGreaterThan(0);
+    expect(stranger.statusCode).toBe(401);
+    expect(stranger.body).toMatch(/^We sent a sign-in link to user@example\.com\./);
     expect((await loginFrom('10.3.0.1', password)).statusCode).toBe(200);
     t.clock.advance(61 * minute);
     expect((await loginFrom('10.4.0.1', password)).statusCode).toBe(200);

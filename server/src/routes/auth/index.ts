@@ -14,7 +14,7 @@ import {
   sendLinkOnly,
   verificationLifetimeMs,
 } from './codes.ts';
-import { loginHandler, loginSchema } from './login.ts';
+import { clientOf, linkLoginSchema, loginSchema, signIn } from './login.ts';
 
 const email = { type: 'string', format: 'email', maxLength: 254 } as const;
 const newPassword = text(8, 256);
@@ -99,9 +99,10 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     return sendText(reply, 200, sentText);
   }
 
-  const login = loginHandler(fastify, limits);
-  fastify.post('/Auth/login', { schema: loginSchema }, login);
-  fastify.post('/Users/Login', { schema: loginSchema }, login);
+  const signIns = signIn(fastify, limits);
+  fastify.post('/Auth/login', { schema: loginSchema }, signIns.login);
+  fastify.post('/Users/Login', { schema: loginSchema }, signIns.login);
+  fastify.post('/Auth/LinkLogin', { schema: linkLoginSchema }, signIns.linkLogin);
 
   fastify.post<{ Body: { refreshToken: string } }>(
     '/Auth/refresh-token',
@@ -362,6 +363,8 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
         return true;
       });
       if (!reset) return sendText(reply, 400, link === undefined ? wrongCodeText : badLinkText);
+      // Whoever guessed at the old password is no reason to hold the owner back with the new one.
+      await signIns.clearFailures(body.email, clientOf(request));
       return sendText(reply, 200, 'Your password has been reset.');
     },
   );
