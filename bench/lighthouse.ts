@@ -52,23 +52,20 @@ declare global {
 
 /**
  * Installed before any script of the page: notes the element of the latest largest-contentful-
- * paint candidate, as Chromium reports it to the page itself.
+ * paint candidate, as Chromium reports it to the page itself. A string, so that no helper of the
+ * TypeScript loader ends up in the page.
  */
-function noteLcpElement(): void {
-  const describe = (element: Element): string => {
-    const classes = Array.from(
-      { length: Math.min(3, element.classList.length) },
-      (_, i) => element.classList.item(i) ?? '',
-    ).map((name) => `.${name}`);
-    const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60);
-    return `<${element.tagName.toLowerCase()}${classes.join('')}>${text ? ` "${text}"` : ''}`;
-  };
-  new PerformanceObserver((list) => {
-    const latest = list.getEntries().at(-1) as
-      (PerformanceEntry & { element?: Element }) | undefined;
-    if (latest?.element) window.benchLcpElement = describe(latest.element);
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-}
+const NOTE_LCP_ELEMENT = `
+new PerformanceObserver((list) => {
+  const latest = list.getEntries().at(-1);
+  const element = latest && latest.element;
+  if (!element) return;
+  const classes = Array.from(element.classList).slice(0, 3).map((name) => '.' + name).join('');
+  const text = (element.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 60);
+  window.benchLcpElement = '<' + element.tagName.toLowerCase() + classes + '>' +
+    (text ? ' "' + text + '"' : '');
+}).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
 
 /** The element of Lighthouse's own audit, when it could tell. */
 function auditedLcpElement(result: Result): string | undefined {
@@ -99,7 +96,7 @@ export async function lighthouseRun(url: string, store: Store = {}): Promise<Lig
   });
   try {
     const page = await browser.newPage();
-    await page.evaluateOnNewDocument(noteLcpElement);
+    await page.evaluateOnNewDocument(NOTE_LCP_ELEMENT);
     if (Object.keys(store).length > 0) {
       // A backend path answers a bare 404, so the origin's store opens without loading the app.
       await page.goto(new URL('/api/bench-store', url).href);

@@ -29,23 +29,17 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A gradient with some grain, so that it compresses about as a photo's thumbnail does. */
+/** A gradient, which compresses to a few KiB: the floor is the network's and the CPU's, not the picture's. */
 export function picture(): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(WIDTH, 0);
   header.writeUInt32BE(HEIGHT, 4);
   header.set([8, 2, 0, 0, 0], 8);
   const rows = Buffer.alloc(HEIGHT * (1 + WIDTH * 3));
-  let seed = 7;
   for (let y = 0; y < HEIGHT; y += 1) {
     const row = y * (1 + WIDTH * 3);
     for (let x = 0; x < WIDTH; x += 1) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = seed % 24;
-      rows.set(
-        [(x * 255) / WIDTH + grain, (y * 255) / HEIGHT + grain, 160 + grain],
-        row + 1 + x * 3,
-      );
+      rows.set([(x * 255) / WIDTH, (y * 255) / HEIGHT, 160], row + 1 + x * 3);
     }
   }
   return Buffer.concat([
