@@ -53,7 +53,7 @@ function heldSync(walFile: string): HeldSync {
   };
 }
 
-const settled = <T>(promise: Promise<T>) => {
+const settled = (promise: Promise<unknown>) => {
   const state = { done: false };
   promise.then(
     () => (state.done = true),
