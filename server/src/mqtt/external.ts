@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
-import type { BrokerLog, ControllerBroker, MessageHandler } from './broker.ts';
+import {
+  repeatedErrorLog,
+  type BrokerLog,
+  type ControllerBroker,
+  type MessageHandler,
+} from './broker.ts';
 import { largestPacket, publishLimit } from './packet-guard.ts';
 import { controllerOfTopic, readControllerMessage, topics } from './topics.ts';
 
@@ -90,7 +95,21 @@ export async function connectExternalBroker(
       },
     );
   };
-  client.on('error', (error) => options.log.error({ err: error }, 'MQTT client error'));
+  const errors = repeatedErrorLog(options.log, 'MQTT client error');
+  client.on('error', (error) => errors.error(error));
+  const reconnected = new Set<() => void>();
+  let broken = false;
+  client.on('offline', () => {
+    if (!broken) options.log.warn({}, 'the MQTT broker cannot be reached; reconnecting');
+    broken = true;
+  });
+  client.on('connect', () => {
+    if (!broken) return;
+    broken = false;
+    errors.reset();
+    options.log.info({}, 'the MQTT broker can be reached again');
+    for (const listener of reconnected) listener();
+  });
 
   const subscriptions = {
     [`$share/${sharedGroup}/${topics.allStates}`]: { qos: 1 as const },
@@ -106,6 +125,10 @@ export async function connectExternalBroker(
 
   return {
     address: withoutCredentials(options.url),
+    get reachable() {
+      return client.connected;
+    },
+    onReconnect: (listener) => reconnected.add(listener),
     publish: async (topic, payload) => {
       await client.publishAsync(topic, payload, { qos: 1, retain: true });
     },
