@@ -11,6 +11,7 @@ const engineFree = [
   'test/cache.test.ts',
   'test/deploy.test.ts',
   'test/mqtt-guard.test.ts',
+  'test/publish-limit.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
 const severalProcesses = ['test/behind-load-balancer.test.ts', 'test/restarts.test.ts'];

@@ -23,6 +23,7 @@ import securityHeadersPlugin from './plugins/security-headers.ts';
 import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
 import { sendText } from './replies.ts';
+import type { PublishRate } from './mqtt/publish-limit.ts';
 import { defaultLimits, type Limits } from './rate-limit.ts';
 import agentRoutes from './routes/agent/index.ts';
 import authRoutes from './routes/auth/index.ts';
@@ -44,6 +45,8 @@ export interface AppOptions {
   appDir?: string;
   limits?: Partial<Limits>;
   hub?: HubPluginOptions;
+  /** Each controller's publish rate, in place of the default one. */
+  publishRate?: Partial<PublishRate>;
   /** Where console notices go (the development outbox); defaults to the console. */
   print?: (line: string) => void;
 }
@@ -100,6 +103,7 @@ export const hovanta = fp<AppOptions>(
         'Authorization',
         'X-Requested-With',
         'X-SignalR-User-Agent',
+        'X-Hovanta-Client',
         'ngsw-bypass',
       ],
       credentials: true,
@@ -119,7 +123,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});
-    await fastify.register(mqttPlugin);
+    await fastify.register(mqttPlugin, { rate: options.publishRate ?? {} });
     await fastify.register(healthRoutes);
     await fastify.register(probeRoutes);
 

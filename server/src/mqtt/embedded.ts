@@ -14,6 +14,7 @@ import {
   type MessageHandler,
 } from './broker.ts';
 import { connectionGuard, GuardedConnection, type GuardOptions } from './packet-guard.ts';
+import { publishControl, type PublishControl } from './publish-limit.ts';
 import { isOwnFilter, readControllerMessage } from './topics.ts';
 
 export interface EmbeddedBrokerOptions {
@@ -30,6 +31,8 @@ export interface EmbeddedBrokerOptions {
   log: BrokerLog;
   /** How long a connection may take to sign in, and how many may wait at once per address. */
   signIn?: Partial<Pick<GuardOptions, 'signInWithinMs' | 'unsignedPerAddress'>>;
+  /** Each controller's publish rate and work queue; by default, on the system clock. */
+  control?: PublishControl;
 }
 
 /** Controllers sign in within milliseconds; a connection that does not is a stranger's. */
@@ -65,6 +68,7 @@ export async function startEmbeddedBroker(
 ): Promise<ControllerBroker> {
   const controllerOf = new WeakMap<Client, number>();
   const warned = new WeakSet<Client>();
+  const { limiter, queues } = options.control ?? publishControl(Date.now);
 
   const drop = (client: Client | null, packet: PublishPacket, reason: string): void => {
     if (client && !warned.has(client)) {
@@ -111,6 +115,20 @@ export async function startEmbeddedBroker(
 
     authorizePublish(client, packet, done) {
       const controllerId = client ? controllerOf.get(client) : undefined;
+      if (client && controllerId !== undefined) {
+        const verdict = limiter.take(controllerId);
+        if (verdict !== 'pass') {
+          drop(client, packet, 'over the publish rate');
+          if (verdict === 'disconnect') {
+            options.log.warn(
+              { controllerId },
+              'controller disconnected: it kept over its publish rate',
+            );
+            client.close();
+          }
+          return done(null);
+        }
+      }
       const message = readControllerMessage(packet.topic, packet.payload as Buffer);
       if (message.kind === 'invalid') {
         drop(client, packet, message.reason);
@@ -120,17 +138,23 @@ export async function startEmbeddedBroker(
         drop(client, packet, 'topic of another controller');
         return done(null);
       }
-      options.onMessage(message, false).then(
-        (refused) => {
-          if (refused) drop(client, packet, refused);
-          done(null);
-        },
-        (error: unknown) => {
-          options.log.error({ err: error, controllerId }, 'controller message failed');
-          drop(client, packet, 'the backend failed');
-          done(null);
-        },
+      const queued = queues.run(controllerId, () =>
+        options.onMessage(message, false).then(
+          (refused) => {
+            if (refused) drop(client, packet, refused);
+            done(null);
+          },
+          (error: unknown) => {
+            options.log.error({ err: error, controllerId }, 'controller message failed');
+            drop(client, packet, 'the backend failed');
+            done(null);
+          },
+        ),
       );
+      if (!queued) {
+        drop(client, packet, 'too many messages waiting');
+        done(null);
+      }
     },
   });
 
