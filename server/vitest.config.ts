@@ -9,6 +9,7 @@ const engineFree = [
   'test/hub-protocol.test.ts',
   'test/cluster.test.ts',
   'test/cache.test.ts',
+  'test/automation-time.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
 const severalProcesses = ['test/behind-load-balancer.test.ts'];

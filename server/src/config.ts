@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isKnownZone } from './automation/zones.ts';
 
 /**
  * Every setting of the backend, read from HOVANTA_* environment variables.
@@ -26,6 +27,8 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
  * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
  * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
+ * | HOVANTA_DEFAULT_TIME_ZONE  | UTC: the zone of locations that were made without one |
+ * | HOVANTA_TEST_CLOCK_FILE    | unset: the real clock; for tests only, see `testClockFile` |
  *
  * Relative paths are taken from the repository root, so `npm start` at the root and
  * `npm start -w server` use the same data directory.
@@ -64,6 +67,13 @@ export interface Config {
   drainDelayMs: number;
   /** How the controllers get their commands pushed. */
   mqtt: MqttConfig;
+  /** The IANA zone of a location that was made without one, before zones were kept. */
+  defaultTimeZone: string;
+  /**
+   * For tests only: a file holding a number of milliseconds that the backend's clock runs ahead
+   * of the real one, so that a browser test can bring a schedule's time near.
+   */
+  testClockFile: string | undefined;
 }
 
 /**
@@ -116,6 +126,10 @@ function setting(env: Env, name: string): string | undefined {
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+function optionalPath(path: string | undefined): string | undefined {
+  return path === undefined ? undefined : fromRoot(path);
 }
 
 function parsePort(raw: string | undefined): number {
@@ -324,6 +338,16 @@ function parseMqtt(env: Env, tls: boolean): MqttConfig {
   return { kind: 'embedded', host, port, portChosen: rawPort !== undefined, tls };
 }
 
+function parseTimeZone(raw: string | undefined): string {
+  if (raw === undefined) return 'UTC';
+  if (!isKnownZone(raw)) {
+    throw new ConfigError(
+      `HOVANTA_DEFAULT_TIME_ZONE must be a time zone such as Europe/Berlin or UTC, not "${raw}".`,
+    );
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
   const tls = parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY'));
@@ -344,5 +368,7 @@ export function loadConfig(env: Env = process.env): Config {
     processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
     drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
     mqtt: parseMqtt(env, tls !== undefined),
+    defaultTimeZone: parseTimeZone(setting(env, 'HOVANTA_DEFAULT_TIME_ZONE')),
+    testClockFile: optionalPath(setting(env, 'HOVANTA_TEST_CLOCK_FILE')),
   };
 }

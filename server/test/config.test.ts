@@ -22,6 +22,8 @@ describe('loadConfig', () => {
       processTag: undefined,
       drainDelayMs: 0,
       mqtt: { kind: 'embedded', host: '127.0.0.1', port: 1883, portChosen: false, tls: false },
+      defaultTimeZone: 'UTC',
+      testClockFile: undefined,
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -50,6 +52,7 @@ describe('loadConfig', () => {
       '10.0.0.1, 10.0.0.0/8,fd00::/8',
       { trustProxy: ['10.0.0.1', '10.0.0.0/8', 'fd00::/8'] },
     ],
+    ['HOVANTA_DEFAULT_TIME_ZONE', 'Europe/Kyiv', { defaultTimeZone: 'Europe/Kyiv' }],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadConfig({ [name]: value })).toMatchObject(expected);
   });
@@ -124,6 +127,7 @@ describe('loadConfig', () => {
     [{ HOVANTA_REDIS_URL: '::not a url' }, /HOVANTA_REDIS_URL/],
     [{ HOVANTA_PROCESS_TAG: 'b.1' }, /HOVANTA_PROCESS_TAG/],
     [{ HOVANTA_DRAIN_DELAY: 'soon' }, /HOVANTA_DRAIN_DELAY/],
+    [{ HOVANTA_DEFAULT_TIME_ZONE: 'Europe/Atlantis' }, /HOVANTA_DEFAULT_TIME_ZONE/],
   ])('refuses %o with one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -124,6 +124,7 @@ export function openSqliteEngine(file: string): Engine {
     },
     begin,
     lockRows: () => '',
+    claimRows: () => '',
     isRetryable: () => false,
     close: async () => {
       db.close();
