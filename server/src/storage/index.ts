@@ -8,9 +8,9 @@ import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
+import { openPostgresEngine, type ProcessLock } from './postgres/index.ts';
 import { scenesRepository } from './scenes.ts';
 import { schedulesRepository } from './schedules.ts';
-import { openPostgresEngine } from './postgres/index.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
@@ -20,10 +20,11 @@ export interface StorageOptions {
   /** A postgres:// URL; unset, the database is SQLite in the data directory. */
   databaseUrl?: string;
   /**
-   * On PostgreSQL: refuse to start while another process that asked the same runs on the
-   * database, because its in-memory caches would go stale.
+   * On PostgreSQL, which processes may run beside this one: `alone` refuses to start beside any
+   * other server (its in-memory caches would go stale), `shared` beside one that runs alone;
+   * `none` (the default, the command-line tools) takes no part.
    */
-  singleProcess?: boolean;
+  processLock?: ProcessLock;
   events: ServerEvents;
   /** The zone of a location whose own zone is not known. */
   defaultTimeZone?: string;
@@ -40,7 +41,7 @@ function openEngine(options: StorageOptions): Promise<Engine> | Engine {
   if (options.databaseUrl !== undefined) {
     return openPostgresEngine({
       url: options.databaseUrl,
-      singleProcess: options.singleProcess ?? false,
+      processLock: options.processLock ?? 'none',
       onIdleError: options.onConnectionError,
     });
   }
