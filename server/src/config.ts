@@ -28,6 +28,7 @@ import { isKnownZone } from './automation/zones.ts';
  * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
  * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
  * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
+ * | HOVANTA_PUBLIC_URL         | the address served, as the banner prints it (links in mails) |
  * | HOVANTA_DEFAULT_TIME_ZONE  | UTC: the zone of locations that were made without one |
  * | HOVANTA_TEST_CLOCK_FILE    | unset: the real clock; for tests only, see `testClockFile` |
  *
@@ -73,6 +74,11 @@ export interface Config {
   drainDelayMs: number;
   /** How the controllers get their commands pushed. */
   mqtt: MqttConfig;
+  /**
+   * Where users reach the app and this backend, without a trailing slash: the links in mails
+   * start with it, and the phone shells open those links in the app.
+   */
+  publicUrl: string;
   /** The IANA zone of a location that was made without one, before zones were kept. */
   defaultTimeZone: string;
   /**
@@ -375,6 +381,23 @@ function parseMqtt(env: Env, tls: boolean): MqttConfig {
   return { kind: 'embedded', host, port, portChosen: rawPort !== undefined, tls };
 }
 
+/** The public address is a page's address: HTTP(S), no query or fragment, no trailing slash. */
+function parsePublicUrl(raw: string | undefined, served: string): string {
+  if (raw === undefined) return served;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_PUBLIC_URL is not a valid URL.');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new ConfigError(
+      `HOVANTA_PUBLIC_URL must be an address such as https://home.example.com, not "${raw}".`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 function parseTimeZone(raw: string | undefined): string {
   if (raw === undefined) return 'UTC';
   if (!isKnownZone(raw)) {
@@ -415,9 +438,12 @@ export function loadConfig(given: Env = process.env): Config {
   const env = withSecretFiles(given);
   const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
   const tls = parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY'));
+  const host = setting(env, 'HOVANTA_HOST') ?? '127.0.0.1';
+  const port = parsePort(setting(env, 'HOVANTA_PORT'));
+  const served = `${tls ? 'https' : 'http'}://${host}:${port}`;
   return {
-    host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
-    port: parsePort(setting(env, 'HOVANTA_PORT')),
+    host,
+    port,
     dataDir: fromRoot(setting(env, 'HOVANTA_DATA_DIR') ?? './data'),
     databaseUrl: parseDatabaseUrl(setting(env, 'HOVANTA_DATABASE_URL')),
     appDir: fromRoot(setting(env, 'HOVANTA_APP_DIR') ?? 'app/www/browser'),
@@ -433,6 +459,7 @@ export function loadConfig(given: Env = process.env): Config {
     processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
     drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
     mqtt: parseMqtt(env, tls !== undefined),
+    publicUrl: parsePublicUrl(setting(env, 'HOVANTA_PUBLIC_URL'), served),
     defaultTimeZone: parseTimeZone(setting(env, 'HOVANTA_DEFAULT_TIME_ZONE')),
     testClockFile: optionalPath(setting(env, 'HOVANTA_TEST_CLOCK_FILE')),
   };

@@ -6,6 +6,7 @@ import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
 import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
+import { linksRepository } from './links.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
 import { openPostgresEngine, type ProcessLock } from './postgres/index.ts';
@@ -66,6 +67,7 @@ export async function openStorage(options: StorageOptions) {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
+    links: linksRepository(sql),
     mails: mailsRepository(sql),
     locations,
     controllers,
