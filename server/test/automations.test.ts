@@ -1,4 +1,7 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   call,
@@ -11,6 +14,29 @@ import {
 } from './rest-fixture.ts';
 
 const minute = 60_000;
+
+/** Runs statements on the test app's database while the app is closed, as an older backend would. */
+async function withDatabase(
+  testApp: TestApp,
+  work: (run: (query: string) => Promise<unknown>) => Promise<unknown>,
+): Promise<void> {
+  if (testApp.databaseUrl === undefined) {
+    const db = new Database(join(testApp.dataDir, 'hovanta.sqlite'));
+    try {
+      await work(async (query) => db.exec(query));
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: testApp.databaseUrl });
+  await client.connect();
+  try {
+    await work((query) => client.query(query));
+  } finally {
+    await client.end();
+  }
+}
 const hour = 60 * minute;
 const berlin = { latitude: 52.52, longitude: 13.405 };
 
@@ -145,10 +171,10 @@ describe('a location’s time zone and position', () => {
     expect(stored).toMatchObject({ name: 'Home', timeZone: 'Europe/Berlin' });
   });
 
-  it('gives locations made before zones were kept the backend’s zone', async () => {
-    await t.app.storage.durable(async () => {
-      await t.app.storage.locations.fillMissingTimeZones();
-    });
+  it('gives locations made before zones were kept the backend’s zone at the next start', async () => {
+    await t.app.close();
+    await withDatabase(t, (run) => run('UPDATE locations SET time_zone = NULL'));
+    await t.restart();
     expect((await t.app.storage.locations.findById(home.locationId))?.timeZone).toBe(
       'Europe/Berlin',
     );

@@ -110,9 +110,16 @@ export function locationsRepository(sql: Sql, defaultTimeZone: string) {
       );
       return location && { location, right: 'manage' };
     },
-    /** Gives the locations made before zones were kept the backend's zone. */
-    fillMissingTimeZones: (): Promise<number> =>
-      sql.run('UPDATE locations SET time_zone = ? WHERE time_zone IS NULL', [defaultTimeZone]),
+    /**
+     * Gives the locations made before zones were kept the backend's zone; writes only when there
+     * are such locations, so that a start on a database without them writes nothing.
+     */
+    async fillMissingTimeZones(): Promise<void> {
+      if (!(await sql.one('SELECT id FROM locations WHERE time_zone IS NULL LIMIT 1'))) return;
+      await sql.transaction(() =>
+        sql.run('UPDATE locations SET time_zone = ? WHERE time_zone IS NULL', [defaultTimeZone]),
+      );
+    },
   };
 }
 
