@@ -12,6 +12,7 @@ const engineFree = [
   'test/deploy.test.ts',
   'test/mqtt-guard.test.ts',
   'test/publish-limit.test.ts',
+  'test/haproxy.test.ts',
   'test/group-commit.test.ts',
   'test/automation-time.test.ts',
 ];
