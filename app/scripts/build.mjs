@@ -1,6 +1,7 @@
 // Builds the app with the backend address fixed into it.
 //   --served: for the reference backend that will serve this build (npm start, browser tests):
-//             http(s)://HOVANTA_HOST:HOVANTA_PORT, https when HOVANTA_TLS_CERT and _KEY are set.
+//             the app talks to the origin it is loaded from, whatever address or port that is
+//             (the backend's content policy allows no other), so one build serves any port.
 //   otherwise (a release for the phone shells): HOVANTA_APP_BASE_URL, which must be https.
 // Extra arguments are handed to `ng build` (for example --output-path).
 // A served build's browser files then get their Brotli and gzip variants beside them (a release
@@ -13,14 +14,6 @@ import { precompress } from './precompress.mjs';
 const args = process.argv.slice(2);
 const served = args.includes('--served');
 const ngArgs = args.filter((arg) => arg !== '--served');
-
-function servedBaseUrl(env) {
-  const host = env.HOVANTA_HOST || '127.0.0.1';
-  const port = env.HOVANTA_PORT || '8444';
-  const scheme = env.HOVANTA_TLS_CERT && env.HOVANTA_TLS_KEY ? 'https' : 'http';
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return `${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-}
 
 function releaseBaseUrl(env) {
   const value = env.HOVANTA_APP_BASE_URL;
@@ -44,7 +37,7 @@ function releaseBaseUrl(env) {
 
 let baseUrl;
 try {
-  baseUrl = served ? servedBaseUrl(process.env) : releaseBaseUrl(process.env);
+  baseUrl = served ? '' : releaseBaseUrl(process.env);
 } catch (error) {
   console.error(`build: ${error.message}`);
   process.exit(1);
@@ -62,7 +55,7 @@ function outputPath(argv) {
   return resolve(appRoot, arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[index + 1]);
 }
 
-console.log(`build: backend ${baseUrl}`);
+console.log(`build: backend ${baseUrl || 'the origin that serves the app'}`);
 const result = spawnSync(
   'npx',
   ['ng', 'build', '--define', `HOVANTA_BASE_URL=${JSON.stringify(baseUrl)}`, ...ngArgs],

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './build.ts';
 import { provisionEntry, repoRoot, serverEntry } from './paths.ts';
 
 const run = promisify(execFile);
@@ -59,17 +60,30 @@ export class Stack {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Starts a server on the port the app was built for (E2E_PORT), with a fresh data dir. */
+  /**
+   * Starts a server with a fresh data dir on a free port (E2E_PORT, when set), serving the app
+   * built into E2E_APP_DIR, which talks to whichever server serves it.
+   */
   static async start(options: { mqttPort?: number } = {}): Promise<Stack> {
-    const port = Number(process.env['E2E_PORT']);
     const appDir = process.env['E2E_APP_DIR'];
-    if (!port || !appDir) {
-      throw new Error('E2E_PORT and E2E_APP_DIR are unset: run the browser tests with npm test');
+    if (!appDir) {
+      throw new Error('E2E_APP_DIR is unset: run the browser tests with npm test');
     }
+    const fixedPort = Number(process.env['E2E_PORT']);
     const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-e2e-'));
-    const stack = new Stack(port, dataDir, appDir, options.mqttPort);
-    await stack.launch();
-    return stack;
+    // A free port can be taken by another program before the server binds it: then another.
+    for (let attempt = 1; ; attempt += 1) {
+      const stack = new Stack(fixedPort || (await freePort()), dataDir, appDir, options.mqttPort);
+      try {
+        await stack.launch();
+        return stack;
+      } catch (error) {
+        if (fixedPort || attempt === 3 || !stack.output.includes('EADDRINUSE')) {
+          await rm(dataDir, { recursive: true, force: true });
+          throw error;
+        }
+      }
+    }
   }
 
   /** What the server printed so far (its console notices, the sign-up codes among them). */

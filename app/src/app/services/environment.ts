@@ -1,4 +1,7 @@
-/** Backend address, fixed when the app is built (see scripts/build.mjs). */
+/**
+ * Backend address, fixed when the app is built (see scripts/build.mjs); empty in a build that
+ * the backend itself serves, which talks to the origin it was loaded from.
+ */
 declare const HOVANTA_BASE_URL: string;
 
 export interface Country {
@@ -16,7 +19,7 @@ export interface Environment {
 
 export const environment: Environment = {
   production: true,
-  baseUrl: HOVANTA_BASE_URL,
+  baseUrl: HOVANTA_BASE_URL || globalThis.location.origin,
   countries: [
     { name: 'India', code: '+91' },
     { name: 'United States', code: '+1' },
