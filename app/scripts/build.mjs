@@ -1,8 +1,9 @@
-// Builds the app with the backend address fixed into it.
-//   --served: for the reference backend that will serve this build (npm start, browser tests):
-//             the app talks to the origin it is loaded from, whatever address or port that is
-//             (the backend's content policy allows no other), so one build serves any port.
-//   otherwise (a release for the phone shells): HOVANTA_APP_BASE_URL, which must be https.
+// Builds the app.
+//   --served: for the reference backend that will serve this build (npm start, deployments,
+//             browser tests): the app talks to the origin that served it, whatever the port,
+//             proxy or TLS in front, so one build serves every backend.
+//   otherwise (a release for the phone shells): the backend address fixed into the build,
+//             HOVANTA_APP_BASE_URL, which must be https.
 // Extra arguments are handed to `ng build` (for example --output-path).
 // A served build's browser files then get their Brotli and gzip variants beside them (a release
 // for the phone shells is read from the device's disk, where they would only take room).
@@ -35,9 +36,10 @@ function releaseBaseUrl(env) {
   return url.origin;
 }
 
-let baseUrl;
+// Empty: the served app takes the origin of its page.
+let baseUrl = '';
 try {
-  baseUrl = served ? '' : releaseBaseUrl(process.env);
+  if (!served) baseUrl = releaseBaseUrl(process.env);
 } catch (error) {
   console.error(`build: ${error.message}`);
   process.exit(1);

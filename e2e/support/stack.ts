@@ -61,15 +61,15 @@ export class Stack {
   }
 
   /**
-   * Starts a server with a fresh data dir on a free port (E2E_PORT, when set), serving the app
-   * built into E2E_APP_DIR, which talks to whichever server serves it.
+   * Starts a server with a fresh data dir, serving the app built into E2E_APP_DIR, which talks to
+   * whatever origin serves it: on the port given, else E2E_PORT when set, else a free one.
    */
-  static async start(options: { mqttPort?: number } = {}): Promise<Stack> {
+  static async start(options: { mqttPort?: number; port?: number } = {}): Promise<Stack> {
     const appDir = process.env['E2E_APP_DIR'];
     if (!appDir) {
       throw new Error('E2E_APP_DIR is unset: run the browser tests with npm test');
     }
-    const fixedPort = Number(process.env['E2E_PORT']);
+    const fixedPort = options.port ?? Number(process.env['E2E_PORT']);
     const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-e2e-'));
     // A free port can be taken by another program before the server binds it: then another.
     for (let attempt = 1; ; attempt += 1) {

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { tagClaimTimes } from './cluster/index.ts';
 import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
@@ -22,13 +23,17 @@ import securityHeadersPlugin from './plugins/security-headers.ts';
 import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
 import { sendText } from './replies.ts';
+import { capConnectionsPerAddress, connectionsPerAddress } from './connection-cap.ts';
+import type { PublishRate } from './mqtt/publish-limit.ts';
 import { defaultLimits, type Limits } from './rate-limit.ts';
 import agentRoutes from './routes/agent/index.ts';
 import authRoutes from './routes/auth/index.ts';
 import controllerRoutes from './routes/controllers/index.ts';
 import deviceRoutes from './routes/devices/index.ts';
 import healthRoutes from './routes/health/index.ts';
+import probeRoutes from './routes/health/probes.ts';
 import locationRoutes from './routes/locations/index.ts';
+import metricsPlugin from './routes/metrics/index.ts';
 import userRoutes from './routes/users/index.ts';
 import weatherRoutes from './routes/weather/index.ts';
 import './types.ts';
@@ -41,6 +46,8 @@ export interface AppOptions {
   appDir?: string;
   limits?: Partial<Limits>;
   hub?: HubPluginOptions;
+  /** Each controller's publish rate, in place of the default one. */
+  publishRate?: Partial<PublishRate>;
   /** Where console notices go (the development outbox); defaults to the console. */
   print?: (line: string) => void;
 }
@@ -76,6 +83,7 @@ export const hovanta = fp<AppOptions>(
     fastify.decorate('now', options.now ?? Date.now);
 
     await fastify.register(errorsPlugin);
+    await fastify.register(metricsPlugin);
     await fastify.register(securityHeadersPlugin);
     fastify.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
@@ -96,6 +104,7 @@ export const hovanta = fp<AppOptions>(
         'Authorization',
         'X-Requested-With',
         'X-SignalR-User-Agent',
+        'X-Hovanta-Client',
         'ngsw-bypass',
       ],
       credentials: true,
@@ -115,8 +124,9 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});
-    await fastify.register(mqttPlugin);
+    await fastify.register(mqttPlugin, { rate: options.publishRate ?? {} });
     await fastify.register(healthRoutes);
+    await fastify.register(probeRoutes);
 
     await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });
   },
@@ -192,6 +202,9 @@ function serverOptions(config: Config, logger: FastifyServerOptions['logger'], t
     schemaController: { compilersFactory },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    // A start after a crash waits for its old tag claim to lapse; a plugin that waits no longer
+    // than it is allowed to must not be cut short.
+    pluginTimeout: tagClaimTimes.waitMs + 15_000,
   };
   const http = {
     headersTimeout: timeouts.headersMs,
@@ -203,10 +216,19 @@ function serverOptions(config: Config, logger: FastifyServerOptions['logger'], t
     ...base,
     https: {
       ...http,
-      cert: readFileSync(config.tls.certFile),
-      key: readFileSync(config.tls.keyFile),
+      cert: readSetting('HOVANTA_TLS_CERT', config.tls.certFile),
+      key: readSetting('HOVANTA_TLS_KEY', config.tls.keyFile),
     },
   };
+}
+
+function readSetting(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new Error(`${name} names ${file}, which cannot be read (${code}).`);
+  }
 }
 
 /** Request logs leave out the query string: it can carry one-time codes and addresses. */
@@ -217,14 +239,31 @@ const requestSerializer = (request: { method: string; url: string; ip: string })
 });
 
 export async function buildApp(
-  options: AppOptions & { logger?: boolean; timeouts?: Partial<Timeouts> },
+  options: AppOptions & {
+    logger?: boolean;
+    timeouts?: Partial<Timeouts>;
+    /** Concurrent connections one client address may hold. */
+    connectionsPerAddress?: number;
+  },
 ): Promise<FastifyInstance> {
   const logger = options.logger ? { serializers: { req: requestSerializer } } : false;
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const fastify = Fastify(
     serverOptions(options.config, logger, timeouts),
   ) as unknown as FastifyInstance;
-  await fastify.register(hovanta, options);
-  await fastify.ready();
+  capConnectionsPerAddress(
+    fastify.server,
+    options.connectionsPerAddress ?? connectionsPerAddress,
+    options.config.trustProxy,
+  );
+  // A start that fails half-way gives back what it took (the process tag above all), so that
+  // the next start finds it free and reports its own failure rather than this one's claim.
+  try {
+    await fastify.register(hovanta, options);
+    await fastify.ready();
+  } catch (error) {
+    await fastify.close().catch(() => undefined);
+    throw error;
+  }
   return fastify;
 }
