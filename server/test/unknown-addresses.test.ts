@@ -9,8 +9,8 @@ import {
   type TestApp,
 } from './rest-fixture.ts';
 
-/** What the queue's sender does after a request: not part of the request's own work. */
-const senderCalls = new Set(['mails.claimDue', 'mails.markSent', 'mails.retryLater']);
+/** What runs on timers beside the requests (the mail queue's sender, the schedule runner). */
+const background = /^(schedules\.|mails\.(claimDue|markSent|retryLater|backlog|waiting)$)/;
 
 /** Records every storage and token call, by name, in the order they are made. */
 function recordCalls(app: FastifyInstance): string[] {
@@ -22,7 +22,7 @@ function recordCalls(app: FastifyInstance): string[] {
       const label = `${prefix}${name}`;
       vi.spyOn(owner as Record<string, (...args: unknown[]) => unknown>, name).mockImplementation(
         (...args: unknown[]) => {
-          if (!senderCalls.has(label)) calls.push(label);
+          if (!background.test(label)) calls.push(label);
           return original.apply(owner, args);
         },
       );
