@@ -53,6 +53,8 @@ export class Stack {
     private readonly appDir: string,
     /** The embedded MQTT broker's port; off unless a test asks for it. */
     readonly mqttPort: number | undefined,
+    /** Further settings of the server, as the environment gives them. */
+    private readonly settings: Record<string, string> = {},
   ) {}
 
   get baseUrl(): string {
@@ -63,14 +65,16 @@ export class Stack {
    * Starts a server with a fresh data dir, on E2E_PORT unless told another port: the served
    * build talks to whatever origin serves it.
    */
-  static async start(options: { mqttPort?: number; port?: number } = {}): Promise<Stack> {
+  static async start(
+    options: { mqttPort?: number; port?: number; env?: Record<string, string> } = {},
+  ): Promise<Stack> {
     const port = options.port ?? Number(process.env['E2E_PORT']);
     const appDir = process.env['E2E_APP_DIR'];
     if (!port || !appDir) {
       throw new Error('E2E_PORT and E2E_APP_DIR are unset: run the browser tests with npm test');
     }
     const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-e2e-'));
-    const stack = new Stack(port, dataDir, appDir, options.mqttPort);
+    const stack = new Stack(port, dataDir, appDir, options.mqttPort, options.env);
     await stack.launch();
     return stack;
   }
@@ -246,6 +250,7 @@ export class Stack {
       HOVANTA_DATA_DIR: this.dataDir,
       HOVANTA_APP_DIR: this.appDir,
       HOVANTA_MQTT_PORT: this.mqttPort === undefined ? 'off' : String(this.mqttPort),
+      ...this.settings,
     };
   }
 
