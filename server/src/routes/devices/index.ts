@@ -27,6 +27,10 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     if (!(await devices.findOwned(request.auth.userId, deviceId))) {
       return sendNotFound(reply, 'Device');
     }
+    // A switch that could not reach its controller is refused rather than stored as done.
+    if (fastify.mqtt.reachable === false) {
+      return sendText(reply, 503, 'Controllers cannot be reached right now.');
+    }
     return (await devices.changeDevice(deviceId, { state })) ?? sendNotFound(reply, 'Device');
   }
 
