@@ -107,6 +107,8 @@ describe('the link in a code mail', () => {
     await button(forgot, 'Verify Email').click();
     await forgot.getByText(codesSpent).waitFor();
     await field(forgot, 'Verification Code').waitFor();
+    // The failure stays in the overlay for three seconds, which hides the screen meanwhile.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await audit(page, 'forgot-password, codes refused');
 
     const linked = await openMailedLink(context, await newLink(user.email, earlier));
