@@ -122,4 +122,9 @@ export const migrations: string[] = [
   );
   CREATE INDEX code_links_address ON code_links(email_key, purpose);
   `,
+  // The controller's token hashed in the external broker's own format (Mosquitto's dynamic
+  // security), so that its broker user can be written into the broker's file later on.
+  `
+  ALTER TABLE controllers ADD COLUMN broker_password TEXT;
+  `,
 ];
