@@ -49,22 +49,28 @@ describe.skipIf(!mosquittoTools)(`moving controllers to Mosquitto, on ${engineNa
     await client.end();
   }
 
-  /** Connects as the controller; gives the reason code of a publish of its own, or the refusal. */
-  async function connectAs(id: number, token: string, clientId = controllerClientId(id)) {
-    try {
-      const client = await connectAsync(`mqtt://127.0.0.1:${mosquitto.port}`, {
-        protocolVersion: 5,
-        clientId,
-        username: String(id),
-        password: token,
-        reconnectPeriod: 0,
-      });
-      const ack = await client.publishAsync(topics.state(id, 1), '{"state":true}', { qos: 1 });
-      await client.endAsync(true);
-      return `published ${ack?.reasonCode ?? 0}`;
-    } catch {
-      return 'refused';
-    }
+  /** Connects as the controller and publishes a report of its own; says how far it got. */
+  async function connectAs(
+    id: number,
+    token: string,
+    clientId = controllerClientId(id),
+    topic = topics.state(id, 1),
+  ) {
+    const client = await connectAsync(`mqtt://127.0.0.1:${mosquitto.port}`, {
+      protocolVersion: 5,
+      clientId,
+      username: String(id),
+      password: token,
+      reconnectPeriod: 0,
+    }).catch(() => undefined);
+    if (!client) return 'refused';
+    // A publish the broker's rights refuse is answered with a reason code, and rejects.
+    const published = await client.publishAsync(topic, '{"state":true}', { qos: 1 }).then(
+      () => 'published',
+      (error: { code?: number }) => `publish refused ${error.code ?? ''}`,
+    );
+    await client.endAsync(true);
+    return published;
   }
 
   beforeAll(async () => {
@@ -109,14 +115,23 @@ describe.skipIf(!mosquittoTools)(`moving controllers to Mosquitto, on ${engineNa
     });
     await mosquitto.start();
 
-    expect(
-      await Promise.all([
-        connectAs(fresh.controller.id, fresh.token),
-        connectAs(old.controller.id, rotated.token),
-        connectAs(old.controller.id, old.token),
-        connectAs(fresh.controller.id, fresh.token, 'someone-else'),
-      ]),
-    ).toEqual(['published 0', 'published 0', 'refused', 'refused']);
+    // One after the other: two connections under one client id would displace each other.
+    const attempts: [number, string, string?, string?][] = [
+      [fresh.controller.id, fresh.token],
+      [old.controller.id, rotated.token],
+      [old.controller.id, old.token],
+      [fresh.controller.id, fresh.token, 'someone-else'],
+      [fresh.controller.id, fresh.token, undefined, topics.state(old.controller.id, 1)],
+    ];
+    const outcomes: string[] = [];
+    for (const attempt of attempts) outcomes.push(await connectAs(...attempt));
+    expect(outcomes).toEqual([
+      'published',
+      'published',
+      'refused',
+      'refused',
+      'publish refused 135',
+    ]);
     // The backend's own user, written by the broker before, is still there.
     const backend = await connectAsync(mosquitto.backendUrl, { reconnectPeriod: 0 });
     await backend.endAsync(true);
