@@ -64,7 +64,7 @@ describe('TabsPage', () => {
               ),
           });
         }
-        disconnect() {}
+        disconnect = () => undefined;
       },
     );
     const { page, bar } = render();
