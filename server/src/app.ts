@@ -29,6 +29,7 @@ import controllerRoutes from './routes/controllers/index.ts';
 import deviceRoutes from './routes/devices/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import locationRoutes from './routes/locations/index.ts';
+import invitationRoutes from './routes/locations/invitations.ts';
 import userRoutes from './routes/users/index.ts';
 import weatherRoutes from './routes/weather/index.ts';
 import './types.ts';
@@ -109,7 +110,8 @@ export const hovanta = fp<AppOptions>(
     const limits = { ...defaultLimits, ...options.limits };
     await fastify.register(authRoutes, { prefix: '/api', limits });
     await fastify.register(userRoutes, { prefix: '/api/User' });
-    await fastify.register(locationRoutes, { prefix: '/api/Location' });
+    await fastify.register(locationRoutes, { prefix: '/api/Location', limits });
+    await fastify.register(invitationRoutes, { prefix: '/api/Invitation' });
     await fastify.register(controllerRoutes, { prefix: '/api/Controller' });
     await fastify.register(deviceRoutes, { prefix: '/api/Device' });
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });

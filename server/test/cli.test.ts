@@ -119,7 +119,9 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
 
     const copied = await copy();
     expect('stdout' in copied && copied.stdout.trim().split('\n')).toEqual([
-      expect.stringMatching(/^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices from /),
+      expect.stringMatching(
+        /^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices, 1 members, 0 invitations from /,
+      ),
     ]);
 
     const target = await openTestStorage();
@@ -130,11 +132,13 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
       });
       expect(await target.controllers.findByToken(token)).toMatchObject({
         id: controller.id,
-        ownerId: user.id,
+        locationId: location.id,
       });
-      expect(await target.devices.listOfOwnedController(user.id, controller.id)).toMatchObject([
-        { name: 'Lamp', gPin: 5, state: false },
-      ]);
+      expect(await target.devices.listFor(user.id, controller.id)).toMatchObject({
+        kind: 'allowed',
+        role: 'owner',
+        value: [{ name: 'Lamp', gPin: 5, state: false }],
+      });
       expect(await target.sessions.findLive(sessionId)).toMatchObject({ userId: user.id });
       expect((await target.sessions.rotate(refreshToken, Date.now() + 60_000)).kind).toBe(
         'rotated',

@@ -243,6 +243,8 @@ describe('GET and PUT /api/User', () => {
 });
 
 describe('/api/Location', () => {
+  const owned = { role: 'owner', until: null };
+
   it('lists only the user’s own locations, in the order they were added', async () => {
     await call(t.app, {
       method: 'POST',
@@ -252,8 +254,8 @@ describe('/api/Location', () => {
     });
     const list = await call(t.app, { method: 'GET', url: '/api/Location', token: alice.token });
     expect(list.json()).toEqual([
-      { id: home.locationId, name: 'Home', address: 'Main St 1', locationTypeId: 1 },
-      { id: expect.any(Number), name: 'Office', address: 'Dock 4', locationTypeId: 2 },
+      { id: home.locationId, name: 'Home', address: 'Main St 1', locationTypeId: 1, ...owned },
+      { id: expect.any(Number), name: 'Office', address: 'Dock 4', locationTypeId: 2, ...owned },
     ]);
   });
 
@@ -264,7 +266,13 @@ describe('/api/Location', () => {
       token: alice.token,
       payload: { name: 'Cabin', address: 'Lake 1', locationTypeId: 2, id: home.locationId },
     });
-    const stored = { id: home.locationId, name: 'Cabin', address: 'Lake 1', locationTypeId: 2 };
+    const stored = {
+      id: home.locationId,
+      name: 'Cabin',
+      address: 'Lake 1',
+      locationTypeId: 2,
+      ...owned,
+    };
     expect(written.json()).toEqual(stored);
     const read = await call(t.app, {
       method: 'GET',
@@ -461,7 +469,7 @@ describe('/api/Device', () => {
       {
         deviceId,
         controllerId: home.controllerId,
-        ownerId: alice.userId,
+        locationId: home.locationId,
         name: 'Lamp',
         state: true,
         updatedAt: at,

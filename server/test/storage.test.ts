@@ -1,4 +1,7 @@
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerEvents } from '../src/events.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
@@ -137,5 +140,77 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
       await Promise.all([storage.sessions.findLive(sessionId), storage.sessions.revoke(sessionId)]);
       expect(await storage.sessions.findLive(sessionId)).toBeUndefined();
     }
+  });
+
+  it.each([
+    [
+      'demote each other',
+      (storage: Storage, locationId: number, userId: number) =>
+        storage.members.setRole(locationId, { userId, role: 'member', until: null }),
+    ],
+    [
+      'both leave',
+      (storage: Storage, locationId: number, userId: number) =>
+        storage.members.remove(locationId, userId),
+    ],
+  ])('keeps an owner when the two owners %s at once', async (_name, change) => {
+    const storage = await open();
+    const first = await newUser(storage);
+    const second = await newUser(storage, 'second@example.com');
+    const { id } = await storage.locations.create(first, {
+      name: 'Home',
+      address: 'Main St 1',
+      locationTypeId: 1,
+    });
+    await storage.members.add(id, { userId: second, role: 'owner', until: null });
+    const outcomes = await Promise.all([change(storage, id, first), change(storage, id, second)]);
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['changed', 'last-owner']);
+    const owners = (await storage.members.list(id)).filter((member) => member.role === 'owner');
+    expect(owners).toHaveLength(1);
+  });
+});
+
+describe(`the schema on ${engineName}`, () => {
+  /** Applies the first `count` schema versions by hand, as an older release left them. */
+  async function olderSchema(count: number, rows: string) {
+    const engine = databaseUrl === undefined ? 'sqlite' : 'postgres';
+    const { migrations } = await import(`../src/storage/${engine}/migrations.ts`);
+    const applied = (migrations as string[]).slice(0, count);
+    if (databaseUrl === undefined) {
+      const db = new Database(join(dataDir, 'hovanta.sqlite'));
+      for (const sql of applied) db.exec(sql);
+      db.exec(rows);
+      db.pragma(`user_version = ${count}`);
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    for (const [index, sql] of applied.entries()) {
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations VALUES ($1, $2)', [index + 1, 'then']);
+    }
+    await client.query(rows);
+    await client.end();
+  }
+
+  it('makes the creator of every existing location its owner', async () => {
+    await olderSchema(
+      2,
+      `INSERT INTO users (id, email, email_key, name, mobilenumber, countrycode, password_hash,
+         created_at, updated_at)
+       VALUES (7, 'a@example.com', 'a@example.com', 'A', '9876543210', '+91', 'x', 't', 't');
+       INSERT INTO locations (id, user_id, name, address, location_type_id, created_at, updated_at)
+       VALUES (3, 7, 'Home', 'Main St 1', 1, 't', 't'), (4, 7, 'Office', 'Dock 4', 2, 't', 't');`,
+    );
+    const storage = await open();
+    expect(await storage.members.roleAt(7, 3)).toBe('owner');
+    expect((await storage.locations.listFor(7)).map(({ id, role }) => ({ id, role }))).toEqual([
+      { id: 3, role: 'owner' },
+      { id: 4, role: 'owner' },
+    ]);
   });
 });

@@ -25,9 +25,11 @@ const tables = [
   'locations',
   'controllers',
   'devices',
+  'members',
+  'invitations',
 ];
 /** The tables whose identifiers PostgreSQL numbers itself; they go on after the copied ones. */
-const numbered = ['users', 'locations', 'controllers', 'devices', 'mail_queue'];
+const numbered = ['users', 'locations', 'controllers', 'devices', 'mail_queue', 'invitations'];
 const rowsPerInsert = 500;
 
 class CopyError extends Error {}

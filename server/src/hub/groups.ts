@@ -30,6 +30,11 @@ export class Groups<Member> {
     this.joined.delete(member);
   }
 
+  /** The groups the member is in; a copy, like `membersOf`. */
+  groupsOf(member: Member): string[] {
+    return [...(this.joined.get(member) ?? [])];
+  }
+
   /** A copy, so callers may leave or remove members while they walk it. */
   membersOf(group: string): Member[] {
     return [...(this.members.get(group) ?? [])];

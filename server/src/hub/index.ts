@@ -28,8 +28,11 @@ export default async function hubPlugin(
     {
       events: updates,
       verifyAccessToken: (token) => fastify.verifyAccessToken(token),
-      ownsDevice: async (userId, deviceId) =>
-        (await storage.devices.findOwned(userId, deviceId)) !== undefined,
+      locateDevice: async (userId, deviceId) => {
+        const checked = await storage.devices.findFor(userId, deviceId, 'view');
+        return checked.kind === 'allowed' ? checked.value.locationId : undefined;
+      },
+      usersAt: (locationId) => storage.members.usersAt(locationId),
       now,
       connections: connectionSlots(cluster.counters, (err) =>
         fastify.log.error({ err }, 'a hub connection slot failed'),
@@ -48,6 +51,11 @@ export default async function hubPlugin(
     if (message.kind === 'deviceChanged') updates.emit('deviceChanged', message.change);
     else if (message.kind === 'sessionRevoked') updates.emit('sessionRevoked', message.sessionId);
     else if (message.kind === 'missed') recheck();
+    else if (message.kind === 'accessChanged') {
+      hub.accessChanged(message.locationId, message.userId).catch((err: unknown) => {
+        fastify.log.error({ err }, 'hub groups could not be checked again');
+      });
+    }
   });
   const timer = cluster.engine === 'memory' ? undefined : setInterval(recheck, sharedRecheckMs);
   timer?.unref();

@@ -18,6 +18,11 @@ export function idParams<Name extends string>(name: Name) {
 /** A short human message, as the text-mode operations answer on success. */
 export const message = { type: 'string', minLength: 1 } as const;
 
+export const role = { type: 'string', enum: ['owner', 'member', 'guest'] } as const;
+
+/** A point in time as ISO 8601 text, or null for none. */
+export const optionalTime = { type: ['string', 'null'] } as const;
+
 export const location = {
   type: 'object',
   required: ['id', 'name', 'address', 'locationTypeId'],
@@ -26,6 +31,12 @@ export const location = {
     name: { type: 'string' },
     address: { type: 'string' },
     locationTypeId: { type: 'integer' },
+    /** The caller's role there. */
+    role,
+    /** When the caller's guest access ends. */
+    until: optionalTime,
+    /** Who shares it with the caller, for those who do not own it. */
+    ownerName: { type: 'string' },
   },
 } as const;
 

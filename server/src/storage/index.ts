@@ -6,8 +6,10 @@ import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
 import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
+import { invitationsRepository } from './invitations.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
+import { membersRepository } from './members.ts';
 import { openPostgresEngine } from './postgres/index.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
@@ -53,15 +55,22 @@ export async function openStorage(options: StorageOptions) {
   const engine = await openEngine(options);
   const sql = openSql(engine, now, onNotifyError);
   const caches = new Caches(sql, options.sharing);
-  const controllers = controllersRepository(sql, caches);
+  const members = membersRepository(sql, caches);
+  const controllers = controllersRepository(sql, caches, members);
   return {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
     mails: mailsRepository(sql),
-    locations: locationsRepository(sql),
+    /**
+     * Who may do what at each location. `members.roleAt(userId, locationId)` is the role check
+     * for resources of their own; the other repositories check roles in their queries.
+     */
+    members,
+    invitations: invitationsRepository(sql, members),
+    locations: locationsRepository(sql, members),
     controllers,
-    devices: devicesRepository(sql, events, controllers, caches),
+    devices: devicesRepository(sql, events, controllers, members, caches),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
     /** Forgets what another process's write made stale: one key, or everything. */
@@ -76,7 +85,10 @@ export async function openStorage(options: StorageOptions) {
 }
 
 export type Storage = Awaited<ReturnType<typeof openStorage>>;
+export type { Action, Checked, Role } from './access.ts';
 export type { ControllerRow } from './controllers.ts';
 export type { DeviceChangeInput, DeviceRow } from './devices.ts';
-export type { LocationRow } from './locations.ts';
+export type { LocationRow, SharedLocationRow } from './locations.ts';
+export type { InvitationRow } from './invitations.ts';
+export type { MemberRow } from './members.ts';
 export type { UserRow } from './users.ts';

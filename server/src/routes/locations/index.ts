@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { sendNotFound } from '../../replies.ts';
-import type { LocationRow } from '../../storage/locations.ts';
+import { sendChecked } from '../../replies.ts';
+import type { Limits } from '../../rate-limit.ts';
 import { id, idParams, listOf, location, text } from '../schemas.ts';
+import peopleRoutes from './people.ts';
+import { publicLocation } from './present.ts';
 
 interface LocationBody {
   id: number;
@@ -17,26 +19,28 @@ const fields = {
   locationTypeId: { type: 'integer', enum: [1, 2] },
 } as const;
 
-function publicLocation({ updatedAt: _updated, ...rest }: LocationRow) {
-  return rest;
-}
-
-/** The signed-in user's locations. */
-export default async function locationRoutes(fastify: FastifyInstance) {
+/** The locations the signed-in user owns or shares, and their people. */
+export default async function locationRoutes(
+  fastify: FastifyInstance,
+  { limits }: { limits: Limits },
+) {
   const { locations } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
 
   fastify.get('/', { schema: { response: { 200: listOf(location) } } }, async (request) =>
-    (await locations.listOwned(request.auth.userId)).map(publicLocation),
+    (await locations.listFor(request.auth.userId)).map(publicLocation),
   );
 
   fastify.get<{ Params: { id: number } }>(
     '/GetById/:id',
     { schema: { params: idParams('id'), response: { 200: location } } },
-    async (request, reply) => {
-      const row = await locations.findOwned(request.auth.userId, request.params.id);
-      return row ? publicLocation(row) : sendNotFound(reply, 'Location');
-    },
+    async (request, reply) =>
+      sendChecked(
+        reply,
+        await locations.findFor(request.auth.userId, request.params.id, 'view'),
+        'Location',
+        publicLocation,
+      ),
   );
 
   fastify.post<{ Body: Omit<LocationBody, 'id'> }>(
@@ -73,12 +77,14 @@ export default async function locationRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       const { id: locationId, name, address, locationTypeId } = request.body;
-      const row = await locations.update(request.auth.userId, locationId, {
+      const checked = await locations.update(request.auth.userId, locationId, {
         name,
         address,
         locationTypeId,
       });
-      return row ? publicLocation(row) : sendNotFound(reply, 'Location');
+      return sendChecked(reply, checked, 'Location', publicLocation);
     },
   );
+
+  await fastify.register(peopleRoutes, { limits });
 }
