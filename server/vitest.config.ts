@@ -9,9 +9,12 @@ const engineFree = [
   'test/hub-protocol.test.ts',
   'test/cluster.test.ts',
   'test/cache.test.ts',
+  'test/deploy.test.ts',
+  'test/mqtt-guard.test.ts',
+  'test/publish-limit.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
-const severalProcesses = ['test/behind-load-balancer.test.ts'];
+const severalProcesses = ['test/behind-load-balancer.test.ts', 'test/restarts.test.ts'];
 
 function postgresProject(): TestProjectInlineConfiguration | undefined {
   if (findPostgres()) {

@@ -95,7 +95,7 @@ async function run(): Promise<void> {
     // Alone on the database, so that no server writes into it while the copy runs.
     const postgres = await openPostgresEngine({
       url: config.databaseUrl,
-      singleProcess: true,
+      processLock: 'alone',
       onIdleError: (error) => console.error(error),
     });
     try {

@@ -1,12 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { BrokerLog, ControllerBroker, MessageHandler } from './broker.ts';
-import { readControllerMessage, topics } from './topics.ts';
+import { largestPacket, publishLimit } from './packet-guard.ts';
+import { sendDynsecCommand } from './dynsec.ts';
+import { publishControl, type PublishControl } from './publish-limit.ts';
+import { controllerOfTopic, readControllerMessage, topics } from './topics.ts';
 
 export interface ExternalBrokerOptions {
   url: string;
   onMessage: MessageHandler;
   log: BrokerLog;
+  /** Each controller's publish rate and work queue; by default, on the system clock. */
+  control?: PublishControl;
+  /**
+   * With the broker's dynamic security, a controller that keeps over its rate is shut out of
+   * the broker (which drops its connection) for this long; without it, it only loses the excess.
+   */
+  shutOutForMs?: number;
 }
 
 /** Every backend process joins this group, so each state report is handled by one of them. */
@@ -30,6 +40,8 @@ export async function connectBackendClient(url: string, clientPrefix: string): P
       clean: true,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
+      // The broker holds back from the backend any message larger than a controller may send.
+      properties: { maximumPacketSize: largestPacket },
     });
   } catch (error) {
     throw new Error(
@@ -44,18 +56,39 @@ export async function connectBackendClient(url: string, clientPrefix: string): P
 /**
  * The backend as a client of an external broker, whose ACL keeps each controller to its own
  * topics. State reports come through a shared subscription; statuses through a plain one,
- * because a shared subscription gets no retained messages. A message is acknowledged only
- * once it is handled, so one the broker holds for a process that stopped goes to another.
+ * because a shared subscription gets no retained messages.
  */
 export async function connectExternalBroker(
   options: ExternalBrokerOptions,
 ): Promise<ControllerBroker> {
   const client = await connectBackendClient(options.url, 'hovanta-backend');
   const warned = new Set<number>();
+  const { limiter, queues } = options.control ?? publishControl(Date.now);
+  const shutOutTimers = new Map<number, NodeJS.Timeout>();
+  const setEnabled = (controllerId: number, enabled: boolean) =>
+    sendDynsecCommand(client, {
+      command: enabled ? 'enableClient' : 'disableClient',
+      username: String(controllerId),
+    }).catch((error: unknown) =>
+      options.log.error({ err: error, controllerId }, 'controller could not be shut out or let in'),
+    );
+  const shutOut = (controllerId: number) => {
+    const forMs = options.shutOutForMs;
+    if (forMs === undefined || shutOutTimers.has(controllerId)) return;
+    void setEnabled(controllerId, false);
+    const timer = setTimeout(() => {
+      shutOutTimers.delete(controllerId);
+      void setEnabled(controllerId, true);
+    }, forMs);
+    timer.unref();
+    shutOutTimers.set(controllerId, timer);
+  };
 
+  // Each message is acknowledged once it is queued, not once it is handled: the broker sends
+  // the backend one message at a time, so waiting for one controller's work would hold up all
+  // the others. The session is clean, so the broker keeps nothing for a process that stopped.
   client.handleMessage = (packet, callback) => {
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
-    const message = readControllerMessage(packet.topic, payload);
     const refuse = (controllerId: number | undefined, reason: string) => {
       if (controllerId !== undefined && warned.has(controllerId)) return;
       if (controllerId !== undefined) warned.add(controllerId);
@@ -64,25 +97,47 @@ export async function connectExternalBroker(
         'controller message dropped',
       );
     };
+    const sender = controllerOfTopic(packet.topic);
+    if (sender !== undefined) {
+      const verdict = limiter.take(sender);
+      if (verdict !== 'pass') {
+        refuse(sender, 'over the publish rate');
+        if (verdict === 'disconnect') {
+          options.log.warn(
+            { controllerId: sender },
+            'controller shut out: it kept over its publish rate',
+          );
+          shutOut(sender);
+        }
+        callback();
+        return;
+      }
+    }
+    const message =
+      payload.length > publishLimit(packet.topic)
+        ? ({ kind: 'invalid', reason: 'message too large' } as const)
+        : readControllerMessage(packet.topic, payload);
     if (message.kind === 'invalid') {
-      refuse(undefined, message.reason);
+      refuse(sender, message.reason);
       callback();
       return;
     }
     if (message.kind === 'status' && message.online) warned.delete(message.controllerId);
-    options.onMessage(message, packet.retain).then(
-      (refused) => {
-        if (refused) refuse(message.controllerId, refused);
-        callback();
-      },
-      (error: unknown) => {
-        options.log.error(
-          { err: error, controllerId: message.controllerId },
-          'controller message failed',
-        );
-        callback();
-      },
+    const queued = queues.run(message.controllerId, () =>
+      options.onMessage(message, packet.retain).then(
+        (refused) => {
+          if (refused) refuse(message.controllerId, refused);
+        },
+        (error: unknown) => {
+          options.log.error(
+            { err: error, controllerId: message.controllerId },
+            'controller message failed',
+          );
+        },
+      ),
     );
+    if (!queued) refuse(message.controllerId, 'too many messages waiting');
+    callback();
   };
   client.on('error', (error) => options.log.error({ err: error }, 'MQTT client error'));
 
@@ -103,6 +158,13 @@ export async function connectExternalBroker(
     publish: async (topic, payload) => {
       await client.publishAsync(topic, payload, { qos: 1, retain: true });
     },
-    close: () => client.endAsync(),
+    close: async () => {
+      // A controller shut out stays so only while this process can let it in again.
+      const waiting = [...shutOutTimers.keys()];
+      for (const timer of shutOutTimers.values()) clearTimeout(timer);
+      shutOutTimers.clear();
+      await Promise.all(waiting.map((controllerId) => setEnabled(controllerId, true)));
+      await client.endAsync();
+    },
   };
 }

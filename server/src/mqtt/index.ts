@@ -4,12 +4,18 @@ import type { DeviceChange } from '../events.ts';
 import type { AcceptedMessage, ControllerBroker } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
+import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
 import { configPayload, statePayload, topics } from './topics.ts';
 
 export interface MqttChannel {
   /** Where controllers connect, for the banner; undefined when no broker is configured. */
   address: string | undefined;
+  /** Controllers' messages dropped since the start, and controllers disconnected, for a flood. */
+  publishCounters(): { overRate: number; queueFull: number; disconnected: number };
 }
+
+/** How long a controller that kept over its rate stays shut out of an external broker. */
+const shutOutForMs = 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,12 +58,21 @@ function messageHandler(fastify: FastifyInstance) {
 async function openBroker(
   fastify: FastifyInstance,
   names: Map<number, string>,
+  control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
   const onMessage = messageHandler(fastify);
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
-  if (mqtt.kind === 'external') return connectExternalBroker({ url: mqtt.url, onMessage, log });
+  if (mqtt.kind === 'external') {
+    return connectExternalBroker({
+      url: mqtt.url,
+      onMessage,
+      log,
+      control,
+      shutOutForMs: mqtt.users === 'dynsec' ? shutOutForMs : undefined,
+    });
+  }
   // The embedded broker keeps retained messages in memory only: each start holds the stored
   // state and name of every device again, before any controller can connect.
   const devices = await storage.devices.listAll();
@@ -70,6 +85,7 @@ async function openBroker(
     checkToken: async (controllerId, token) =>
       (await storage.controllers.findByToken(token))?.id === controllerId,
     onMessage,
+    control,
     retained: devices.flatMap((device) => [
       { topic: topics.set(device.controllerId, device.id), payload: statePayload(device.state) },
       { topic: topics.config(device.controllerId, device.id), payload: configPayload(device.name) },
@@ -84,10 +100,18 @@ async function openBroker(
  * stored state and never an older command; a new name goes out on `config`.
  */
 export default fp(
-  async (fastify) => {
+  async (fastify, options: { rate: Partial<PublishRate> }) => {
     const names = new Map<number, string>();
-    const broker = await openBroker(fastify, names);
-    fastify.decorate('mqtt', { address: broker?.address });
+    const control = publishControl(fastify.now, options.rate);
+    const broker = await openBroker(fastify, names, control);
+    fastify.decorate('mqtt', {
+      address: broker?.address,
+      publishCounters: () => ({
+        overRate: control.limiter.counters.dropped,
+        queueFull: control.queues.dropped,
+        disconnected: control.limiter.counters.disconnected,
+      }),
+    });
     if (!broker) return;
 
     const publish = (topic: string, payload: string) =>

@@ -76,6 +76,13 @@ export function readControllerMessage(topic: string, payload: Buffer): Controlle
   return { kind: 'status', controllerId, online: text === 'online' };
 }
 
+const ownTopic = new RegExp(`^${root}/${idPart}/`);
+
+/** The controller whose subtree holds `topic`, if any. */
+export function controllerOfTopic(topic: string): number | undefined {
+  return safeId(ownTopic.exec(topic)?.[1]);
+}
+
 /** True when `filter`, wildcards and all, can match only topics in the controller's subtree. */
 export function isOwnFilter(controllerId: number, filter: string): boolean {
   return filter.startsWith(`${root}/${controllerId}/`);

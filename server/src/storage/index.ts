@@ -10,7 +10,7 @@ import { invitationsRepository } from './invitations.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
 import { membersRepository } from './members.ts';
-import { openPostgresEngine } from './postgres/index.ts';
+import { openPostgresEngine, type ProcessLock } from './postgres/index.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
@@ -20,10 +20,11 @@ export interface StorageOptions {
   /** A postgres:// URL; unset, the database is SQLite in the data directory. */
   databaseUrl?: string;
   /**
-   * On PostgreSQL: refuse to start while another process that asked the same runs on the
-   * database, because its in-memory caches would go stale.
+   * On PostgreSQL, which processes may run beside this one: `alone` refuses to start beside any
+   * other server (its in-memory caches would go stale), `shared` beside one that runs alone;
+   * `none` (the default, the command-line tools) takes no part.
    */
-  singleProcess?: boolean;
+  processLock?: ProcessLock;
   events: ServerEvents;
   now: () => number;
   /** Receives a failure of an event listener, which must not undo a committed write. */
@@ -38,7 +39,7 @@ function openEngine(options: StorageOptions): Promise<Engine> | Engine {
   if (options.databaseUrl !== undefined) {
     return openPostgresEngine({
       url: options.databaseUrl,
-      singleProcess: options.singleProcess ?? false,
+      processLock: options.processLock ?? 'none',
       onIdleError: options.onConnectionError,
     });
   }

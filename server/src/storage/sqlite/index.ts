@@ -1,12 +1,22 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Engine, EngineTransaction, Params, StatementResult } from '../database.ts';
+import {
+  DatabaseStartError,
+  newerSchema,
+  type Engine,
+  type EngineTransaction,
+  type Params,
+  type StatementResult,
+} from '../database.ts';
 import { migrations } from './migrations.ts';
 
 type Db = Database.Database;
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new DatabaseStartError(newerSchema('HOVANTA_DATA_DIR', current, migrations.length));
+  }
   migrations.slice(current).forEach((sql, index) => {
     db.transaction(() => {
       db.exec(sql);
@@ -69,7 +79,12 @@ export function openSqliteEngine(file: string): Engine {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   restrictToOwner(file);
 
   const statements = new Map<string, Database.Statement>();
