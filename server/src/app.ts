@@ -101,6 +101,7 @@ export const hovanta = fp<AppOptions>(
         'Authorization',
         'X-Requested-With',
         'X-SignalR-User-Agent',
+        'X-Hovanta-Client',
         'ngsw-bypass',
       ],
       credentials: true,

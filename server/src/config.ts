@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
  * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
  * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
+ * | HOVANTA_PUBLIC_URL         | the address served, as the banner prints it (links in mails) |
  *
  * The token secret and the URLs, which can carry passwords, can be read from a file instead:
  * HOVANTA_TOKEN_SECRET_FILE, HOVANTA_DATABASE_URL_FILE and so on.
@@ -70,6 +71,11 @@ export interface Config {
   drainDelayMs: number;
   /** How the controllers get their commands pushed. */
   mqtt: MqttConfig;
+  /**
+   * Where users reach the app and this backend, without a trailing slash: the links in mails
+   * start with it, and the phone shells open those links in the app.
+   */
+  publicUrl: string;
 }
 
 /**
@@ -361,6 +367,23 @@ function parseMqtt(env: Env, tls: boolean): MqttConfig {
   return { kind: 'embedded', host, port, portChosen: rawPort !== undefined, tls };
 }
 
+/** The public address is a page's address: HTTP(S), no query or fragment, no trailing slash. */
+function parsePublicUrl(raw: string | undefined, served: string): string {
+  if (raw === undefined) return served;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_PUBLIC_URL is not a valid URL.');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new ConfigError(
+      `HOVANTA_PUBLIC_URL must be an address such as https://home.example.com, not "${raw}".`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 /**
  * Settings that would start a backend that works only in part, refused when a server starts
  * (the command-line tools read the same settings and need none of this): an app directory that
@@ -391,9 +414,12 @@ export function loadConfig(given: Env = process.env): Config {
   const env = withSecretFiles(given);
   const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
   const tls = parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY'));
+  const host = setting(env, 'HOVANTA_HOST') ?? '127.0.0.1';
+  const port = parsePort(setting(env, 'HOVANTA_PORT'));
+  const served = `${tls ? 'https' : 'http'}://${host}:${port}`;
   return {
-    host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
-    port: parsePort(setting(env, 'HOVANTA_PORT')),
+    host,
+    port,
     dataDir: fromRoot(setting(env, 'HOVANTA_DATA_DIR') ?? './data'),
     databaseUrl: parseDatabaseUrl(setting(env, 'HOVANTA_DATABASE_URL')),
     appDir: fromRoot(setting(env, 'HOVANTA_APP_DIR') ?? 'app/www/browser'),
@@ -409,5 +435,6 @@ export function loadConfig(given: Env = process.env): Config {
     processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
     drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
     mqtt: parseMqtt(env, tls !== undefined),
+    publicUrl: parsePublicUrl(setting(env, 'HOVANTA_PUBLIC_URL'), served),
   };
 }

@@ -31,6 +31,7 @@ describe('loadConfig', () => {
       processTag: undefined,
       drainDelayMs: 0,
       mqtt: { kind: 'embedded', host: '127.0.0.1', port: 1883, portChosen: false, tls: false },
+      publicUrl: 'http://127.0.0.1:8444',
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -59,6 +60,8 @@ describe('loadConfig', () => {
       '10.0.0.1, 10.0.0.0/8,fd00::/8',
       { trustProxy: ['10.0.0.1', '10.0.0.0/8', 'fd00::/8'] },
     ],
+    ['HOVANTA_PUBLIC_URL', 'https://home.example.com/', { publicUrl: 'https://home.example.com' }],
+    ['HOVANTA_PUBLIC_URL', 'https://example.com/home', { publicUrl: 'https://example.com/home' }],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadConfig({ [name]: value })).toMatchObject(expected);
   });
@@ -107,6 +110,13 @@ describe('loadConfig', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
+  it('takes the served address as the public one when none is set', () => {
+    const env = { HOVANTA_HOST: '10.0.0.5', HOVANTA_PORT: '9443' };
+    expect(loadConfig(env).publicUrl).toBe('http://10.0.0.5:9443');
+    const tls = { ...env, HOVANTA_TLS_CERT: 'c.pem', HOVANTA_TLS_KEY: 'k.pem' };
+    expect(loadConfig(tls).publicUrl).toBe('https://10.0.0.5:9443');
+  });
+
   it.each([
     [{ HOVANTA_PORT: 'eighty' }, /HOVANTA_PORT/],
     [{ HOVANTA_PORT: '70000' }, /HOVANTA_PORT/],
@@ -133,6 +143,9 @@ describe('loadConfig', () => {
     [{ HOVANTA_REDIS_URL: '::not a url' }, /HOVANTA_REDIS_URL/],
     [{ HOVANTA_PROCESS_TAG: 'b.1' }, /HOVANTA_PROCESS_TAG/],
     [{ HOVANTA_DRAIN_DELAY: 'soon' }, /HOVANTA_DRAIN_DELAY/],
+    [{ HOVANTA_PUBLIC_URL: 'home.example.com' }, /HOVANTA_PUBLIC_URL/],
+    [{ HOVANTA_PUBLIC_URL: 'ftp://home.example.com' }, /HOVANTA_PUBLIC_URL/],
+    [{ HOVANTA_PUBLIC_URL: 'https://home.example.com/?a=1' }, /HOVANTA_PUBLIC_URL/],
   ])('refuses %o with one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -21,6 +21,7 @@ const tables = [
   'one_time_codes',
   'email_verifications',
   'code_check_budgets',
+  'code_links',
   'mail_queue',
   'locations',
   'controllers',

@@ -7,6 +7,7 @@ import { controllersRepository } from './controllers.ts';
 import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
 import { invitationsRepository } from './invitations.ts';
+import { linksRepository } from './links.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
 import { membersRepository } from './members.ts';
@@ -62,6 +63,7 @@ export async function openStorage(options: StorageOptions) {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
+    links: linksRepository(sql),
     mails: mailsRepository(sql),
     /**
      * Who may do what at each location. `members.roleAt(userId, locationId)` is the role check
