@@ -207,6 +207,20 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
     }
   });
 
+  it('fails only the write whose statement fails, among writes made at the same moment', async () => {
+    const storage = await open();
+    const owner = await newUser(storage);
+    const place = { name: 'Home', address: 'Main St 1', locationTypeId: 1 };
+    const results = await Promise.allSettled([
+      storage.locations.create(owner, place),
+      storage.locations.create(owner + 1000, place),
+      storage.locations.create(owner, { ...place, name: 'Office' }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const names = (await storage.locations.listFor(owner)).map((location) => location.name);
+    expect(names.sort()).toEqual(['Home', 'Office']);
+  });
+
   it.each([
     [
       'demote each other',
