@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
-import type { BrokerLog, ControllerBroker, MessageHandler } from './broker.ts';
+import {
+  repeatedErrorLog,
+  type BrokerLog,
+  type ControllerBroker,
+  type MessageHandler,
+} from './broker.ts';
 import { largestPacket, publishLimit } from './packet-guard.ts';
 import { sendDynsecCommand } from './dynsec.ts';
 import { publishControl, type PublishControl } from './publish-limit.ts';
@@ -139,7 +144,21 @@ export async function connectExternalBroker(
     if (!queued) refuse(message.controllerId, 'too many messages waiting');
     callback();
   };
-  client.on('error', (error) => options.log.error({ err: error }, 'MQTT client error'));
+  const errors = repeatedErrorLog(options.log, 'MQTT client error');
+  client.on('error', (error) => errors.error(error));
+  const reconnected = new Set<() => void>();
+  let broken = false;
+  client.on('offline', () => {
+    if (!broken) options.log.warn({}, 'the MQTT broker cannot be reached; reconnecting');
+    broken = true;
+  });
+  client.on('connect', () => {
+    if (!broken) return;
+    broken = false;
+    errors.reset();
+    options.log.info({}, 'the MQTT broker can be reached again');
+    for (const listener of reconnected) listener();
+  });
 
   const subscriptions = {
     [`$share/${sharedGroup}/${topics.allStates}`]: { qos: 1 as const },
@@ -155,6 +174,10 @@ export async function connectExternalBroker(
 
   return {
     address: withoutCredentials(options.url),
+    get reachable() {
+      return client.connected;
+    },
+    onReconnect: (listener) => reconnected.add(listener),
     publish: async (topic, payload) => {
       await client.publishAsync(topic, payload, { qos: 1, retain: true });
     },

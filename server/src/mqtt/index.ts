@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DeviceChange } from '../events.ts';
-import type { AcceptedMessage, ControllerBroker } from './broker.ts';
+import type { AcceptedMessage, ControllerBroker, MessageHandler } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
 import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
@@ -10,6 +10,8 @@ import { configPayload, statePayload, topics } from './topics.ts';
 export interface MqttChannel {
   /** Where controllers connect, for the banner; undefined when no broker is configured. */
   address: string | undefined;
+  /** Whether commands reach the broker now; undefined when no broker is configured. */
+  readonly reachable: boolean | undefined;
   /** Controllers' messages dropped since the start, and controllers disconnected, for a flood. */
   publishCounters(): { overRate: number; queueFull: number; disconnected: number };
 }
@@ -54,6 +56,31 @@ function messageHandler(fastify: FastifyInstance) {
   };
 }
 
+/**
+ * Counts what the controllers send, and which of them said last that they are online (their
+ * retained status, with `offline` as the will, says so whichever broker they use).
+ */
+function measured(fastify: FastifyInstance, handle: MessageHandler): MessageHandler {
+  const { metrics } = fastify;
+  const online = new Set<number>();
+  metrics.controllersConnected = () => online.size;
+  return async (message, retained) => {
+    metrics.mqttMessages.inc({ outcome: 'in' });
+    if (message.kind === 'status') {
+      if (message.online) online.add(message.controllerId);
+      else online.delete(message.controllerId);
+    }
+    try {
+      const refused = await handle(message, retained);
+      if (refused !== undefined) metrics.mqttMessages.inc({ outcome: 'dropped' });
+      return refused;
+    } catch (error) {
+      metrics.mqttMessages.inc({ outcome: 'dropped' });
+      throw error;
+    }
+  };
+}
+
 /** `names` learns the device names that the broker already holds as retained `config`. */
 async function openBroker(
   fastify: FastifyInstance,
@@ -61,7 +88,7 @@ async function openBroker(
   control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
-  const onMessage = messageHandler(fastify);
+  const onMessage = measured(fastify, messageHandler(fastify));
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
   if (mqtt.kind === 'external') {
@@ -94,6 +121,37 @@ async function openBroker(
   });
 }
 
+/** One process at a time publishes the commands again; the others leave it to that one. */
+const replayLock = { key: 'mqtt-replay', limit: { max: 1, windowMs: 10 * 60_000 } };
+
+/**
+ * After a break of the link the broker may have lost its retained commands (a restart without
+ * persistence), and changes made meanwhile may not have reached it: every device's stored state
+ * and name go out again. Each device is read just before its command goes out, so the command
+ * is never older than one published since for a newer change.
+ */
+async function replayCommands(
+  fastify: FastifyInstance,
+  publish: (topic: string, payload: string) => Promise<void>,
+): Promise<void> {
+  const { storage, cluster } = fastify;
+  const held = await cluster.counters.take(replayLock.key, replayLock.limit);
+  if (!held.taken) return;
+  try {
+    let count = 0;
+    for (const { id } of await storage.devices.listAll()) {
+      const device = await storage.devices.findById(id);
+      if (!device) continue;
+      await publish(topics.config(device.controllerId, device.id), configPayload(device.name));
+      await publish(topics.set(device.controllerId, device.id), statePayload(device.state));
+      count += 1;
+    }
+    fastify.log.info({ devices: count }, "the controllers' commands were published again");
+  } finally {
+    await held.release();
+  }
+}
+
 /**
  * The controllers' push channel. Every committed change of a device, whatever its source, is
  * published as the controller's retained command, so a controller that reconnects gets the
@@ -104,8 +162,11 @@ export default fp(
     const names = new Map<number, string>();
     const control = publishControl(fastify.now, options.rate);
     const broker = await openBroker(fastify, names, control);
-    fastify.decorate('mqtt', {
+    fastify.decorate<MqttChannel>('mqtt', {
       address: broker?.address,
+      get reachable() {
+        return broker?.reachable;
+      },
       publishCounters: () => ({
         overRate: control.limiter.counters.dropped,
         queueFull: control.queues.dropped,
@@ -130,6 +191,11 @@ export default fp(
       void publish(topics.set(change.controllerId, change.deviceId), statePayload(change.state));
     };
     fastify.events.on('deviceChanged', onDeviceChanged);
+    broker.onReconnect(() => {
+      replayCommands(fastify, publish).catch((err: unknown) => {
+        fastify.log.error({ err }, "the controllers' commands could not be published again");
+      });
+    });
     fastify.addHook('onClose', async () => {
       fastify.events.off('deviceChanged', onDeviceChanged);
       await broker.close();

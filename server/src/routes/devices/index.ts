@@ -30,6 +30,10 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     }
     const checked = await devices.findFor(request.auth.userId, deviceId, 'switchDevice');
     if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
+    // A switch that could not reach its controller is refused rather than stored as done.
+    if (fastify.mqtt.reachable === false) {
+      return sendText(reply, 503, 'Controllers cannot be reached right now.');
+    }
     return (await devices.changeDevice(deviceId, { state })) ?? sendNotFound(reply, 'Device');
   }
 
