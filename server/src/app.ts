@@ -13,6 +13,7 @@ import fp from 'fastify-plugin';
 import { tagClaimTimes } from './cluster/index.ts';
 import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
+import { isoTimestamp, logBase } from './log-lines.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
 import clusterPlugin from './plugins/cluster.ts';
@@ -248,7 +249,13 @@ export async function buildApp(
     connectionsPerAddress?: number;
   },
 ): Promise<FastifyInstance> {
-  const logger = options.logger ? { serializers: { req: requestSerializer } } : false;
+  const logger = options.logger
+    ? {
+        serializers: { req: requestSerializer },
+        timestamp: isoTimestamp,
+        base: logBase(options.config.processTag),
+      }
+    : false;
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const fastify = Fastify(
     serverOptions(options.config, logger, timeouts),
