@@ -26,8 +26,8 @@ async function open(options: Partial<StorageOptions> = {}): Promise<Storage> {
   const storage = await openStorage({
     dataDir,
     databaseUrl,
-    ...options,
     events: new ServerEvents(),
+    ...options,
     now: Date.now,
     onNotifyError: (error) => {
       throw error;
@@ -221,6 +221,27 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
     expect(names.sort()).toEqual(['Home', 'Office']);
   });
 
+  it('switches a device once when the same switch comes many times at once', async () => {
+    const events = new ServerEvents();
+    const announced: boolean[] = [];
+    events.on('deviceChanged', (change) => announced.push(change.state));
+    const storage = await open({ events });
+    const owner = await newUser(storage);
+    const location = await storage.locations.create(owner, {
+      name: 'Home',
+      address: 'Main St 1',
+      locationTypeId: 1,
+    });
+    const made = await storage.controllers.create('Hall', [{ name: 'Lamp', gPin: 5 }]);
+    await storage.controllers.map(owner, location.id, made.token, 'Hall');
+    const [lamp] = await storage.devices.listOfController(made.controller.id);
+    if (!lamp) throw new Error('the lamp was not made');
+    const rows = await times(10, () => storage.devices.changeDevice(lamp.id, { state: true }));
+    expect(rows.every((row) => row?.state === true)).toBe(true);
+    expect(announced).toEqual([true]);
+    expect(await storage.devices.findById(lamp.id)).toMatchObject({ state: true });
+  });
+
   it.each([
     [
       'demote each other',
@@ -252,9 +273,8 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
 describe(`the schema on ${engineName}`, () => {
   /** Applies the first `count` schema versions by hand, as an older release left them. */
   async function olderSchema(count: number, rows: string) {
-    const engine = databaseUrl === undefined ? 'sqlite' : 'postgres';
-    const { migrations } = await import(`../src/storage/${engine}/migrations.ts`);
-    const applied = (migrations as string[]).slice(0, count);
+    const migrations = databaseUrl === undefined ? sqliteMigrations : postgresMigrations;
+    const applied = migrations.slice(0, count);
     if (databaseUrl === undefined) {
       const db = new Database(join(dataDir, 'hovanta.sqlite'));
       for (const sql of applied) db.exec(sql);

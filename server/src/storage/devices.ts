@@ -41,6 +41,11 @@ const select = `SELECT ${columns} ${from}`;
 /** Devices with the role of the user (first parameter) at their location. */
 const selectFor = `SELECT ${columns}, m.role ${from}${memberJoin('c.location_id')}`;
 
+/** The columns of `select`, as an UPDATE of `devices` returns them. */
+const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPin", state,
+  updated_at AS "updatedAt",
+  (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId"`;
+
 function toRow({ locationId: _locationId, role: _role, ...stored }: StoredDevice): DeviceRow {
   return { ...stored, state: stored.state === 1 };
 }
@@ -115,35 +120,41 @@ export function devicesRepository(
      * The one way a device's state or name changes, whoever asks (phone, wall switch). After the
      * commit it announces the change as `deviceChanged`; a change that alters nothing is not written.
      * Undefined when there is no such device.
+     *
+     * The write is one statement that also returns what the announcement needs, so the row is
+     * locked only while it runs and a switch costs one round trip to a database server; two
+     * changes at once are applied one after the other, each to the row the other left.
      */
-    changeDevice(deviceId: number, change: DeviceChangeInput): Promise<DeviceRow | undefined> {
-      return sql.transaction(async () => {
-        const stored = await findStored(deviceId, sql.lockRows('d'));
-        if (!stored) return undefined;
-        const name = change.name ?? stored.name;
-        const state = change.state === undefined ? stored.state : Number(change.state);
-        if (name === stored.name && state === stored.state) return toRow(stored);
-        const at = isoTime(sql.now());
-        listCache.forget(stored.controllerId);
-        await sql.run('UPDATE devices SET name = ?, state = ?, updated_at = ? WHERE id = ?', [
-          name,
-          state,
-          at,
+    async changeDevice(
+      deviceId: number,
+      change: DeviceChangeInput,
+    ): Promise<DeviceRow | undefined> {
+      const name = change.name ?? null;
+      const state = change.state === undefined ? null : Number(change.state);
+      const at = isoTime(sql.now());
+      const stored = await sql.one<StoredDevice>(
+        `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state), updated_at = ?
+          WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state))
+          RETURNING ${changedColumns}`,
+        [name, state, at, deviceId, name, state],
+      );
+      if (!stored) {
+        const unchanged = await findStored(deviceId);
+        return unchanged && toRow(unchanged);
+      }
+      listCache.forget(stored.controllerId);
+      const changed = toRow(stored);
+      sql.afterCommit(() =>
+        events.emit('deviceChanged', {
           deviceId,
-        ]);
-        const changed = toRow({ ...stored, name, state, updatedAt: at });
-        sql.afterCommit(() =>
-          events.emit('deviceChanged', {
-            deviceId,
-            controllerId: changed.controllerId,
-            locationId: stored.locationId,
-            name: changed.name,
-            state: changed.state,
-            updatedAt: at,
-          }),
-        );
-        return changed;
-      });
+          controllerId: changed.controllerId,
+          locationId: stored.locationId,
+          name: changed.name,
+          state: changed.state,
+          updatedAt: changed.updatedAt,
+        }),
+      );
+      return changed;
     },
   };
 }
