@@ -244,6 +244,8 @@ describe('GET and PUT /api/User', () => {
 
 describe('/api/Location', () => {
   const owned = { role: 'owner', until: null };
+  /** What a location made without a zone or position holds. */
+  const nowhere = { timeZone: 'UTC', latitude: null, longitude: null };
 
   it('lists only the user’s own locations, in the order they were added', async () => {
     await call(t.app, {
@@ -254,8 +256,22 @@ describe('/api/Location', () => {
     });
     const list = await call(t.app, { method: 'GET', url: '/api/Location', token: alice.token });
     expect(list.json()).toEqual([
-      { id: home.locationId, name: 'Home', address: 'Main St 1', locationTypeId: 1, ...owned },
-      { id: expect.any(Number), name: 'Office', address: 'Dock 4', locationTypeId: 2, ...owned },
+      {
+        id: home.locationId,
+        name: 'Home',
+        address: 'Main St 1',
+        locationTypeId: 1,
+        ...owned,
+        ...nowhere,
+      },
+      {
+        id: expect.any(Number),
+        name: 'Office',
+        address: 'Dock 4',
+        locationTypeId: 2,
+        ...owned,
+        ...nowhere,
+      },
     ]);
   });
 
@@ -272,6 +288,7 @@ describe('/api/Location', () => {
       address: 'Lake 1',
       locationTypeId: 2,
       ...owned,
+      ...nowhere,
     };
     expect(written.json()).toEqual(stored);
     const read = await call(t.app, {

@@ -26,11 +26,23 @@ const tables = [
   'locations',
   'controllers',
   'devices',
+  'scenes',
+  'schedules',
+  'schedule_runs',
   'members',
   'invitations',
 ];
 /** The tables whose identifiers PostgreSQL numbers itself; they go on after the copied ones. */
-const numbered = ['users', 'locations', 'controllers', 'devices', 'mail_queue', 'invitations'];
+const numbered = [
+  'users',
+  'locations',
+  'controllers',
+  'devices',
+  'mail_queue',
+  'scenes',
+  'schedules',
+  'invitations',
+];
 const rowsPerInsert = 500;
 
 class CopyError extends Error {}

@@ -31,6 +31,9 @@ export const location = {
     name: { type: 'string' },
     address: { type: 'string' },
     locationTypeId: { type: 'integer' },
+    timeZone: { type: 'string' },
+    latitude: { type: ['number', 'null'] },
+    longitude: { type: ['number', 'null'] },
     /** The caller's role there. */
     role,
     /** When the caller's guest access ends. */

@@ -12,6 +12,8 @@ import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
 import { membersRepository } from './members.ts';
 import { openPostgresEngine, type ProcessLock } from './postgres/index.ts';
+import { scenesRepository } from './scenes.ts';
+import { schedulesRepository } from './schedules.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
@@ -27,6 +29,8 @@ export interface StorageOptions {
    */
   processLock?: ProcessLock;
   events: ServerEvents;
+  /** The zone of a location whose own zone is not known. */
+  defaultTimeZone?: string;
   now: () => number;
   /** Receives a failure of an event listener, which must not undo a committed write. */
   onNotifyError: (error: unknown) => void;
@@ -59,6 +63,9 @@ export async function openStorage(options: StorageOptions) {
   const caches = new Caches(sql, options.sharing);
   const members = membersRepository(sql, caches);
   const controllers = controllersRepository(sql, caches, members);
+  const locations = locationsRepository(sql, members, options.defaultTimeZone ?? 'UTC');
+  await locations.fillMissingTimeZones();
+  const devices = devicesRepository(sql, events, controllers, members, caches);
   return {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
@@ -71,9 +78,11 @@ export async function openStorage(options: StorageOptions) {
      */
     members,
     invitations: invitationsRepository(sql, members),
-    locations: locationsRepository(sql, members),
+    locations,
     controllers,
-    devices: devicesRepository(sql, events, controllers, members, caches),
+    devices,
+    scenes: scenesRepository(sql, devices),
+    schedules: schedulesRepository(sql),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
     /** Forgets what another process's write made stale: one key, or everything. */
@@ -94,4 +103,6 @@ export type { DeviceChangeInput, DeviceRow } from './devices.ts';
 export type { LocationRow, SharedLocationRow } from './locations.ts';
 export type { InvitationRow } from './invitations.ts';
 export type { MemberRow } from './members.ts';
+export type { SceneRow } from './scenes.ts';
+export type { ScheduleRow } from './schedules.ts';
 export type { UserRow } from './users.ts';
