@@ -186,6 +186,11 @@ export const migrations: string[] = [
     PRIMARY KEY (schedule_id, due_at)
   ) STRICT;
   `,
+  // The controller's token hashed in the external broker's own format (Mosquitto's dynamic
+  // security), so that its broker user can be written into the broker's file later on.
+  `
+  ALTER TABLE controllers ADD COLUMN broker_password TEXT;
+  `,
   // People share a location by role; every location's creator becomes its first owner.
   `
   CREATE TABLE members (
