@@ -27,6 +27,7 @@ import { type MessageTable, ValidationMessagesComponent, formValid } from '../..
 import { UNKNOWN_STATUS_TEXT, failedWithText, reportThroughOverlay } from '../failures';
 import { queryId } from '../query-id';
 import { leaveForList, reportSaveFailure } from '../shared/form-save';
+import { LocationPeopleComponent } from './location-people';
 
 export const locationTypes = [
   { name: 'Home', value: 'home', id: 1 },
@@ -52,6 +53,7 @@ export const locationTypes = [
     IonSelect,
     IonSelectOption,
     IonToolbar,
+    LocationPeopleComponent,
     ReactiveFormsModule,
     ValidationMessagesComponent,
   ],
@@ -68,6 +70,10 @@ export class AddEditLocationPage {
 
   /** The location being edited; none in add mode. */
   readonly locationId = signal<number | null>(null);
+  /** Set once the loaded location says the user owns it: only owners manage its people. */
+  readonly owner = signal(false);
+  /** The signed-in user, for telling leaving from removing. */
+  readonly userId = signal<number | null>(null);
 
   readonly addEditLocationForm = new FormGroup({
     name: new FormControl('', {
@@ -130,10 +136,20 @@ export class AddEditLocationPage {
     try {
       const location = await firstValueFrom(this.client.locationGETById(id));
       this.fill(location);
+      this.owner.set((location?.role ?? 'owner') === 'owner');
+      void this.loadUser();
       await this.loadingService.dismissLoading();
     } catch (failure) {
       const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
       await reportThroughOverlay(this.loadingService, message);
+    }
+  }
+
+  private async loadUser(): Promise<void> {
+    try {
+      this.userId.set((await firstValueFrom(this.client.userGET())).id);
+    } catch {
+      this.userId.set(null);
     }
   }
 
@@ -173,6 +189,12 @@ export class AddEditLocationPage {
   }
 
   private onSaveFailure(diagnostic: string, failure: unknown): Promise<void> {
-    return reportSaveFailure(this.authService, this.loadingService, diagnostic, failure);
+    return reportSaveFailure(
+      this.authService,
+      this.loadingService,
+      diagnostic,
+      failure,
+      this.toastService,
+    );
   }
 }
