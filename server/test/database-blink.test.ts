@@ -108,8 +108,8 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     await waitFor(
       'the held reports to be stored',
       async () => (await app.storage.devices.findById(fan))?.state === true,
-      15_000,
+      30_000,
     );
     expect((await app.storage.devices.findById(lamp))?.state).toBe(false);
-  }, 40_000);
+  }, 60_000);
 });

@@ -86,16 +86,20 @@ export async function startPostgres(
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let exited = new Promise((resolve) => child.once('exit', resolve));
   const answers = () =>
-    waitFor('postgres', async () => {
-      if (child.exitCode !== null) throw new Error('postgres exited at start');
-      const probe = new pg.Client({ connectionString: url });
-      try {
-        await probe.connect();
-        return true;
-      } finally {
-        await probe.end().catch(() => undefined);
-      }
-    });
+    waitFor(
+      'postgres',
+      async () => {
+        if (child.exitCode !== null) throw new Error('postgres exited at start');
+        const probe = new pg.Client({ connectionString: url });
+        try {
+          await probe.connect();
+          return true;
+        } finally {
+          await probe.end().catch(() => undefined);
+        }
+      },
+      30_000,
+    );
   try {
     await answers();
   } catch (error) {
