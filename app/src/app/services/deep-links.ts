@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 /** The screens that the links in mails open. */
@@ -38,11 +37,14 @@ export class DeepLinks {
     if (!Capacitor.isNativePlatform()) {
       return;
     }
-    void App.addListener('appUrlOpen', ({ url }) => {
-      const route = routeOfMailedLink(url);
-      if (route !== undefined) {
-        void this.router.navigateByUrl(route);
-      }
-    });
+    // Loaded only in the shells, so that the web app's first download stays without it.
+    void import('@capacitor/app').then(({ App }) =>
+      App.addListener('appUrlOpen', ({ url }) => {
+        const route = routeOfMailedLink(url);
+        if (route !== undefined) {
+          void this.router.navigateByUrl(route);
+        }
+      }),
+    );
   }
 }
