@@ -49,7 +49,7 @@ describe('automations', () => {
 
     await page.locator('ion-tab-button[tab="automations"]').click();
     await page.getByRole('button', { name: 'Add scene' }).click();
-    await page.locator('ion-input[aria-label="Scene Name"] input').fill('Evening');
+    await page.locator('input[aria-label="Scene Name"]').fill('Evening');
     await choose(page, 'ion-select[aria-labelledby^="device-"] >> nth=0', 'On');
     await page.getByRole('button', { name: 'Save Scene' }).click();
     await page.getByRole('button', { name: 'Run Evening' }).waitFor();
@@ -57,7 +57,7 @@ describe('automations', () => {
 
     const due = soon();
     await page.getByRole('button', { name: 'Add schedule' }).click();
-    await choose(page, 'ion-select[aria-label="What"]', 'Scene Evening');
+    await choose(page, 'ion-select.target', 'Scene Evening');
     await page.locator('ion-input.time input').fill(due.text);
     await page.getByRole('button', { name: 'Save Schedule' }).click();
     await page.getByText(`Scene Evening`).first().waitFor();

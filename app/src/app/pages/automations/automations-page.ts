@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '../../ionic/button';
 import { IonItem, IonLabel, IonList } from '../../ionic/item';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
@@ -85,9 +86,12 @@ export class AutomationsPage {
     })),
   );
 
-  /** Loads on every entry. */
-  ionViewWillEnter(): void {
-    void this.load();
+  constructor() {
+    // Ionic keeps this screen alive, and a return to it from a form fires no page event here;
+    // every activation of its route is an entry all the same, and loads.
+    inject(ActivatedRoute)
+      .url.pipe(takeUntilDestroyed())
+      .subscribe(() => void this.load());
   }
 
   protected pulled(event: Event): Promise<void> {
