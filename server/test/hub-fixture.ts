@@ -72,6 +72,7 @@ export function change(deviceId: number, ownerId: number | null, state = true): 
     name: `Device ${deviceId}`,
     state,
     updatedAt: new Date(0).toISOString(),
+    source: 'app',
   };
 }
 

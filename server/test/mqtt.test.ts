@@ -385,7 +385,7 @@ describe('the embedded broker on a taken port', () => {
       portChosen,
       tls: undefined,
       checkToken: async () => false,
-      onMessage: async () => undefined,
+      onMessage: async () => ({}),
       retained: [],
       log: silent,
     });

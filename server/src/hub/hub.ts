@@ -108,22 +108,28 @@ export class Hub implements ConnectionHost {
     this.log.error({ err, connectionId: connection.connectionId }, message);
   }
 
-  /** Tells every member of the device's group that still belongs to the device's owner. */
+  /**
+   * Tells every member of the device's group, and of the groups it names to notify, that still
+   * belongs to the device's owner; once each, however many of those groups it joined.
+   */
   deviceChanged(change: DeviceChange): void {
-    const group = String(change.deviceId);
-    const members = this.groups.membersOf(group);
-    if (members.length === 0) return;
+    const groups = [change.deviceId, ...(change.notify ?? [])].map(String);
+    if (groups.every((group) => this.groups.membersOf(group).length === 0)) return;
     const { deviceId, controllerId, name, state, updatedAt } = change;
     const frame = formatMessage({
       type: MessageType.Invocation,
       target: 'ReceiveUpdate',
       arguments: [{ deviceId, controllerId, name, state, updatedAt }],
     });
-    for (const member of members) {
-      if (member.identity.userId === change.ownerId) {
-        member.sendFrame(frame);
-      } else {
-        this.groups.leave(group, member);
+    const told = new Set<HubConnection>();
+    for (const group of groups) {
+      for (const member of this.groups.membersOf(group)) {
+        if (member.identity.userId === change.ownerId) {
+          if (!told.has(member)) member.sendFrame(frame);
+          told.add(member);
+        } else {
+          this.groups.leave(group, member);
+        }
       }
     }
   }

@@ -1,5 +1,7 @@
 import { controllerClientId } from './broker.ts';
 import { connectBackendClient, withoutCredentials } from './external.ts';
+import { controllerTopic, type ControllerKindAdapter } from './kind.ts';
+import { defaultKind } from './kinds.ts';
 import { topics } from './topics.ts';
 
 const commandTopic = '$CONTROL/dynamic-security/v1';
@@ -17,11 +19,15 @@ interface DynsecCommand {
 
 /**
  * The broker user of a controller, as commands to the dynamic-security plugin: a role of its own
- * that lets it subscribe in its subtree and publish only its state reports and status, and a
+ * that lets it subscribe in its subtree and publish only what its kind publishes there, and a
  * client with its id as user name, its token as password and its client id fixed, so that no
  * controller can take over another's session.
  */
-export function controllerUserCommands(controllerId: number, token: string): DynsecCommand[] {
+export function controllerUserCommands(
+  controllerId: number,
+  token: string,
+  kind: ControllerKindAdapter = defaultKind,
+): DynsecCommand[] {
   const rolename = controllerRole(controllerId);
   const acl = (acltype: string, topic: string): DynsecCommand => ({
     command: 'addRoleACL',
@@ -33,8 +39,9 @@ export function controllerUserCommands(controllerId: number, token: string): Dyn
   return [
     { command: 'createRole', rolename },
     acl('subscribePattern', topics.own(controllerId)),
-    acl('publishClientSend', topics.state(controllerId, '+')),
-    acl('publishClientSend', topics.status(controllerId)),
+    ...kind.publishes.map((filter) =>
+      acl('publishClientSend', controllerTopic(controllerId, filter)),
+    ),
     {
       command: 'createClient',
       username: String(controllerId),
@@ -58,10 +65,11 @@ export async function addControllerUser(
   url: string,
   controllerId: number,
   token: string,
+  kind: ControllerKindAdapter = defaultKind,
 ): Promise<void> {
   const client = await connectBackendClient(url, 'hovanta-provision');
   try {
-    const commands = controllerUserCommands(controllerId, token);
+    const commands = controllerUserCommands(controllerId, token, kind);
     const answered = new Promise<DynsecResponse[]>((resolve, reject) => {
       const timer = setTimeout(
         () =>

@@ -8,7 +8,8 @@ import {
   type ControllerBroker,
   type MessageHandler,
 } from './broker.ts';
-import { isOwnFilter, readControllerMessage } from './topics.ts';
+import { splitTopic } from './kind.ts';
+import { isOwnFilter } from './topics.ts';
 
 export interface EmbeddedBrokerOptions {
   host: string;
@@ -99,18 +100,15 @@ export async function startEmbeddedBroker(
 
     authorizePublish(client, packet, done) {
       const controllerId = client ? controllerOf.get(client) : undefined;
-      const message = readControllerMessage(packet.topic, packet.payload as Buffer);
-      if (message.kind === 'invalid') {
-        drop(client, packet, message.reason);
-        return done(null);
-      }
-      if (message.controllerId !== controllerId) {
+      const own = splitTopic(packet.topic);
+      if (!own || own.controllerId !== controllerId) {
         drop(client, packet, 'topic of another controller');
         return done(null);
       }
+      const message = { controllerId, rest: own.rest, payload: packet.payload as Buffer };
       options.onMessage(message, false).then(
-        (refused) => {
-          if (refused) drop(client, packet, refused);
+        ({ dropped }) => {
+          if (dropped !== undefined) drop(client, packet, dropped);
           done(null);
         },
         (error: unknown) => {
@@ -122,10 +120,10 @@ export async function startEmbeddedBroker(
     },
   });
 
-  const publish = (topic: string, payload: string): Promise<void> =>
+  const publish = (topic: string, payload: string, retain = true): Promise<void> =>
     new Promise((resolve, reject) => {
       broker.publish(
-        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: true, dup: false },
+        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain, dup: false },
         (error) => (error ? reject(error) : resolve()),
       );
     });

@@ -1,13 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { BrokerLog, ControllerBroker, MessageHandler } from './broker.ts';
-import { readControllerMessage, topics } from './topics.ts';
+import { controllerRoot, splitTopic, type ControllerKindAdapter } from './kind.ts';
 
 export interface ExternalBrokerOptions {
   url: string;
   onMessage: MessageHandler;
   log: BrokerLog;
+  kinds: readonly ControllerKindAdapter[];
 }
+
+/** Subscription identifiers, which tell the backend through which subscription a message came. */
+const viaShared = 1;
+const viaPlain = 2;
 
 /** Every backend process joins this group, so each state report is handled by one of them. */
 export const sharedGroup = 'hovanta-backend';
@@ -43,9 +48,11 @@ export async function connectBackendClient(url: string, clientPrefix: string): P
 
 /**
  * The backend as a client of an external broker, whose ACL keeps each controller to its own
- * topics. State reports come through a shared subscription; statuses through a plain one,
- * because a shared subscription gets no retained messages. A message is acknowledged only
- * once it is handled, so one the broker holds for a process that stopped goes to another.
+ * topics. Each kind's reports come through a shared subscription, its retained messages (status,
+ * availability, discovery) through a plain one, because a shared subscription gets no retained
+ * messages; where both match a topic, the subscription identifier tells which copy to take. A
+ * message is acknowledged only once it is handled, so one the broker holds for a process that
+ * stopped goes to another.
  */
 export async function connectExternalBroker(
   options: ExternalBrokerOptions,
@@ -53,9 +60,14 @@ export async function connectExternalBroker(
   const client = await connectBackendClient(options.url, 'hovanta-backend');
   const warned = new Set<number>();
 
+  const takes = (rest: string, identifiers: number[]): boolean => {
+    const plain = options.kinds.some((kind) => kind.isPlain(rest));
+    return identifiers.includes(plain ? viaPlain : viaShared);
+  };
+
   client.handleMessage = (packet, callback) => {
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
-    const message = readControllerMessage(packet.topic, payload);
+    const own = splitTopic(packet.topic);
     const refuse = (controllerId: number | undefined, reason: string) => {
       if (controllerId !== undefined && warned.has(controllerId)) return;
       if (controllerId !== undefined) warned.add(controllerId);
@@ -64,20 +76,27 @@ export async function connectExternalBroker(
         'controller message dropped',
       );
     };
-    if (message.kind === 'invalid') {
-      refuse(undefined, message.reason);
+    if (!own) {
+      refuse(undefined, 'unknown topic');
       callback();
       return;
     }
-    if (message.kind === 'status' && message.online) warned.delete(message.controllerId);
+    const given = packet.properties?.subscriptionIdentifier;
+    const identifiers = given === undefined ? [] : [given].flat();
+    if (!takes(own.rest, identifiers)) {
+      callback();
+      return;
+    }
+    const message = { ...own, payload };
     options.onMessage(message, packet.retain).then(
-      (refused) => {
-        if (refused) refuse(message.controllerId, refused);
+      ({ dropped, cameOnline }) => {
+        if (cameOnline) warned.delete(own.controllerId);
+        if (dropped !== undefined) refuse(own.controllerId, dropped);
         callback();
       },
       (error: unknown) => {
         options.log.error(
-          { err: error, controllerId: message.controllerId },
+          { err: error, controllerId: own.controllerId },
           'controller message failed',
         );
         callback();
@@ -86,22 +105,34 @@ export async function connectExternalBroker(
   };
   client.on('error', (error) => options.log.error({ err: error }, 'MQTT client error'));
 
-  const subscriptions = {
-    [`$share/${sharedGroup}/${topics.allStates}`]: { qos: 1 as const },
-    [topics.allStatuses]: { qos: 1 as const },
-  };
-  await client.subscribeAsync(subscriptions).catch(async (error: unknown) => {
+  const filters = (pick: (kind: ControllerKindAdapter) => readonly string[], prefix: string) =>
+    Object.fromEntries(
+      [...new Set(options.kinds.flatMap(pick))].map((filter) => [
+        `${prefix}${controllerRoot}/+/${filter}`,
+        { qos: 1 as const },
+      ]),
+    );
+  try {
+    await client.subscribeAsync(
+      filters((kind) => kind.subscriptions.shared, `$share/${sharedGroup}/`),
+      { qos: 1, properties: { subscriptionIdentifier: viaShared } },
+    );
+    await client.subscribeAsync(
+      filters((kind) => kind.subscriptions.plain, ''),
+      { qos: 1, properties: { subscriptionIdentifier: viaPlain } },
+    );
+  } catch (error) {
     await client.endAsync(true);
     throw new Error(
       `the MQTT broker at ${withoutCredentials(options.url)} refused the backend's subscriptions to the controllers' topics`,
       { cause: error },
     );
-  });
+  }
 
   return {
     address: withoutCredentials(options.url),
-    publish: async (topic, payload) => {
-      await client.publishAsync(topic, payload, { qos: 1, retain: true });
+    publish: async (topic, payload, retain = true) => {
+      await client.publishAsync(topic, payload, { qos: 1, retain });
     },
     close: () => client.endAsync(),
   };

@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DeviceChange } from '../events.ts';
-import type { AcceptedMessage, ControllerBroker } from './broker.ts';
+import type { DeviceRow } from '../storage/devices.ts';
+import type { ControllerBroker, ControllerPublish, Handled } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
-import { configPayload, statePayload, topics } from './topics.ts';
+import {
+  controllerTopic,
+  matchesFilter,
+  type ControllerKindAdapter,
+  type DeviceKey,
+  type KindSession,
+} from './kind.ts';
+import { controllerKinds, kindNamed } from './kinds.ts';
 
 export interface MqttChannel {
   /** Where controllers connect, for the banner; undefined when no broker is configured. */
@@ -20,13 +28,58 @@ declare module 'fastify' {
 /** "Last Active" shows minutes, so state reports move it at most once a minute each. */
 const activityStepMs = 60_000;
 
+interface OpenKind {
+  adapter: ControllerKindAdapter;
+  session: KindSession;
+}
+
 /**
- * A controller's state report enters like the agent route's: only for its own device, through
- * the one change function (which tells the hub and, through `deviceChanged`, republishes the
- * stored state as the retained command). A live status message always counts as activity; state
- * reports count once a minute, which spares a write to the disk for most of them.
+ * The kind of each controller, found once (a controller's kind never changes), with the session
+ * that speaks it.
  */
-function messageHandler(fastify: FastifyInstance) {
+function kindRegistry(fastify: FastifyInstance) {
+  const { storage } = fastify;
+  const context = { devicesOf: (id: number) => storage.devices.listOfController(id) };
+  const sessions = new Map(
+    controllerKinds.map((adapter): [string, OpenKind] => [
+      adapter.kind,
+      { adapter, session: adapter.open(context) },
+    ]),
+  );
+  const kindOf = new Map<number, OpenKind | null>();
+  return {
+    sessions,
+    async of(controllerId: number): Promise<OpenKind | undefined> {
+      let known = kindOf.get(controllerId);
+      if (known === undefined) {
+        const controller = await storage.controllers.findById(controllerId);
+        const adapter = controller && kindNamed(controller.kind);
+        known = adapter ? (sessions.get(adapter.kind) ?? null) : null;
+        // An unknown controller may be provisioned later: only a found one is remembered.
+        if (controller) kindOf.set(controllerId, known);
+      }
+      return known ?? undefined;
+    },
+    remember(controllerId: number, kind: string) {
+      const adapter = kindNamed(kind);
+      if (adapter) kindOf.set(controllerId, sessions.get(adapter.kind) ?? null);
+    },
+  };
+}
+
+type Registry = ReturnType<typeof kindRegistry>;
+
+/**
+ * A controller's message enters like the agent route's: only for its own devices, through the
+ * one change function, marked as the controller's own so that nothing is sent back for it. A
+ * live message that says the controller is online always counts as activity; state reports count
+ * once a minute, which spares a write to the disk for most of them.
+ */
+function messageHandler(
+  fastify: FastifyInstance,
+  registry: Registry,
+  send: (topic: string, payload: string, retain: boolean) => Promise<void>,
+) {
   const { storage } = fastify;
   const lastTouched = new Map<number, number>();
   const touch = async (controllerId: number, always: boolean) => {
@@ -35,33 +88,87 @@ function messageHandler(fastify: FastifyInstance) {
     lastTouched.set(controllerId, now);
     await storage.controllers.touch(controllerId);
   };
-  return async (message: AcceptedMessage, retained: boolean): Promise<string | undefined> => {
-    if (message.kind === 'status') {
-      if (!retained) await touch(message.controllerId, true);
-      return undefined;
+  const find = async (controllerId: number, key: DeviceKey): Promise<DeviceRow | undefined> => {
+    if (!('deviceId' in key)) return storage.devices.findOfController(controllerId, key);
+    const device = await storage.devices.findById(key.deviceId);
+    return device?.controllerId === controllerId ? device : undefined;
+  };
+
+  return async (message: ControllerPublish, replayed: boolean): Promise<Handled> => {
+    const { controllerId, rest, payload } = message;
+    const kind = await registry.of(controllerId);
+    if (!kind) return { dropped: 'unknown controller' };
+    if (!kind.adapter.publishes.some((filter) => matchesFilter(filter, rest))) {
+      return { dropped: `not a topic of the ${kind.adapter.kind} kind` };
     }
-    const device = await storage.devices.findById(message.deviceId);
-    if (device?.controllerId !== message.controllerId) return 'device of another controller';
-    await touch(message.controllerId, false);
-    await storage.devices.changeDevice(message.deviceId, { state: message.state });
-    return undefined;
+    const reading = await kind.session.read(controllerId, rest, payload);
+    const dropped = new Set(reading.dropped === undefined ? [] : [reading.dropped]);
+    let cameOnline = false;
+    for (const event of reading.events) {
+      switch (event.type) {
+        case 'state':
+        case 'available': {
+          const device = await find(controllerId, event.device);
+          if (!device) {
+            dropped.add('no such device of this controller');
+            break;
+          }
+          if (event.type === 'state') {
+            await touch(controllerId, false);
+            await storage.devices.changeDevice(device.id, {
+              state: event.state,
+              source: 'controller',
+            });
+          } else {
+            await storage.devices.changeDevice(device.id, {
+              available: event.available,
+              source: 'controller',
+            });
+          }
+          break;
+        }
+        case 'online':
+          if (!replayed && event.online) await touch(controllerId, true);
+          cameOnline ||= event.online;
+          await storage.devices.setControllerOnline(controllerId, event.online);
+          break;
+        case 'announce':
+          await storage.devices.announceDevices(controllerId, event.devices, event.complete);
+          break;
+        case 'ask':
+          await send(controllerTopic(controllerId, event.rest), event.payload, false);
+          break;
+      }
+    }
+    return { ...(dropped.size > 0 ? { dropped: [...dropped].join('; ') } : {}), cameOnline };
   };
 }
 
-/** `names` learns the device names that the broker already holds as retained `config`. */
 async function openBroker(
   fastify: FastifyInstance,
-  names: Map<number, string>,
+  registry: Registry,
+  send: (topic: string, payload: string, retain: boolean) => Promise<void>,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
-  const onMessage = messageHandler(fastify);
+  const onMessage = messageHandler(fastify, registry, send);
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
-  if (mqtt.kind === 'external') return connectExternalBroker({ url: mqtt.url, onMessage, log });
-  // The embedded broker keeps retained messages in memory only: each start holds the stored
-  // state and name of every device again, before any controller can connect.
-  const devices = await storage.devices.listAll();
-  for (const device of devices) names.set(device.id, device.name);
+  if (mqtt.kind === 'external') {
+    return connectExternalBroker({ url: mqtt.url, onMessage, log, kinds: controllerKinds });
+  }
+  // The embedded broker keeps retained messages in memory only: each start holds what each kind
+  // keeps retained for its devices again, before any controller can connect.
+  for (const { id, kind } of await storage.controllers.kinds()) registry.remember(id, kind);
+  const retained = [];
+  for (const device of await storage.devices.listAll()) {
+    const kind = await registry.of(device.controllerId);
+    for (const command of kind?.session.retained?.(device) ?? []) {
+      retained.push({
+        topic: controllerTopic(device.controllerId, command.rest),
+        payload: command.payload,
+      });
+    }
+  }
   return startEmbeddedBroker({
     host: mqtt.host,
     port: mqtt.port,
@@ -70,45 +177,63 @@ async function openBroker(
     checkToken: async (controllerId, token) =>
       (await storage.controllers.findByToken(token))?.id === controllerId,
     onMessage,
-    retained: devices.flatMap((device) => [
-      { topic: topics.set(device.controllerId, device.id), payload: statePayload(device.state) },
-      { topic: topics.config(device.controllerId, device.id), payload: configPayload(device.name) },
-    ]),
+    retained,
     log,
   });
 }
 
 /**
- * The controllers' push channel. Every committed change of a device, whatever its source, is
- * published as the controller's retained command, so a controller that reconnects gets the
- * stored state and never an older command; a new name goes out on `config`.
+ * The controllers' push channel. Every committed change of a device goes to its controller's
+ * kind, which turns it into its firmware's command, or into none (a change the controller itself
+ * reported, for kinds that act on every command).
  */
 export default fp(
   async (fastify) => {
-    const names = new Map<number, string>();
-    const broker = await openBroker(fastify, names);
+    const registry = kindRegistry(fastify);
+    let broker: ControllerBroker | undefined;
+    const publish = (topic: string, payload: string, retain: boolean) =>
+      (broker?.publish(topic, payload, retain) ?? Promise.resolve()).catch((error: unknown) => {
+        fastify.log.error({ err: error, topic }, 'command to the controller not published');
+      });
+    broker = await openBroker(fastify, registry, publish);
     fastify.decorate('mqtt', { address: broker?.address });
     if (!broker) return;
 
-    const publish = (topic: string, payload: string) =>
-      broker.publish(topic, payload).catch((error: unknown) => {
-        fastify.log.error({ err: error, topic }, 'command to the controller not published');
-      });
-    // A new name goes out before the command, so that the controller knows what it switches.
-    const onDeviceChanged = (change: DeviceChange) => {
-      if (names.get(change.deviceId) !== change.name) {
-        names.set(change.deviceId, change.name);
-        void publish(
-          topics.config(change.controllerId, change.deviceId),
-          configPayload(change.name),
+    const sendCommands = async (change: DeviceChange) => {
+      const kind = await registry.of(change.controllerId);
+      const device = kind && (await fastify.storage.devices.findById(change.deviceId));
+      if (!kind || !device) return;
+      const commands = kind.session.command(change.controllerId, device, change);
+      if (typeof commands === 'string') {
+        fastify.log.warn({ deviceId: change.deviceId, reason: commands }, 'no command sent');
+        return;
+      }
+      for (const command of commands) {
+        await publish(
+          controllerTopic(change.controllerId, command.rest),
+          command.payload,
+          command.retain,
         );
       }
-      void publish(topics.set(change.controllerId, change.deviceId), statePayload(change.state));
+    };
+    // Commands of one controller go out in the order of their changes, whatever each waits for.
+    const queues = new Map<number, Promise<void>>();
+    const onDeviceChanged = (change: DeviceChange) => {
+      const { controllerId } = change;
+      const queued = (queues.get(controllerId) ?? Promise.resolve())
+        .then(() => sendCommands(change))
+        .catch((error: unknown) => {
+          fastify.log.error({ err: error, deviceId: change.deviceId }, 'command not sent');
+        });
+      queues.set(controllerId, queued);
+      void queued.finally(() => {
+        if (queues.get(controllerId) === queued) queues.delete(controllerId);
+      });
     };
     fastify.events.on('deviceChanged', onDeviceChanged);
     fastify.addHook('onClose', async () => {
       fastify.events.off('deviceChanged', onDeviceChanged);
-      await broker.close();
+      await broker?.close();
     });
   },
   { name: 'mqtt', dependencies: ['storage'] },

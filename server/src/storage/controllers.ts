@@ -12,11 +12,21 @@ export interface ControllerRow {
   /** Owner of the location the controller is mapped to; null while unmapped. */
   ownerId: number | null;
   lastUpdated: string;
+  /** The firmware it speaks, as provisioned; only the push channel reads it. */
+  kind: string;
+  /** Null until the controller has said whether it is online. */
+  online: boolean | null;
 }
 
 export interface NewDevice {
   name: string;
   gPin: number;
+  /** Set for kinds whose devices report their availability; left out, they report none. */
+  available?: boolean;
+}
+
+interface StoredController extends Omit<ControllerRow, 'online'> {
+  online: number | null;
 }
 
 export type MapResult =
@@ -26,8 +36,11 @@ export type MapResult =
   | { kind: 'taken' };
 
 const select = `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id AS "locationId",
-  l.user_id AS "ownerId", c.last_updated AS "lastUpdated"
+  l.user_id AS "ownerId", c.last_updated AS "lastUpdated", c.kind, c.online
   FROM controllers c LEFT JOIN locations l ON l.id = c.location_id`;
+
+const toRow = (stored: StoredController | undefined): ControllerRow | undefined =>
+  stored && { ...stored, online: stored.online === null ? null : stored.online === 1 };
 
 /**
  * Controllers, scoped by the owner of the location they are mapped to. Owners are remembered in
@@ -36,12 +49,21 @@ const select = `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id 
 export function controllersRepository(sql: Sql, caches: Caches) {
   const owners = caches.create<number, { ownerId: number | null }>('owners', Number);
 
-  const findById = (id: number): Promise<ControllerRow | undefined> =>
-    sql.one<ControllerRow>(`${select} WHERE c.id = ?`, [id]);
-  const findByToken = (token: string): Promise<ControllerRow | undefined> =>
-    sql.one<ControllerRow>(`${select} WHERE c.token_hash = ?`, [hashToken(token)]);
-  const findOwned = (userId: number, id: number, lock = ''): Promise<ControllerRow | undefined> =>
-    sql.one<ControllerRow>(`${select} WHERE l.user_id = ? AND c.id = ?${lock}`, [userId, id]);
+  const findById = async (id: number): Promise<ControllerRow | undefined> =>
+    toRow(await sql.one<StoredController>(`${select} WHERE c.id = ?`, [id]));
+  const findByToken = async (token: string): Promise<ControllerRow | undefined> =>
+    toRow(await sql.one<StoredController>(`${select} WHERE c.token_hash = ?`, [hashToken(token)]));
+  const findOwned = async (
+    userId: number,
+    id: number,
+    lock = '',
+  ): Promise<ControllerRow | undefined> =>
+    toRow(
+      await sql.one<StoredController>(`${select} WHERE l.user_id = ? AND c.id = ?${lock}`, [
+        userId,
+        id,
+      ]),
+    );
   const ownsLocation = async (userId: number, locationId: number): Promise<boolean> =>
     (await sql.one('SELECT id FROM locations WHERE user_id = ? AND id = ?', [
       userId,
@@ -68,16 +90,18 @@ export function controllersRepository(sql: Sql, caches: Caches) {
     /** Undefined when the user has no such location. */
     async listOfLocation(userId: number, locationId: number): Promise<ControllerRow[] | undefined> {
       if (!(await ownsLocation(userId, locationId))) return undefined;
-      return sql.all<ControllerRow>(
+      const rows = await sql.all<StoredController>(
         `${select} WHERE l.user_id = ? AND c.location_id = ? ORDER BY c.id`,
         [userId, locationId],
       );
+      return rows.map((row) => written(toRow(row)));
     },
 
     /** A new unmapped controller with its devices; the token is shown once and kept only hashed. */
     async create(
       name: string,
       devices: NewDevice[],
+      kind = 'hovanta',
     ): Promise<{ controller: ControllerRow; token: string }> {
       const token = randomBytes(24).toString('base64url');
       const at = isoTime(sql.now());
@@ -85,16 +109,24 @@ export function controllersRepository(sql: Sql, caches: Caches) {
         const inserted = written(
           await sql.one<{ id: number }>(
             `INSERT INTO controllers (name, token_hash, token_hint, last_updated, created_at,
-               updated_at)
-             VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-            [name, hashToken(token), `${token.slice(0, 4)}…`, at, at, at],
+               updated_at, kind)
+             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [name, hashToken(token), `${token.slice(0, 4)}…`, at, at, at, kind],
           ),
         );
         for (const device of devices) {
           await sql.run(
-            `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at)
-             VALUES (?, ?, ?, 0, ?, ?)`,
-            [inserted.id, device.name, device.gPin, at, at],
+            `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at,
+               available)
+             VALUES (?, ?, ?, 0, ?, ?, ?)`,
+            [
+              inserted.id,
+              device.name,
+              device.gPin,
+              at,
+              at,
+              device.available === undefined ? null : Number(device.available),
+            ],
           );
         }
         return inserted.id;
@@ -106,9 +138,10 @@ export function controllersRepository(sql: Sql, caches: Caches) {
     map(userId: number, locationId: number, token: string, name: string): Promise<MapResult> {
       return sql.transaction(async (): Promise<MapResult> => {
         if (!(await ownsLocation(userId, locationId))) return { kind: 'unknown-location' };
-        const controller = await sql.one<ControllerRow>(
-          `${select} WHERE c.token_hash = ?${sql.lockRows('c')}`,
-          [hashToken(token)],
+        const controller = toRow(
+          await sql.one<StoredController>(`${select} WHERE c.token_hash = ?${sql.lockRows('c')}`, [
+            hashToken(token),
+          ]),
         );
         if (!controller) return { kind: 'unknown-token' };
         if (controller.ownerId !== null && controller.ownerId !== userId) return { kind: 'taken' };
@@ -141,6 +174,10 @@ export function controllersRepository(sql: Sql, caches: Caches) {
         controllerId,
       ]);
     },
+
+    /** The kind of every controller, for the push channel's start. */
+    kinds: async (): Promise<{ id: number; kind: string }[]> =>
+      sql.all<{ id: number; kind: string }>('SELECT id, kind FROM controllers ORDER BY id', []),
 
     count: async (): Promise<number> =>
       Number((await sql.one<{ n: number }>('SELECT count(*) AS n FROM controllers'))?.n ?? 0),

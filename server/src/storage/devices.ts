@@ -1,7 +1,7 @@
-import type { ServerEvents } from '../events.ts';
+import type { DeviceChange, ServerEvents } from '../events.ts';
 import type { ControllersRepository } from './controllers.ts';
 import type { Caches } from './cache.ts';
-import { isoTime, type Sql } from './database.ts';
+import { isoTime, written, type Sql } from './database.ts';
 
 export interface DeviceRow {
   id: number;
@@ -10,26 +10,93 @@ export interface DeviceRow {
   gPin: number;
   state: boolean;
   updatedAt: string;
+  /**
+   * Left out for devices whose controller reports no availability. Otherwise false while the
+   * device, or its controller, says it is unreachable, or since its controller stopped announcing it.
+   */
+  available?: boolean;
+  /** The key the controller knows a device by that it announced itself; null for provisioned ones. */
+  externalKey: string | null;
+  /** How the controller's firmware reaches the device, as its kind wrote it; null for none. */
+  binding: string | null;
 }
+
+/** Who asked for a change: `controller` when the controller itself reported it. */
+export type ChangeSource = 'app' | 'controller' | (string & Record<never, never>);
 
 /** The fields a change may set; what is left out stays as stored. */
 export interface DeviceChangeInput {
   state?: boolean;
   name?: string;
+  /** What the controller says of the device's own reachability. */
+  available?: boolean;
+  /** `app` when left out. */
+  source?: ChangeSource;
 }
 
-interface StoredDevice extends Omit<DeviceRow, 'state'> {
+/** A device that a controller announced itself, by the key it knows it by. */
+export interface AnnouncedDevice {
+  externalKey: string;
+  name: string;
+  binding: string;
+}
+
+interface StoredDevice {
+  id: number;
+  controllerId: number;
+  name: string;
+  gPin: number;
   state: number;
+  updatedAt: string;
   ownerId: number | null;
+  ownAvailable: number | null;
+  announced: number;
+  online: number | null;
+  externalKey: string | null;
+  binding: string | null;
 }
 
 const select = `SELECT d.id, d.controller_id AS "controllerId", d.name, d.g_pin AS "gPin",
-  d.state, d.updated_at AS "updatedAt", l.user_id AS "ownerId"
+  d.state, d.updated_at AS "updatedAt", l.user_id AS "ownerId", d.available AS "ownAvailable",
+  d.announced, c.online, d.external_key AS "externalKey", d.binding
   FROM devices d JOIN controllers c ON c.id = d.controller_id
   LEFT JOIN locations l ON l.id = c.location_id`;
 
-function toRow({ ownerId: _ownerId, ...stored }: StoredDevice): DeviceRow {
-  return { ...stored, state: stored.state === 1 };
+function availability(stored: Pick<StoredDevice, 'ownAvailable' | 'announced' | 'online'>) {
+  if (stored.ownAvailable === null) return undefined;
+  return stored.ownAvailable === 1 && stored.announced === 1 && stored.online !== 0;
+}
+
+function toRow(stored: StoredDevice): DeviceRow {
+  const { id, controllerId, name, gPin, updatedAt, externalKey, binding } = stored;
+  const row: DeviceRow = {
+    id,
+    controllerId,
+    name,
+    gPin,
+    state: stored.state === 1,
+    updatedAt,
+    externalKey,
+    binding,
+  };
+  const available = availability(stored);
+  if (available !== undefined) row.available = available;
+  return row;
+}
+
+function changeOf(stored: StoredDevice, source: ChangeSource, notify?: number[]): DeviceChange {
+  const row = toRow(stored);
+  return {
+    deviceId: row.id,
+    controllerId: row.controllerId,
+    ownerId: stored.ownerId,
+    name: row.name,
+    state: row.state,
+    updatedAt: row.updatedAt,
+    source,
+    ...(row.available === undefined ? {} : { available: row.available }),
+    ...(notify && notify.length > 0 ? { notify } : {}),
+  };
 }
 
 /**
@@ -49,6 +116,8 @@ export function devicesRepository(
 
   const findStored = (deviceId: number, lock = ''): Promise<StoredDevice | undefined> =>
     sql.one<StoredDevice>(`${select} WHERE d.id = ?${lock}`, [deviceId]);
+  const findWhere = (where: string, params: (string | number)[]) =>
+    sql.one<StoredDevice>(`${select} WHERE ${where} LIMIT 1`, params);
 
   const listOfController = async (controllerId: number): Promise<readonly DeviceRow[]> =>
     (await listCache.read(
@@ -93,10 +162,28 @@ export function devicesRepository(
     listAll: async (): Promise<DeviceRow[]> =>
       (await sql.all<StoredDevice>(`${select} ORDER BY d.id`, [])).map(toRow),
 
+    /** The device that the controller knows by `externalKey` or as pin `gPin`. */
+    async findOfController(
+      controllerId: number,
+      key: { externalKey: string } | { gPin: number },
+    ): Promise<DeviceRow | undefined> {
+      const stored =
+        'externalKey' in key
+          ? await findWhere('d.controller_id = ? AND d.external_key = ?', [
+              controllerId,
+              key.externalKey,
+            ])
+          : await findWhere('d.controller_id = ? AND d.g_pin = ? ORDER BY d.id', [
+              controllerId,
+              key.gPin,
+            ]);
+      return stored && toRow(stored);
+    },
+
     /**
-     * The one way a device's state or name changes, whoever asks (phone, wall switch). After the
-     * commit it announces the change as `deviceChanged`; a change that alters nothing is not written.
-     * Undefined when there is no such device.
+     * The one way a device's state, name or availability changes, whoever asks (phone, wall
+     * switch, controller). After the commit it announces the change as `deviceChanged`, with its
+     * source; a change that alters nothing is not written. Undefined when there is no such device.
      */
     changeDevice(deviceId: number, change: DeviceChangeInput): Promise<DeviceRow | undefined> {
       return sql.transaction(async () => {
@@ -104,27 +191,132 @@ export function devicesRepository(
         if (!stored) return undefined;
         const name = change.name ?? stored.name;
         const state = change.state === undefined ? stored.state : Number(change.state);
-        if (name === stored.name && state === stored.state) return toRow(stored);
+        const ownAvailable =
+          change.available === undefined || stored.ownAvailable === null
+            ? stored.ownAvailable
+            : Number(change.available);
+        if (
+          name === stored.name &&
+          state === stored.state &&
+          ownAvailable === stored.ownAvailable
+        ) {
+          return toRow(stored);
+        }
         const at = isoTime(sql.now());
         listCache.forget(stored.controllerId);
-        await sql.run('UPDATE devices SET name = ?, state = ?, updated_at = ? WHERE id = ?', [
-          name,
-          state,
-          at,
-          deviceId,
-        ]);
-        const changed = toRow({ ...stored, name, state, updatedAt: at });
-        sql.afterCommit(() =>
-          events.emit('deviceChanged', {
-            deviceId,
-            controllerId: changed.controllerId,
-            ownerId: stored.ownerId,
-            name: changed.name,
-            state: changed.state,
-            updatedAt: at,
-          }),
+        await sql.run(
+          'UPDATE devices SET name = ?, state = ?, available = ?, updated_at = ? WHERE id = ?',
+          [name, state, ownAvailable, at, deviceId],
         );
-        return changed;
+        const changed: StoredDevice = { ...stored, name, state, ownAvailable, updatedAt: at };
+        const event = changeOf(changed, change.source ?? 'app');
+        sql.afterCommit(() => events.emit('deviceChanged', event));
+        return toRow(changed);
+      });
+    },
+
+    /**
+     * Records whether the controller is online. Every device whose availability this moves is
+     * announced as changed by the controller; nothing is written when it was already so.
+     */
+    setControllerOnline(controllerId: number, online: boolean): Promise<void> {
+      return sql.transaction(async () => {
+        const controller = await sql.one<{ online: number | null }>(
+          `SELECT online FROM controllers WHERE id = ?${sql.lockRows()}`,
+          [controllerId],
+        );
+        if (!controller || controller.online === Number(online)) return;
+        await sql.run('UPDATE controllers SET online = ? WHERE id = ?', [
+          Number(online),
+          controllerId,
+        ]);
+        listCache.forget(controllerId);
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
+        for (const row of rows) {
+          const before = availability(row);
+          const after = availability({ ...row, online: Number(online) });
+          if (before === after) continue;
+          const event = changeOf({ ...row, online: Number(online) }, 'controller');
+          sql.afterCommit(() => events.emit('deviceChanged', event));
+        }
+      });
+    },
+
+    /**
+     * Takes in the devices that a controller announced: a new key becomes a device, told to the
+     * groups of the controller's other devices so that their screens list it; a known key keeps
+     * its device, name and state, and takes the new binding. With `complete`, the announcement
+     * is the controller's whole list, and a device it leaves out is kept, as no longer announced.
+     * Devices are never deleted here. Answers how many devices were added.
+     */
+    announceDevices(
+      controllerId: number,
+      announced: readonly AnnouncedDevice[],
+      complete: boolean,
+    ): Promise<number> {
+      return sql.transaction(async () => {
+        const controller = await sql.one<{ id: number }>(
+          `SELECT id FROM controllers WHERE id = ?${sql.lockRows()}`,
+          [controllerId],
+        );
+        if (!controller) return 0;
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
+        const known = new Map(rows.map((row) => [row.externalKey, row]));
+        const others = rows.map((row) => row.id);
+        const at = isoTime(sql.now());
+        const changed: StoredDevice[] = [];
+        const seen = new Set<string>();
+        let added = 0;
+        for (const device of announced) {
+          if (seen.has(device.externalKey)) continue;
+          seen.add(device.externalKey);
+          const row = known.get(device.externalKey);
+          if (row) {
+            if (row.binding === device.binding && row.announced === 1) continue;
+            await sql.run(
+              'UPDATE devices SET binding = ?, announced = 1, updated_at = ? WHERE id = ?',
+              [device.binding, at, row.id],
+            );
+            if (row.announced === 0) changed.push({ ...row, announced: 1, updatedAt: at });
+            continue;
+          }
+          const inserted = written(
+            await sql.one<{ id: number }>(
+              `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at,
+                 external_key, binding, available, announced)
+               VALUES (?, ?, 0, 0, ?, ?, ?, ?, 1, 1) RETURNING id`,
+              [controllerId, device.name, at, at, device.externalKey, device.binding],
+            ),
+          );
+          added += 1;
+          const stored = written(await findStored(inserted.id));
+          const event = changeOf(stored, 'controller', others);
+          sql.afterCommit(() => events.emit('deviceChanged', event));
+        }
+        if (complete) {
+          for (const row of rows) {
+            if (row.externalKey === null || row.announced === 0 || seen.has(row.externalKey)) {
+              continue;
+            }
+            await sql.run('UPDATE devices SET announced = 0, updated_at = ? WHERE id = ?', [
+              at,
+              row.id,
+            ]);
+            changed.push({ ...row, announced: 0, updatedAt: at });
+          }
+        }
+        if (added > 0 || changed.length > 0 || announced.length > 0) listCache.forget(controllerId);
+        for (const row of changed) {
+          const event = changeOf(row, 'controller');
+          sql.afterCommit(() => events.emit('deviceChanged', event));
+        }
+        return added;
       });
     },
   };

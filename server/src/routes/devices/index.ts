@@ -15,19 +15,28 @@ interface NameBody {
 
 /** The devices of the signed-in user's controllers: switch them and rename them. */
 export default async function deviceRoutes(fastify: FastifyInstance) {
-  const { devices } = fastify.storage;
+  const { devices, controllers } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
 
-  /** Only the state changes: a body's name or pin never overwrites the stored ones. */
+  /**
+   * Only the state changes: a body's name or pin never overwrites the stored ones. A device known
+   * to be unreachable is refused, since its controller would never hear the command.
+   */
   async function changeState(request: FastifyRequest<{ Body: StateBody }>, reply: FastifyReply) {
     const { id: deviceId, state } = request.body;
     if (request.body.deviceId !== undefined && request.body.deviceId !== deviceId) {
       return sendText(reply, 400, 'body/deviceId must equal body/id');
     }
-    if (!(await devices.findOwned(request.auth.userId, deviceId))) {
-      return sendNotFound(reply, 'Device');
+    const device = await devices.findOwned(request.auth.userId, deviceId);
+    if (!device) return sendNotFound(reply, 'Device');
+    if (device.available === false) {
+      const controller = await controllers.findById(device.controllerId);
+      return sendText(reply, 409, `${controller?.name ?? 'The controller'} is offline.`);
     }
-    return (await devices.changeDevice(deviceId, { state })) ?? sendNotFound(reply, 'Device');
+    return (
+      (await devices.changeDevice(deviceId, { state, source: 'app' })) ??
+      sendNotFound(reply, 'Device')
+    );
   }
 
   const stateSchema = {
