@@ -136,7 +136,9 @@ function messageHandler(
           await storage.devices.announceDevices(controllerId, event.devices, event.complete);
           break;
         case 'ask':
-          await send(controllerTopic(controllerId, event.rest), event.payload, false);
+          // Not awaited: a client of an external broker takes no acknowledgement while it
+          // handles a message.
+          void send(controllerTopic(controllerId, event.rest), event.payload, false);
           break;
       }
     }
@@ -190,12 +192,16 @@ async function openBroker(
 export default fp(
   async (fastify) => {
     const registry = kindRegistry(fastify);
-    let broker: ControllerBroker | undefined;
+    // The broker's own message handler publishes through it, once it is open.
+    const opened: { broker?: ControllerBroker | undefined } = {};
     const publish = (topic: string, payload: string, retain: boolean) =>
-      (broker?.publish(topic, payload, retain) ?? Promise.resolve()).catch((error: unknown) => {
-        fastify.log.error({ err: error, topic }, 'command to the controller not published');
-      });
-    broker = await openBroker(fastify, registry, publish);
+      (opened.broker?.publish(topic, payload, retain) ?? Promise.resolve()).catch(
+        (error: unknown) => {
+          fastify.log.error({ err: error, topic }, 'command to the controller not published');
+        },
+      );
+    const broker = await openBroker(fastify, registry, publish);
+    opened.broker = broker;
     fastify.decorate('mqtt', { address: broker?.address });
     if (!broker) return;
 
@@ -233,7 +239,7 @@ export default fp(
     fastify.events.on('deviceChanged', onDeviceChanged);
     fastify.addHook('onClose', async () => {
       fastify.events.off('deviceChanged', onDeviceChanged);
-      await broker?.close();
+      await broker.close();
     });
   },
   { name: 'mqtt', dependencies: ['storage'] },
