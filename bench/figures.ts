@@ -51,7 +51,7 @@ function flatten(value: unknown, prefix = ''): Figure[] {
   );
 }
 
-const isPeer = (figure: Figure) => figure.tokens.some((token) => PEER_WORDS.has(token));
+const hasPeerWord = (figure: Figure) => figure.tokens.some((token) => PEER_WORDS.has(token));
 
 /** The peer measured alike that shares the most other words with the figure. */
 function peerOf(figure: Figure, peers: Figure[]): Figure | undefined {
@@ -62,25 +62,43 @@ function peerOf(figure: Figure, peers: Figure[]): Figure | undefined {
     .sort((a, b) => shared(b) - shared(a))[0];
 }
 
+/** The record's own pairs, `pairs: { figure: peer }`, which override the guess by name. */
+function pairsOf(record: unknown): Record<string, string> {
+  const pairs = (record as { pairs?: unknown } | null)?.pairs;
+  if (typeof pairs !== 'object' || pairs === null) return {};
+  return Object.fromEntries(
+    Object.entries(pairs).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
+}
+
 /**
- * Turns a record of figures into rows, each beside the peer figure measured alike (p99 ms beside
- * p99 ms, requests per second beside requests per second). Ratios that the record carries itself
- * ("...Over...") are left out: the table works them out from their two figures.
+ * Turns a record of figures into rows, each beside its peer: the one the record names in its
+ * `pairs`, else the peer figure measured alike (p99 ms beside p99 ms, requests per second beside
+ * requests per second). Ratios that the record carries itself ("...Over...") are left out: the
+ * table works them out from their two figures.
  */
 export function figureRows(benchmark: string, record: unknown): Row[] {
   const figures = flatten(record).filter((figure) => !figure.tokens.includes('over'));
   if (figures.length === 0) return [notRun(benchmark, 'it reported no figures')];
-  const peers = figures.filter(isPeer);
+  const pairs = pairsOf(record);
+  const byKey = new Map(figures.map((figure) => [figure.key, figure]));
+  const namedPeers = new Set(Object.values(pairs));
+  const isPeer = (figure: Figure) =>
+    !(figure.key in pairs) && (hasPeerWord(figure) || namedPeers.has(figure.key));
+  const guessedPeers = figures.filter((figure) => isPeer(figure) && hasPeerWord(figure));
   const rows: Row[] = [];
   const paired = new Set<Figure>();
   for (const figure of figures.filter((candidate) => !isPeer(candidate))) {
-    const peer = peerOf(figure, peers);
+    const named = pairs[figure.key];
+    const peer = named === undefined ? peerOf(figure, guessedPeers) : byKey.get(named);
     const unit = UNITS[figure.tokens.at(-1) ?? ''] ?? '';
     const row: Row = { benchmark, figure: figure.key, unit, value: figure.value };
     if (peer) paired.add(peer);
     rows.push(peer ? { ...row, peer: peer.value, note: `beside ${peer.key}` } : row);
   }
-  for (const peer of peers.filter((candidate) => !paired.has(candidate))) {
+  for (const peer of figures.filter((candidate) => isPeer(candidate) && !paired.has(candidate))) {
     rows.push({
       benchmark,
       figure: peer.key,

@@ -19,6 +19,8 @@ export interface LighthouseFigures {
 export interface LighthouseRun extends LighthouseFigures {
   /** The audits that would save the most time, as Lighthouse estimates them. */
   opportunities: { audit: string; savingsMs: number }[];
+  /** What the largest contentful paint painted: its tag, classes and first words. */
+  lcpElement?: string;
 }
 
 /** Entries of the page's localStorage, written on its origin before Lighthouse loads it. */
@@ -42,6 +44,37 @@ function opportunitiesOf(result: Result): LighthouseRun['opportunities'] {
     .slice(0, 4);
 }
 
+declare global {
+  interface Window {
+    benchLcpElement?: string;
+  }
+}
+
+/**
+ * Installed before any script of the page: notes the element of the latest largest-contentful-
+ * paint candidate, as Chromium reports it to the page itself. A string, so that no helper of the
+ * TypeScript loader ends up in the page.
+ */
+const NOTE_LCP_ELEMENT = `
+new PerformanceObserver((list) => {
+  const latest = list.getEntries().at(-1);
+  const element = latest && latest.element;
+  if (!element) return;
+  const classes = Array.from(element.classList).slice(0, 3).map((name) => '.' + name).join('');
+  const text = (element.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 60);
+  window.benchLcpElement = '<' + element.tagName.toLowerCase() + classes + '>' +
+    (text ? ' "' + text + '"' : '');
+}).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+/** The element of Lighthouse's own audit, when it could tell. */
+function auditedLcpElement(result: Result): string | undefined {
+  const details = result.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] } | undefined;
+  const node = details?.items?.[0]?.items?.[0]?.node;
+  return node && [node.snippet, node.nodeLabel].filter(Boolean).join(' ');
+}
+
 function figuresOf(result: Result): LighthouseRun {
   return {
     score: (result.categories['performance']?.score ?? Number.NaN) * 100,
@@ -63,6 +96,7 @@ export async function lighthouseRun(url: string, store: Store = {}): Promise<Lig
   });
   try {
     const page = await browser.newPage();
+    await page.evaluateOnNewDocument(NOTE_LCP_ELEMENT);
     if (Object.keys(store).length > 0) {
       // A backend path answers a bare 404, so the origin's store opens without loading the app.
       await page.goto(new URL('/api/bench-store', url).href);
@@ -79,7 +113,10 @@ export async function lighthouseRun(url: string, store: Store = {}): Promise<Lig
     if (!runnerResult) throw new Error(`Lighthouse returned nothing for ${url}`);
     const { lhr } = runnerResult;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-    return figuresOf(lhr);
+    const lcpElement =
+      auditedLcpElement(lhr) ??
+      (await page.evaluate(() => window.benchLcpElement).catch(() => undefined));
+    return { ...figuresOf(lhr), lcpElement };
   } finally {
     await browser.close();
   }
@@ -91,6 +128,18 @@ function median(values: number[]): number {
   return sorted.length % 2
     ? (sorted[middle] ?? Number.NaN)
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/**
+ * The element the runs painted last as largest, when every run could tell; the one most runs
+ * saw when they disagree.
+ */
+export function lcpElementOf(runs: LighthouseRun[]): string | undefined {
+  const seen = runs.map((run) => run.lcpElement);
+  if (seen.length === 0 || seen.some((element) => element === undefined)) return undefined;
+  const counts = new Map<string, number>();
+  for (const element of seen as string[]) counts.set(element, (counts.get(element) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
 }
 
 /** Each figure's median over the runs, taken figure by figure. */

@@ -11,7 +11,14 @@ import { Stack } from '../e2e/support/stack.ts';
 import { benchDir, buildFloorApp, buildRealApp } from './builds.ts';
 import { serverRows, switchRows } from './figures.ts';
 import { mqttRows } from './mqtt.ts';
-import { type LighthouseFigures, lighthouseRun, medianFigures, type Store } from './lighthouse.ts';
+import {
+  lcpElementOf,
+  lighthouseRun,
+  type LighthouseRun,
+  medianFigures,
+  type Store,
+} from './lighthouse.ts';
+import { servePicturePage } from './picture-page.ts';
 import {
   coldStart,
   PHONE_CPU_SLOWDOWN,
@@ -164,15 +171,21 @@ interface LighthousePage {
   path: string;
   /** Signed in: the store holds the tokens of a user with two locations, so the tab stays. */
   signedIn?: boolean;
-  /** The lowest performance score aimed at. */
-  scoreAim: number;
+  /** The lowest performance score aimed at; none for the floor. */
+  scoreAim?: number;
+  /** The static page of one picture: what the preset leaves for any page. */
+  floor?: boolean;
 }
 
 const LIGHTHOUSE_PAGES: LighthousePage[] = [
   { path: '/', scoreAim: 90 },
   { path: '/login', scoreAim: 90 },
   { path: '/tabs/locations', signedIn: true, scoreAim: 85 },
+  { path: '/', floor: true },
 ];
+
+const benchmarkOf = (page: LighthousePage) =>
+  page.floor ? 'Lighthouse one-picture static page' : `Lighthouse ${page.path}`;
 const LCP_AIM_MS = 2500;
 
 /** The store of a new user with two locations, as the app keeps it after signing in. */
@@ -187,8 +200,10 @@ async function signedInStore(stack: Stack): Promise<Store> {
   return { hovanta_authToken: tokens.token, hovanta_refreshToken: tokens.refreshToken };
 }
 
-function lighthouseRows(page: LighthousePage, figures: LighthouseFigures, note?: string): Row[] {
-  const benchmark = `Lighthouse ${page.path}`;
+function lighthouseRows(page: LighthousePage, runs: LighthouseRun[], note?: string): Row[] {
+  const benchmark = benchmarkOf(page);
+  const figures = medianFigures(runs);
+  const lcpElement = lcpElementOf(runs);
   const figure = (name: string, unit: string, value: number, extra: Partial<Row> = {}): Row => ({
     benchmark,
     figure: `${name}, median of ${LIGHTHOUSE_RUNS}`,
@@ -197,10 +212,18 @@ function lighthouseRows(page: LighthousePage, figures: LighthouseFigures, note?:
     note,
     ...extra,
   });
+  const aimed = (goal: Row['goal']): Partial<Row> => (page.floor ? {} : { goal });
+  // A paint time of an unknown element may be a placeholder's: the row fails rather than mislead.
+  const lcp = lcpElement
+    ? figure('largest contentful paint', 'ms', figures.lcpMs, {
+        ...aimed({ atMost: LCP_AIM_MS }),
+        note: [note, `element ${lcpElement}`].filter(Boolean).join('; '),
+      })
+    : notRun(benchmark, 'the largest contentful paint element could not be read');
   return [
-    figure('performance score', '', figures.score, { goal: { atLeast: page.scoreAim } }),
+    figure('performance score', '', figures.score, aimed({ atLeast: page.scoreAim })),
     figure('first contentful paint', 'ms', figures.fcpMs),
-    figure('largest contentful paint', 'ms', figures.lcpMs, { goal: { atMost: LCP_AIM_MS } }),
+    lcp,
     figure('total blocking time', 'ms', figures.tbtMs),
     figure('cumulative layout shift', '', figures.cls),
     figure('transferred', 'KiB', figures.transferKiB),
@@ -210,7 +233,20 @@ function lighthouseRows(page: LighthousePage, figures: LighthouseFigures, note?:
 /** Lighthouse's mobile preset on each page, the pages taken in turns, LIGHTHOUSE_RUNS times. */
 async function lighthouseBenchmarks(baseUrl: string, stack?: Stack): Promise<PageFigures> {
   const store = stack ? await signedInStore(stack) : undefined;
-  const runs = new Map<LighthousePage, Awaited<ReturnType<typeof lighthouseRun>>[]>();
+  const picturePage = await servePicturePage();
+  try {
+    return await lighthouseRounds(baseUrl, picturePage.baseUrl, store);
+  } finally {
+    await picturePage.close();
+  }
+}
+
+async function lighthouseRounds(
+  baseUrl: string,
+  floorUrl: string,
+  store: Store | undefined,
+): Promise<PageFigures> {
+  const runs = new Map<LighthousePage, LighthouseRun[]>();
   const failures = new Map<LighthousePage, string>();
   for (let round = 0; round < LIGHTHOUSE_RUNS; round += 1) {
     for (const page of LIGHTHOUSE_PAGES) {
@@ -219,8 +255,8 @@ async function lighthouseBenchmarks(baseUrl: string, stack?: Stack): Promise<Pag
         failures.set(page, 'the backend did not start, so no user could sign in');
         continue;
       }
-      log(`Lighthouse ${page.path}, run ${round + 1} of ${LIGHTHOUSE_RUNS}`);
-      const url = new URL(page.path, baseUrl).href;
+      log(`${benchmarkOf(page)}, run ${round + 1} of ${LIGHTHOUSE_RUNS}`);
+      const url = new URL(page.path, page.floor ? floorUrl : baseUrl).href;
       const pageStore = page.signedIn ? store : {};
       try {
         // A trace Chromium failed to record (Lighthouse's NO_NAVSTART) says nothing of the
@@ -239,12 +275,14 @@ async function lighthouseBenchmarks(baseUrl: string, stack?: Stack): Promise<Pag
   const rows = LIGHTHOUSE_PAGES.flatMap((page) => {
     const failure = failures.get(page);
     return failure
-      ? [notRun(`Lighthouse ${page.path}`, failure)]
-      : lighthouseRows(page, medianFigures(runs.get(page) ?? []), 'mobile preset');
+      ? [notRun(benchmarkOf(page), failure)]
+      : lighthouseRows(page, runs.get(page) ?? [], page.floor ? 'physical floor' : 'mobile preset');
   });
   return {
     rows,
-    details: { lighthouse: Object.fromEntries([...runs].map(([page, r]) => [page.path, r])) },
+    details: {
+      lighthouse: Object.fromEntries([...runs].map(([page, r]) => [benchmarkOf(page), r])),
+    },
   };
 }
 

@@ -3,15 +3,19 @@ import { findPostgres } from './test/services/postgres.ts';
 
 const shared = { environment: 'node', testTimeout: 20_000, hookTimeout: 20_000 } as const;
 
-/** The suites that store nothing run once, on SQLite; the others run again on PostgreSQL. */
+/** The suites that store nothing, or only on SQLite, run once; the others run again on PostgreSQL. */
 const engineFree = [
   'test/config.test.ts',
   'test/hub-protocol.test.ts',
   'test/cluster.test.ts',
   'test/cache.test.ts',
+  'test/deploy.test.ts',
+  'test/mqtt-guard.test.ts',
+  'test/publish-limit.test.ts',
+  'test/group-commit.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
-const severalProcesses = ['test/behind-load-balancer.test.ts'];
+const severalProcesses = ['test/behind-load-balancer.test.ts', 'test/restarts.test.ts'];
 
 function postgresProject(): TestProjectInlineConfiguration | undefined {
   if (findPostgres()) {

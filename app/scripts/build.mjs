@@ -1,7 +1,9 @@
-// Builds the app with the backend address fixed into it.
-//   --served: for the reference backend that will serve this build (npm start, browser tests):
-//             http(s)://HOVANTA_HOST:HOVANTA_PORT, https when HOVANTA_TLS_CERT and _KEY are set.
-//   otherwise (a release for the phone shells): HOVANTA_APP_BASE_URL, which must be https.
+// Builds the app.
+//   --served: for the reference backend that will serve this build (npm start, deployments,
+//             browser tests): the app talks to the origin that served it, whatever the port,
+//             proxy or TLS in front, so one build serves every backend.
+//   otherwise (a release for the phone shells): the backend address fixed into the build,
+//             HOVANTA_APP_BASE_URL, which must be https.
 // Extra arguments are handed to `ng build` (for example --output-path).
 // A served build's browser files then get their Brotli and gzip variants beside them (a release
 // for the phone shells is read from the device's disk, where they would only take room).
@@ -13,14 +15,6 @@ import { precompress } from './precompress.mjs';
 const args = process.argv.slice(2);
 const served = args.includes('--served');
 const ngArgs = args.filter((arg) => arg !== '--served');
-
-function servedBaseUrl(env) {
-  const host = env.HOVANTA_HOST || '127.0.0.1';
-  const port = env.HOVANTA_PORT || '8444';
-  const scheme = env.HOVANTA_TLS_CERT && env.HOVANTA_TLS_KEY ? 'https' : 'http';
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return `${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-}
 
 function releaseBaseUrl(env) {
   const value = env.HOVANTA_APP_BASE_URL;
@@ -42,9 +36,10 @@ function releaseBaseUrl(env) {
   return url.origin;
 }
 
-let baseUrl;
+// Empty: the served app takes the origin of its page.
+let baseUrl = '';
 try {
-  baseUrl = served ? servedBaseUrl(process.env) : releaseBaseUrl(process.env);
+  if (!served) baseUrl = releaseBaseUrl(process.env);
 } catch (error) {
   console.error(`build: ${error.message}`);
   process.exit(1);
@@ -62,7 +57,7 @@ function outputPath(argv) {
   return resolve(appRoot, arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[index + 1]);
 }
 
-console.log(`build: backend ${baseUrl}`);
+console.log(`build: backend ${baseUrl || 'the origin that serves the app'}`);
 const result = spawnSync(
   'npx',
   ['ng', 'build', '--define', `HOVANTA_BASE_URL=${JSON.stringify(baseUrl)}`, ...ngArgs],

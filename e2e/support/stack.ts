@@ -59,9 +59,12 @@ export class Stack {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Starts a server on the port the app was built for (E2E_PORT), with a fresh data dir. */
-  static async start(options: { mqttPort?: number } = {}): Promise<Stack> {
-    const port = Number(process.env['E2E_PORT']);
+  /**
+   * Starts a server with a fresh data dir, on E2E_PORT unless told another port: the served
+   * build talks to whatever origin serves it.
+   */
+  static async start(options: { mqttPort?: number; port?: number } = {}): Promise<Stack> {
+    const port = options.port ?? Number(process.env['E2E_PORT']);
     const appDir = process.env['E2E_APP_DIR'];
     if (!port || !appDir) {
       throw new Error('E2E_PORT and E2E_APP_DIR are unset: run the browser tests with npm test');

@@ -3,7 +3,8 @@
  * which share one database and one Redis, beside one backend alone with 1,000. Every device has
  * ten clients in both, so each update reaches as many; the time is from a `PUT /api/Device`
  * (through HAProxy, round-robin) to `ReceiveUpdate` at every client of that device. The
- * database is a private PostgreSQL when its programs are installed, else one SQLite file.
+ * database is a private PostgreSQL (fsync on, as shipped) when its programs are installed, else
+ * one SQLite file.
  * Loopback only, bounded in time; needs redis-server and haproxy.
  *
  *   tsx bench/cluster.ts
@@ -102,7 +103,7 @@ export async function runClusterBench(): Promise<Record<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hovanta-bench-cluster-'));
   const postgresBinaries = findPostgres();
   let postgres: PostgresService | undefined;
-  if (postgresBinaries) postgres = await startPostgres(postgresBinaries);
+  if (postgresBinaries) postgres = await startPostgres(postgresBinaries, { durable: true });
   const redis = await startRedis(redisBinary);
   const alone = {
     ...(postgres && { HOVANTA_DATABASE_URL: postgres.url }),

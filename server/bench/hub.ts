@@ -375,7 +375,8 @@ async function measureAttack(): Promise<Record<string, number>> {
   }
 }
 
-export async function runHubBench(): Promise<Record<string, number>> {
+/** The fan-out beside the bare echo: the same 1,000 sockets, one message each way. */
+export async function runHubBench(): Promise<Record<string, number | Record<string, string>>> {
   const hub = await measureHub();
   const echo = await measureEcho();
   const attack = await measureAttack();
@@ -383,6 +384,7 @@ export async function runHubBench(): Promise<Record<string, number>> {
     ...hub,
     ...echo,
     ...attack,
+    pairs: { hubUpdateP50Ms: 'wsEchoP50Ms', hubUpdateP99Ms: 'wsEchoP99Ms' },
     hubUpdateP99OverEchoP99: Number(
       ((hub.hubUpdateP99Ms ?? NaN) / (echo.wsEchoP99Ms ?? NaN)).toFixed(2),
     ),

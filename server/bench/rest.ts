@@ -1,23 +1,28 @@
 /**
  * REST throughput: requests per second of `GET /api/Device/GetByControllerId/{id}` with a bearer
- * token (token check, session lookup, ownership-scoped query, serialisation) beside a bare Fastify
- * route that answers the same list from memory, and the same request on PostgreSQL (a private
- * server, when its programs are installed) beside SQLite. Each server runs in a child process;
- * the load comes from threads of this process over loopback HTTP with keep-alive, a fixed number
- * of concurrent connections and a fixed time per round, the servers taking turns.
- * Beside them, the rate of `PUT /api/Device` switches of one device, each a write that reaches
- * the disk.
+ * token (token check, session lookup, ownership-scoped list, serialisation; the list is answered
+ * from the cache) beside a bare Fastify route that answers the same list from memory; then
+ * `GET /api/Device`, whose list is read from the database on every request, and both again on
+ * PostgreSQL (a private server run as shipped, fsync on, when its programs are installed) beside
+ * SQLite. Each server runs in a child process; the load comes from threads of this process over
+ * loopback HTTP with keep-alive, a fixed number of concurrent connections and a fixed time per
+ * round, the servers taking turns.
+ * Then switches: `PUT /api/Device` from 1, 10 and 100 clients, each flipping a device of its own
+ * so that every request changes a state and writes it to the disk, on both engines, beside what
+ * the disk itself allows: one 4 KiB append and fdatasync.
  *
  *   tsx bench/rest.ts
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { appendFileSync, closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { findPostgres, startPostgres, type PostgresService } from '../test/services/postgres.ts';
+import { percentile } from './hub.ts';
 import { seedHome } from './seed.ts';
 
 /** Load threads, each with its own event loop, so that the client is not what limits the rate. */
@@ -28,16 +33,23 @@ const ROUND_MS = 2500;
 const WARMUP_MS = 500;
 /** No round sends more than this, whatever the machine's speed. */
 const MAX_REQUESTS_PER_ROUND = 250_000;
+const SWITCH_CLIENTS = [1, 10, 100] as const;
+const SWITCH_ROUND_MS = 2500;
+const DISK_SYNCS = 300;
+const DISK_BLOCK = Buffer.alloc(4096, 1);
 
 type Mode = 'app' | 'bare' | 'postgres';
 
 interface Ready {
   kind: 'ready';
   port: number;
+  /** The cached list of one controller. */
   path: string;
+  /** A list read from the database on every request. */
+  uncachedPath?: string;
   token: string;
-  /** The device that the switch load flips, on the app's server. */
-  deviceId?: number;
+  /** A user of its own whose devices the switch clients flip, one each. */
+  switcher?: { token: string; deviceIds: number[] };
 }
 
 function startChild(mode: Mode, databaseUrl = ''): Promise<{ child: ChildProcess; ready: Ready }> {
@@ -56,21 +68,22 @@ function startChild(mode: Mode, databaseUrl = ''): Promise<{ child: ChildProcess
 }
 
 /**
- * One load thread: keep-alive connections, each a loop of GET requests, until the time or the
- * request budget is used up. Plain JavaScript, so that the thread needs no loader.
+ * One load thread: keep-alive connections, each a loop of requests, until the time or the
+ * request budget is used up. A connection given a device flips that device with every PUT,
+ * from the state it is told the device has. Plain JavaScript, so that the thread needs no loader.
  */
 const loadThread = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { port, path, token, connections, durationMs, maxRequests, switchId } = workerData;
+const { port, path, token, connections, durationMs, maxRequests, switches } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const started = performance.now();
+const latencies = [];
 let sent = 0;
-let answered = 0;
-function get() {
+function send(device) {
   return new Promise((resolve, reject) => {
     const headers = { authorization: 'Bearer ' + token };
-    const body = switchId && JSON.stringify({ id: switchId, state: sent % 2 === 0 });
+    const body = device && JSON.stringify({ id: device.id, state: !device.state });
     if (body) headers['content-type'] = 'application/json';
     const req = request(
       { agent, host: '127.0.0.1', port, method: body ? 'PUT' : 'GET', path, headers },
@@ -83,47 +96,131 @@ function get() {
     req.end(body || undefined);
   });
 }
-async function loop() {
+async function loop(index) {
+  const device = switches && switches[index];
   while (performance.now() - started < durationMs && sent < maxRequests) {
     sent += 1;
-    const status = await get();
+    const at = performance.now();
+    const status = await send(device);
     if (status !== 200) throw new Error(path + ' answered ' + status);
-    answered += 1;
+    latencies.push(performance.now() - at);
+    if (device) device.state = !device.state;
   }
 }
-Promise.all(Array.from({ length: connections }, loop)).then(
+Promise.all(Array.from({ length: connections }, (_, index) => loop(index))).then(
   () => {
     agent.destroy();
-    parentPort.postMessage({ answered, seconds: (performance.now() - started) / 1000 });
+    const seconds = (performance.now() - started) / 1000;
+    parentPort.postMessage({ latencies, seconds, switches });
   },
   (error) => parentPort.postMessage({ error: String(error) }),
 );
 `;
 
+interface LoadResult {
+  rps: number;
+  latencies: number[];
+}
+
+interface ThreadResult {
+  latencies: number[];
+  seconds: number;
+  switches?: SwitchedDevice[];
+  error?: string;
+}
+
+interface SwitchedDevice {
+  id: number;
+  state: boolean;
+}
+
+interface LoadPlan {
+  path: string;
+  token: string;
+  threads: number;
+  connectionsPerThread: number;
+  /** For PUT loads: one device a connection, in the order of the threads' connections. */
+  switches?: SwitchedDevice[];
+}
+
 /** Requests answered 200 per second over `durationMs`, from all load threads together. */
-async function load(ready: Ready, durationMs: number, switching = false): Promise<number> {
+async function load(port: number, plan: LoadPlan, durationMs: number): Promise<LoadResult> {
+  const { threads, connectionsPerThread: connections } = plan;
   const runs = Array.from(
-    { length: THREADS },
-    () =>
-      new Promise<{ answered: number; seconds: number }>((resolve, reject) => {
-        const thread = new Worker(loadThread, {
+    { length: threads },
+    (_, thread) =>
+      new Promise<ThreadResult>((resolve, reject) => {
+        const worker = new Worker(loadThread, {
           eval: true,
           workerData: {
-            ...ready,
-            ...(switching && { path: '/api/Device', switchId: ready.deviceId }),
-            connections: CONNECTIONS_PER_THREAD,
+            port,
+            path: plan.path,
+            token: plan.token,
+            switches: plan.switches?.slice(thread * connections, (thread + 1) * connections),
+            connections,
             durationMs,
-            maxRequests: Math.ceil(MAX_REQUESTS_PER_ROUND / THREADS),
+            maxRequests: Math.ceil(MAX_REQUESTS_PER_ROUND / threads),
           },
         });
-        thread.once('message', (result: { answered: number; seconds: number; error?: string }) =>
+        worker.once('message', (result: ThreadResult) =>
           result.error ? reject(new Error(result.error)) : resolve(result),
         );
-        thread.once('error', reject);
+        worker.once('error', reject);
       }),
   );
   const results = await Promise.all(runs);
-  return results.reduce((sum, { answered, seconds }) => sum + answered / seconds, 0);
+  // The threads flipped copies of the devices; the next load starts from where they left them.
+  results.forEach((result, thread) => {
+    result.switches?.forEach((device, index) => {
+      const known = plan.switches?.[thread * connections + index];
+      if (known) known.state = device.state;
+    });
+  });
+  return {
+    rps: results.reduce((sum, { latencies, seconds }) => sum + latencies.length / seconds, 0),
+    latencies: results.flatMap((result) => result.latencies).sort((a, b) => a - b),
+  };
+}
+
+function getPlan(ready: Ready, path = ready.path): LoadPlan {
+  return {
+    path,
+    token: ready.token,
+    threads: THREADS,
+    connectionsPerThread: CONNECTIONS_PER_THREAD,
+  };
+}
+
+/** `clients` connections, each switching a device of its own, over as many threads as divide them. */
+function switchPlan(ready: Ready, devices: SwitchedDevice[], clients: number): LoadPlan {
+  if (!ready.switcher) throw new Error('the server seeded no devices to switch');
+  const threads = [THREADS, 2, 1].find((count) => count <= clients && clients % count === 0) ?? 1;
+  return {
+    path: '/api/Device',
+    token: ready.switcher.token,
+    threads,
+    connectionsPerThread: clients / threads,
+    switches: devices.slice(0, clients),
+  };
+}
+
+/** One 4 KiB append and fdatasync after another, on the disk the databases are written to. */
+function diskSyncs(): number[] {
+  const dir = mkdtempSync(join(tmpdir(), 'hovanta-bench-disk-'));
+  const fd = openSync(join(dir, 'appended'), 'a');
+  const latencies: number[] = [];
+  try {
+    for (let sync = 0; sync < DISK_SYNCS; sync += 1) {
+      const at = performance.now();
+      appendFileSync(fd, DISK_BLOCK);
+      fdatasyncSync(fd);
+      latencies.push(performance.now() - at);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return latencies.sort((a, b) => a - b);
 }
 
 /** A private PostgreSQL with an empty database for the bench; undefined when not installed. */
@@ -133,7 +230,7 @@ async function benchPostgres(): Promise<{ service: PostgresService; url: string 
     console.error('REST on PostgreSQL not run: apt-get install postgresql to measure it');
     return undefined;
   }
-  const service = await startPostgres(binaries);
+  const service = await startPostgres(binaries, { durable: true });
   const admin = new pg.Client({ connectionString: service.url });
   await admin.connect();
   await admin.query('CREATE DATABASE hovanta_bench');
@@ -143,38 +240,86 @@ async function benchPostgres(): Promise<{ service: PostgresService; url: string 
   return { service, url: url.toString() };
 }
 
-export async function runRestBench(): Promise<Record<string, number>> {
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/**
+ * The figures, and the pairs the table shows side by side: each figure's name with the name of
+ * the figure it is held against.
+ */
+export async function runRestBench(): Promise<Record<string, number | Record<string, string>>> {
   const postgres = await benchPostgres();
   const servers: Partial<Record<Mode, { child: ChildProcess; ready: Ready }>> = {};
   try {
     servers.bare = await startChild('bare');
     servers.app = await startChild('app');
     if (postgres) servers.postgres = await startChild('postgres', postgres.url);
-    const modes = (['bare', 'app', 'postgres'] as const).filter((mode) => servers[mode]);
+    const engines = (['app', 'postgres'] as const).filter((mode) => servers[mode]);
     const readyOf = (mode: Mode) => (servers[mode] as { ready: Ready }).ready;
-    const rates: Record<Mode, number[]> = { bare: [], app: [], postgres: [] };
-    for (const mode of modes) await load(readyOf(mode), WARMUP_MS);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const mode of modes) rates[mode].push(await load(readyOf(mode), ROUND_MS));
+    // Every figure of a round is taken in turns across the servers, so that a slow moment of
+    // the machine hits all of them.
+    const reads: { name: string; mode: Mode; path?: string }[] = [
+      { name: 'floor', mode: 'bare' },
+      ...engines.flatMap((mode) => [
+        { name: `${mode}Cached`, mode },
+        { name: `${mode}Uncached`, mode, path: readyOf(mode).uncachedPath },
+      ]),
+    ];
+    const rates = new Map<string, number[]>();
+    for (const read of reads) {
+      await load(readyOf(read.mode).port, getPlan(readyOf(read.mode), read.path), WARMUP_MS);
     }
-    const mean = (values: number[]) =>
-      values.reduce((sum, value) => sum + value, 0) / values.length;
-    const deviceList = mean(rates.app);
-    const floor = mean(rates.bare);
-    const switches = await load(servers.app.ready, ROUND_MS, true);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const read of reads) {
+        const ready = readyOf(read.mode);
+        const { rps } = await load(ready.port, getPlan(ready, read.path), ROUND_MS);
+        rates.set(read.name, [...(rates.get(read.name) ?? []), rps]);
+      }
+    }
+    const rate = (name: string) => Math.round(mean(rates.get(name) ?? []));
+    const deviceList = mean(rates.get('appCached') ?? []);
+    const floor = mean(rates.get('floor') ?? []);
     const figures: Record<string, number> = {
-      restDeviceListRps: Math.round(deviceList),
-      restDeviceSwitchRps: Math.round(switches),
       restFloorRps: Math.round(floor),
+      restDeviceListRps: Math.round(deviceList),
       restDeviceListRatioToBare: Number((deviceList / floor).toFixed(2)),
+      restDatabaseDeviceListRps: rate('appUncached'),
     };
-    if (rates.postgres.length === 0) return figures;
-    // The SQLite figure again, under a name that pairs it with the PostgreSQL one in the table.
-    return {
-      ...figures,
-      restPostgresDeviceListRps: Math.round(mean(rates.postgres)),
-      restPostgresSqliteBaselineRps: Math.round(deviceList),
+    const pairs: Record<string, string> = {
+      restDeviceListRps: 'restFloorRps',
+      restDatabaseDeviceListRps: 'restDeviceListRps',
     };
+    if (servers.postgres) {
+      figures['restPostgresDeviceListRps'] = rate('postgresCached');
+      figures['restPostgresDatabaseDeviceListRps'] = rate('postgresUncached');
+      pairs['restPostgresDeviceListRps'] = 'restDeviceListRps';
+      pairs['restPostgresDatabaseDeviceListRps'] = 'restDatabaseDeviceListRps';
+    }
+
+    const disk = diskSyncs();
+    figures['diskAppendFdatasyncP50Ms'] = percentile(disk, 50);
+    figures['diskAppendFdatasyncP99Ms'] = percentile(disk, 99);
+    figures['diskAppendFdatasyncRps'] = Math.round(1000 / mean(disk));
+    const devices = new Map(
+      engines.map((mode) => [
+        mode,
+        (readyOf(mode).switcher?.deviceIds ?? []).map((id) => ({ id, state: false })),
+      ]),
+    );
+    for (const clients of SWITCH_CLIENTS) {
+      for (const mode of engines) {
+        const engine = mode === 'app' ? 'Sqlite' : 'Postgres';
+        const plan = switchPlan(readyOf(mode), devices.get(mode) ?? [], clients);
+        await load(readyOf(mode).port, plan, WARMUP_MS);
+        const { rps, latencies } = await load(readyOf(mode).port, plan, SWITCH_ROUND_MS);
+        const name = `switch${engine}${clients}Clients`;
+        figures[`${name}Rps`] = Math.round(rps);
+        figures[`${name}P99Ms`] = percentile(latencies, 99);
+        pairs[`${name}P99Ms`] = 'diskAppendFdatasyncP99Ms';
+        pairs[`${name}Rps`] =
+          mode === 'app' ? 'diskAppendFdatasyncRps' : `switchSqlite${clients}ClientsRps`;
+      }
+    }
+    return { ...figures, pairs };
   } finally {
     for (const server of Object.values(servers)) server.child.kill();
     await postgres?.service.stop();
@@ -187,8 +332,8 @@ const devices = ['Lamp', 'Fan', 'Heater', 'Kettle'].map((name, index) => ({
 }));
 
 /**
- * Child side: the real backend with one signed-in user owning a controller of four devices, on
- * SQLite or, given its URL, on PostgreSQL.
+ * Child side: the real backend with one signed-in user owning a controller of four devices, and
+ * another owning a device for each switch client, on SQLite or, given its URL, on PostgreSQL.
  */
 async function serveApp(databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import('../src/app.ts');
@@ -204,14 +349,26 @@ async function serveApp(databaseUrl: string | undefined): Promise<void> {
     { email: 'bench@example.com', name: 'Bench' },
     { name: 'Hall', devices },
   );
+  const switcher = await seedHome(
+    app,
+    { email: 'switches@example.com', name: 'Switches' },
+    {
+      name: 'Board',
+      devices: Array.from({ length: Math.max(...SWITCH_CLIENTS) }, (_, pin) => ({
+        name: `Relay ${pin}`,
+        gPin: pin,
+      })),
+    },
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   const ready: Ready = {
     kind: 'ready',
     port,
     path: `/api/Device/GetByControllerId/${home.controllerId}`,
+    uncachedPath: '/api/Device',
     token: home.token,
-    deviceId: home.deviceIds[0],
+    switcher: { token: switcher.token, deviceIds: switcher.deviceIds },
   };
   process.send?.(ready);
 }

@@ -9,7 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { runClusterBench } from './cluster.ts';
 import { runRestBench } from './rest.ts';
 
-type Figures = Record<string, number>;
+/** Figures by name, and `pairs`: which figure each is shown beside. */
+type Figures = Record<string, number | Record<string, string>>;
 
 async function hubFigures(): Promise<Figures> {
   const file = new URL('./hub.ts', import.meta.url);
@@ -31,16 +32,19 @@ async function clusterFigures(): Promise<Figures> {
 }
 
 function table(figures: Figures): string {
-  const width = Math.max(...Object.keys(figures).map((key) => key.length));
-  return Object.entries(figures)
+  const numbers = Object.entries(figures).filter(
+    (entry): entry is [string, number] => typeof entry[1] === 'number',
+  );
+  const width = Math.max(...numbers.map(([key]) => key.length));
+  return numbers
     .map(([key, value]) => `${key.padEnd(width)}  ${value.toLocaleString('en-US')}`)
     .join('\n');
 }
 
+const parts = [await runRestBench(), await hubFigures(), await clusterFigures()];
 const figures: Figures = {
-  ...(await runRestBench()),
-  ...(await hubFigures()),
-  ...(await clusterFigures()),
+  ...Object.assign({}, ...parts),
+  pairs: Object.assign({}, ...parts.map((part) => part['pairs'] ?? {})),
 };
 console.log(table(figures));
 await writeFile(

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { tagClaimTimes } from './cluster/index.ts';
 import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
@@ -22,6 +23,7 @@ import securityHeadersPlugin from './plugins/security-headers.ts';
 import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
 import { sendText } from './replies.ts';
+import type { PublishRate } from './mqtt/publish-limit.ts';
 import { defaultLimits, type Limits } from './rate-limit.ts';
 import agentRoutes from './routes/agent/index.ts';
 import authRoutes from './routes/auth/index.ts';
@@ -41,6 +43,8 @@ export interface AppOptions {
   appDir?: string;
   limits?: Partial<Limits>;
   hub?: HubPluginOptions;
+  /** Each controller's publish rate, in place of the default one. */
+  publishRate?: Partial<PublishRate>;
   /** Where console notices go (the development outbox); defaults to the console. */
   print?: (line: string) => void;
 }
@@ -96,6 +100,7 @@ export const hovanta = fp<AppOptions>(
         'Authorization',
         'X-Requested-With',
         'X-SignalR-User-Agent',
+        'X-Hovanta-Client',
         'ngsw-bypass',
       ],
       credentials: true,
@@ -115,7 +120,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});
-    await fastify.register(mqttPlugin);
+    await fastify.register(mqttPlugin, { rate: options.publishRate ?? {} });
     await fastify.register(healthRoutes);
 
     await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });
@@ -192,6 +197,9 @@ function serverOptions(config: Config, logger: FastifyServerOptions['logger'], t
     schemaController: { compilersFactory },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    // A start after a crash waits for its old tag claim to lapse; a plugin that waits no longer
+    // than it is allowed to must not be cut short.
+    pluginTimeout: tagClaimTimes.waitMs + 15_000,
   };
   const http = {
     headersTimeout: timeouts.headersMs,
@@ -203,10 +211,19 @@ function serverOptions(config: Config, logger: FastifyServerOptions['logger'], t
     ...base,
     https: {
       ...http,
-      cert: readFileSync(config.tls.certFile),
-      key: readFileSync(config.tls.keyFile),
+      cert: readSetting('HOVANTA_TLS_CERT', config.tls.certFile),
+      key: readSetting('HOVANTA_TLS_KEY', config.tls.keyFile),
     },
   };
+}
+
+function readSetting(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new Error(`${name} names ${file}, which cannot be read (${code}).`);
+  }
 }
 
 /** Request logs leave out the query string: it can carry one-time codes and addresses. */
@@ -224,7 +241,14 @@ export async function buildApp(
   const fastify = Fastify(
     serverOptions(options.config, logger, timeouts),
   ) as unknown as FastifyInstance;
-  await fastify.register(hovanta, options);
-  await fastify.ready();
+  // A start that fails half-way gives back what it took (the process tag above all), so that
+  // the next start finds it free and reports its own failure rather than this one's claim.
+  try {
+    await fastify.register(hovanta, options);
+    await fastify.ready();
+  } catch (error) {
+    await fastify.close().catch(() => undefined);
+    throw error;
+  }
   return fastify;
 }

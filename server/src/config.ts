@@ -1,5 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -26,6 +27,10 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
  * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
  * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
+ * | HOVANTA_PUBLIC_URL         | the address served, as the banner prints it (links in mails) |
+ *
+ * The token secret and the URLs, which can carry passwords, can be read from a file instead:
+ * HOVANTA_TOKEN_SECRET_FILE, HOVANTA_DATABASE_URL_FILE and so on.
  *
  * Relative paths are taken from the repository root, so `npm start` at the root and
  * `npm start -w server` use the same data directory.
@@ -38,6 +43,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** The built app that the server serves; nothing is served when it does not exist. */
   appDir: string;
+  /** Whether HOVANTA_APP_DIR was set: then a server must find the built app there. */
+  appDirChosen: boolean;
   /** Unset means: use (or create) the secret file in the data directory. */
   tokenSecret: string | undefined;
   accessTokenTtlSeconds: number;
@@ -64,6 +71,11 @@ export interface Config {
   drainDelayMs: number;
   /** How the controllers get their commands pushed. */
   mqtt: MqttConfig;
+  /**
+   * Where users reach the app and this backend, without a trailing slash: the links in mails
+   * start with it, and the phone shells open those links in the app.
+   */
+  publicUrl: string;
 }
 
 /**
@@ -112,6 +124,37 @@ type Env = Record<string, string | undefined>;
 function setting(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/** The settings that may hold a password or a key, and so may be read from a file instead. */
+const secretSettings = [
+  'HOVANTA_TOKEN_SECRET',
+  'HOVANTA_DATABASE_URL',
+  'HOVANTA_REDIS_URL',
+  'HOVANTA_SMTP_URL',
+  'HOVANTA_MQTT_URL',
+];
+
+/**
+ * `NAME_FILE` names a file holding the value of `NAME` (a systemd credential, a mounted secret),
+ * so that the value never sits in the environment; its final line break is not part of it.
+ */
+function withSecretFiles(env: Env): Env {
+  const read: Env = { ...env };
+  for (const name of secretSettings) {
+    const file = setting(env, `${name}_FILE`);
+    if (file === undefined) continue;
+    if (setting(env, name) !== undefined) {
+      throw new ConfigError(`Set either ${name} or ${name}_FILE, not both.`);
+    }
+    try {
+      read[name] = readFileSync(fromRoot(file), 'utf8').replace(/\r?\n$/, '');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+      throw new ConfigError(`${name}_FILE names ${file}, which cannot be read (${code}).`);
+    }
+  }
+  return read;
 }
 
 function fromRoot(path: string): string {
@@ -324,15 +367,63 @@ function parseMqtt(env: Env, tls: boolean): MqttConfig {
   return { kind: 'embedded', host, port, portChosen: rawPort !== undefined, tls };
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** The public address is a page's address: HTTP(S), no query or fragment, no trailing slash. */
+function parsePublicUrl(raw: string | undefined, served: string): string {
+  if (raw === undefined) return served;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('HOVANTA_PUBLIC_URL is not a valid URL.');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new ConfigError(
+      `HOVANTA_PUBLIC_URL must be an address such as https://home.example.com, not "${raw}".`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/**
+ * Settings that would start a backend that works only in part, refused when a server starts
+ * (the command-line tools read the same settings and need none of this): an app directory that
+ * was named but holds no app would answer every page with 404; with Redis, several
+ * processes stand behind one load balancer, so each must have its own name there, and all must
+ * sign with one key rather than each with a key of its own.
+ */
+export function checkServerSettings(config: Config): void {
+  if (config.appDirChosen && !existsSync(join(config.appDir, 'index.html'))) {
+    throw new ConfigError(
+      `HOVANTA_APP_DIR names ${config.appDir}, which holds no built app (index.html): build it with npm run build:served -w app.`,
+    );
+  }
+  if (config.redisUrl === undefined) return;
+  if (config.processTag === undefined) {
+    throw new ConfigError(
+      'HOVANTA_REDIS_URL is set, so HOVANTA_PROCESS_TAG must name this backend at the load balancer (b1, b2, …).',
+    );
+  }
+  if (config.tokenSecret === undefined) {
+    throw new ConfigError(
+      'HOVANTA_REDIS_URL is set, so HOVANTA_TOKEN_SECRET must give every backend the same signing key.',
+    );
+  }
+}
+
+export function loadConfig(given: Env = process.env): Config {
+  const env = withSecretFiles(given);
   const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
   const tls = parseTls(setting(env, 'HOVANTA_TLS_CERT'), setting(env, 'HOVANTA_TLS_KEY'));
+  const host = setting(env, 'HOVANTA_HOST') ?? '127.0.0.1';
+  const port = parsePort(setting(env, 'HOVANTA_PORT'));
+  const served = `${tls ? 'https' : 'http'}://${host}:${port}`;
   return {
-    host: setting(env, 'HOVANTA_HOST') ?? '127.0.0.1',
-    port: parsePort(setting(env, 'HOVANTA_PORT')),
+    host,
+    port,
     dataDir: fromRoot(setting(env, 'HOVANTA_DATA_DIR') ?? './data'),
     databaseUrl: parseDatabaseUrl(setting(env, 'HOVANTA_DATABASE_URL')),
     appDir: fromRoot(setting(env, 'HOVANTA_APP_DIR') ?? 'app/www/browser'),
+    appDirChosen: setting(env, 'HOVANTA_APP_DIR') !== undefined,
     tokenSecret: parseSecret(setting(env, 'HOVANTA_TOKEN_SECRET')),
     accessTokenTtlSeconds: parseTtl(setting(env, 'HOVANTA_ACCESS_TOKEN_TTL')),
     smtpUrl: parseSmtpUrl(setting(env, 'HOVANTA_SMTP_URL')),
@@ -344,5 +435,6 @@ export function loadConfig(env: Env = process.env): Config {
     processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
     drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
     mqtt: parseMqtt(env, tls !== undefined),
+    publicUrl: parsePublicUrl(setting(env, 'HOVANTA_PUBLIC_URL'), served),
   };
 }

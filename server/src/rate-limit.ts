@@ -12,9 +12,12 @@ export interface Limits {
   codeSendsPerClient: Limit;
   signUpsPerAddressHour: Limit;
   signUpsPerClient: Limit;
-  /** Failures on one account from clients that have never signed in to it. */
+  /**
+   * Failures on one account from clients that have never signed in to it; beyond it such a
+   * client signs in only through a mailed link.
+   */
   failedLoginsPerAccount: Limit;
-  /** Failures of one client, whatever the accounts. */
+  /** Failures of one client (a phone's key, or a network address), whatever the accounts. */
   failedLoginsPerClient: Limit;
   /**
    * Failures of one client on one account, in widening windows: each step makes the client wait
@@ -54,6 +57,11 @@ export class RateLimiter {
   /** Counts an event of `key` now, unless the limit is reached. */
   take(key: string): Promise<Taken> {
     return this.counters.take(`${this.name}:${key}`, this.limit);
+  }
+
+  /** Forgets every event of `key`. */
+  clear(key: string): Promise<void> {
+    return this.counters.clear(`${this.name}:${key}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { startupBanner, type BannerFacts } from './banner.ts';
-import { loadConfig, type MqttConfig } from './config.ts';
+import { checkServerSettings, loadConfig, type Config, type MqttConfig } from './config.ts';
 import { outboxPath } from './plugins/mail.ts';
 import { demoController, provisionController } from './provisioning.ts';
 
@@ -17,11 +17,38 @@ function mqttFacts(mqtt: MqttConfig, address: string | undefined): BannerFacts['
   return { address, takenPort: tookFreePort ? mqtt.port : undefined };
 }
 
+/** What the system says when it cannot listen, told as the setting that needs a change. */
+function listenError(error: unknown, config: Config): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  const at = `${config.host}:${config.port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new Error(`HOVANTA_PORT ${config.port} is already in use on ${config.host}.`);
+    case 'EACCES':
+      return new Error(`HOVANTA_PORT ${config.port} may not be opened by this user (${at}).`);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+      return new Error(`HOVANTA_HOST ${config.host} is not an address of this machine (${code}).`);
+    default:
+      return error;
+  }
+}
+
 async function start(): Promise<FastifyInstance> {
   const config = loadConfig();
+  checkServerSettings(config);
   const instance = await buildApp({ config, logger: true });
   app = instance;
-  await instance.listen({ host: config.host, port: config.port });
+  try {
+    await instance.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // Gives back what the start took, the process tag among them, before it ends.
+    app = undefined;
+    await instance.close().catch(() => undefined);
+    throw listenError(error, config);
+  }
 
   // The demo is made only once the server listens, so that its token is sure to be shown.
   const { storage } = instance;

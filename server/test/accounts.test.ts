@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { budgetSpentText } from '../src/routes/auth/codes.ts';
 import {
   call,
   lastCode,
@@ -280,8 +281,8 @@ describe('POST /api/Auth/login', () => {
       );
     }
     const stranger = await loginFrom('10.4.0.1', password);
-    expect(stranger.statusCode).toBe(429);
-    expect(Number(stranger.headers['retry-after'])).toBeGreaterThan(0);
+    expect(stranger.statusCode).toBe(401);
+    expect(stranger.body).toMatch(/^We sent a sign-in link to user@example\.com\./);
     expect((await loginFrom('10.3.0.1', password)).statusCode).toBe(200);
     t.clock.advance(61 * minute);
     expect((await loginFrom('10.4.0.1', password)).statusCode).toBe(200);
@@ -528,7 +529,8 @@ describe('the budget of wrong code checks of an address', () => {
     for (let check = 0; check < 3; check++) {
       await validateFrom('owner@example.com', wrongCode(second), `10.8.0.${check}`);
     }
-    expect((await validate('owner@example.com', second)).body).toBe('false');
+    const refusedCheck = await validate('owner@example.com', second);
+    expect([refusedCheck.statusCode, refusedCheck.body]).toEqual([429, budgetSpentText]);
     const notice = readOutbox(t.dataDir).at(-1);
     expect(notice).toMatchObject({ to: 'owner@example.com' });
     expect(notice?.text).toMatch(/your password still works/);
@@ -536,7 +538,7 @@ describe('the budget of wrong code checks of an address', () => {
     for (const kind of ['SendForgotPasswordOtp', 'SendEmailVerificationOtp']) {
       const refused = await sendCode('owner@example.com', kind);
       expect(refused.statusCode).toBe(429);
-      expect(refused.body).toMatch(/^Too many wrong codes were entered for this address\./);
+      expect(refused.body).toBe(budgetSpentText);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(29 * 86_400);
     }
     expect((await login(t.app, 'owner@example.com')).statusCode).toBe(200);

@@ -275,8 +275,22 @@ describe('npm start', () => {
 
   it.each<[Record<string, string>, RegExp]>([
     [{ HOVANTA_ACCESS_TOKEN_TTL: 'soon' }, /HOVANTA_ACCESS_TOKEN_TTL/],
-    [{ HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' }, /missing\.pem/],
-    [{ HOVANTA_HOST: '203.0.113.1' }, /203\.0\.113\.1/],
+    [
+      { HOVANTA_TLS_CERT: 'missing.pem', HOVANTA_TLS_KEY: 'missing.pem' },
+      /HOVANTA_TLS_CERT names \S*missing\.pem, which cannot be read \(ENOENT\)/,
+    ],
+    [{ HOVANTA_HOST: '203.0.113.1' }, /HOVANTA_HOST 203\.0\.113\.1 is not an address/],
+    [{ HOVANTA_HOST: 'no-such-host.invalid' }, /HOVANTA_HOST no-such-host\.invalid is not/],
+    [{ HOVANTA_PORT: 'taken' }, /HOVANTA_PORT \d+ is already in use on 127\.0\.0\.1/],
+    [{ HOVANTA_APP_DIR: 'no-such-build' }, /HOVANTA_APP_DIR names \S*no-such-build, which holds/],
+    [
+      { HOVANTA_REDIS_URL: 'redis://127.0.0.1:1', HOVANTA_MQTT_PORT: 'off' },
+      /HOVANTA_PROCESS_TAG must name this backend/,
+    ],
+    [
+      { HOVANTA_REDIS_URL: 'redis://127.0.0.1:1', HOVANTA_PROCESS_TAG: 'b1' },
+      /HOVANTA_TOKEN_SECRET must give every backend the same signing key/,
+    ],
     // The address can carry a password, which the line must not repeat.
     [
       { HOVANTA_DATABASE_URL: 'postgres://nobody:pw1@127.0.0.1:1/none' },
@@ -290,9 +304,10 @@ describe('npm start', () => {
     const blocked = String((blocker.address() as { port: number }).port);
     // "taken" stands for a port in use; the broker stays off unless the case is about it.
     const mqttPort = settings['HOVANTA_MQTT_PORT']?.replace('taken', blocked) ?? 'off';
+    const port = settings['HOVANTA_PORT']?.replace('taken', blocked) ?? String(await freePort());
     const child = await run(tsx, ['src/server.ts'], {
       cwd: serverDir,
-      env: { ...storageEnv(), ...settings, HOVANTA_MQTT_PORT: mqttPort },
+      env: { ...storageEnv(), ...settings, HOVANTA_MQTT_PORT: mqttPort, HOVANTA_PORT: port },
     })
       .catch((error: { code: number; stderr: string }) => error)
       .finally(() => blocker.close());

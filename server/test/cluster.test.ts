@@ -152,9 +152,11 @@ describe.skipIf(!redisBinary)('several processes on one Redis', () => {
     opened.push(second, third);
     await first.claimTag('b7');
     await new Promise((resolve) => setTimeout(resolve, times.ttlMs * 1.5));
-    await expect(second.claimTag('b7')).rejects.toThrow(
-      'another running backend uses HOVANTA_PROCESS_TAG=b7.',
-    );
+    const held = await second.claimTag('b7').catch((error: Error) => error.message);
+    const until = /held by another running backend until (\S+),/.exec(String(held))?.[1];
+    expect(held).toMatch(/^HOVANTA_PROCESS_TAG=b7 is held/);
+    // The claim it names ends within one lifetime of the last renewal.
+    expect(Date.parse(String(until)) - Date.now()).toBeLessThanOrEqual(times.ttlMs);
     await first.close();
     await second.claimTag('b7');
 

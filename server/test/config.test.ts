@@ -1,6 +1,14 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultCorsOrigins, loadConfig, repoRoot } from '../src/config.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  checkServerSettings,
+  ConfigError,
+  defaultCorsOrigins,
+  loadConfig,
+  repoRoot,
+} from '../src/config.ts';
+import { tempDir } from './rest-fixture.ts';
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults, with the data directory under the repository', () => {
@@ -11,6 +19,7 @@ describe('loadConfig', () => {
       dataDir: join(repoRoot, 'data'),
       databaseUrl: undefined,
       appDir: join(repoRoot, 'app/www/browser'),
+      appDirChosen: false,
       tokenSecret: undefined,
       accessTokenTtlSeconds: 14 * 86_400,
       smtpUrl: undefined,
@@ -22,6 +31,7 @@ describe('loadConfig', () => {
       processTag: undefined,
       drainDelayMs: 0,
       mqtt: { kind: 'embedded', host: '127.0.0.1', port: 1883, portChosen: false, tls: false },
+      publicUrl: 'http://127.0.0.1:8444',
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -50,6 +60,8 @@ describe('loadConfig', () => {
       '10.0.0.1, 10.0.0.0/8,fd00::/8',
       { trustProxy: ['10.0.0.1', '10.0.0.0/8', 'fd00::/8'] },
     ],
+    ['HOVANTA_PUBLIC_URL', 'https://home.example.com/', { publicUrl: 'https://home.example.com' }],
+    ['HOVANTA_PUBLIC_URL', 'https://example.com/home', { publicUrl: 'https://example.com/home' }],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadConfig({ [name]: value })).toMatchObject(expected);
   });
@@ -98,6 +110,13 @@ describe('loadConfig', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
+  it('takes the served address as the public one when none is set', () => {
+    const env = { HOVANTA_HOST: '10.0.0.5', HOVANTA_PORT: '9443' };
+    expect(loadConfig(env).publicUrl).toBe('http://10.0.0.5:9443');
+    const tls = { ...env, HOVANTA_TLS_CERT: 'c.pem', HOVANTA_TLS_KEY: 'k.pem' };
+    expect(loadConfig(tls).publicUrl).toBe('https://10.0.0.5:9443');
+  });
+
   it.each([
     [{ HOVANTA_PORT: 'eighty' }, /HOVANTA_PORT/],
     [{ HOVANTA_PORT: '70000' }, /HOVANTA_PORT/],
@@ -124,8 +143,87 @@ describe('loadConfig', () => {
     [{ HOVANTA_REDIS_URL: '::not a url' }, /HOVANTA_REDIS_URL/],
     [{ HOVANTA_PROCESS_TAG: 'b.1' }, /HOVANTA_PROCESS_TAG/],
     [{ HOVANTA_DRAIN_DELAY: 'soon' }, /HOVANTA_DRAIN_DELAY/],
+    [{ HOVANTA_PUBLIC_URL: 'home.example.com' }, /HOVANTA_PUBLIC_URL/],
+    [{ HOVANTA_PUBLIC_URL: 'ftp://home.example.com' }, /HOVANTA_PUBLIC_URL/],
+    [{ HOVANTA_PUBLIC_URL: 'https://home.example.com/?a=1' }, /HOVANTA_PUBLIC_URL/],
   ])('refuses %o with one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('secrets read from files', () => {
+  const dir = tempDir();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+
+  it('reads each secret from the file that NAME_FILE names, without its final line break', () => {
+    const config = loadConfig({
+      HOVANTA_TOKEN_SECRET_FILE: file('secret', `${'k'.repeat(40)}\n`),
+      HOVANTA_DATABASE_URL_FILE: file('db', 'postgres://app:pw@db/hovanta\r\n'),
+      HOVANTA_REDIS_URL_FILE: file('redis', 'redis://:pw@cache:6379'),
+      HOVANTA_MQTT_URL_FILE: file('mqtt', 'mqtt://backend:pw@broker:1883\n'),
+      HOVANTA_SMTP_URL_FILE: file('smtp', 'smtps://u:pw@mail.example:465\n'),
+    });
+    expect(config).toMatchObject({
+      tokenSecret: 'k'.repeat(40),
+      databaseUrl: 'postgres://app:pw@db/hovanta',
+      redisUrl: 'redis://:pw@cache:6379',
+      mqtt: { kind: 'external', url: 'mqtt://backend:pw@broker:1883' },
+      smtpUrl: 'smtps://u:pw@mail.example:465',
+    });
+  });
+
+  it.each([
+    [
+      { HOVANTA_TOKEN_SECRET_FILE: '/nowhere/secret' },
+      /HOVANTA_TOKEN_SECRET_FILE names \/nowhere\/secret, which cannot be read \(ENOENT\)/,
+    ],
+    [
+      { HOVANTA_TOKEN_SECRET_FILE: '/nowhere/secret', HOVANTA_TOKEN_SECRET: 'k'.repeat(40) },
+      /either HOVANTA_TOKEN_SECRET or HOVANTA_TOKEN_SECRET_FILE/,
+    ],
+    // What the file holds is checked as the setting itself would be.
+    [{ HOVANTA_TOKEN_SECRET_FILE: 'short' }, /HOVANTA_TOKEN_SECRET must be at least 32/],
+  ])('refuses %o with one line', (given, message) => {
+    const env = Object.fromEntries(
+      Object.entries(given).map(([name, value]) => [
+        name,
+        value === 'short' ? file('short', 'too short\n') : value,
+      ]),
+    );
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('checkServerSettings', () => {
+  const withApp = tempDir();
+  mkdirSync(withApp, { recursive: true });
+  writeFileSync(join(withApp, 'index.html'), '<!doctype html>');
+  afterAll(() => rmSync(withApp, { recursive: true, force: true }));
+  const shared = { HOVANTA_REDIS_URL: 'redis://cache', HOVANTA_MQTT_PORT: 'off' };
+  const secret = { HOVANTA_TOKEN_SECRET: 's'.repeat(40) };
+
+  it.each([
+    [{}],
+    [{ HOVANTA_APP_DIR: withApp }],
+    [{ ...shared, ...secret, HOVANTA_PROCESS_TAG: 'b1' }],
+  ])('lets a whole setup start: %o', (env) => {
+    expect(() => checkServerSettings(loadConfig(env))).not.toThrow();
+  });
+
+  it.each([
+    [
+      { HOVANTA_APP_DIR: join(withApp, 'missing') },
+      /HOVANTA_APP_DIR names .*missing, which holds no built app/,
+    ],
+    [{ ...shared, ...secret }, /HOVANTA_REDIS_URL is set, so HOVANTA_PROCESS_TAG must name/],
+    [{ ...shared, HOVANTA_PROCESS_TAG: 'b1' }, /HOVANTA_REDIS_URL is set, so HOVANTA_TOKEN_SECRET/],
+  ])('refuses a backend that would work only in part: %o', (env, message) => {
+    expect(() => checkServerSettings(loadConfig(env))).toThrow(ConfigError);
+    expect(() => checkServerSettings(loadConfig(env))).toThrow(message);
   });
 });

@@ -5,7 +5,6 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { openSqliteEngine } from '../src/storage/sqlite/index.ts';
 import { engineName } from './engine.ts';
 import {
   call,
@@ -206,17 +205,6 @@ describe('the data directory', () => {
       expect(modes()).toEqual([0o600, 0o600, 0o600]);
     },
   );
-
-  it('commits every write to the disk before it answers', async () => {
-    const dataDir = tempDir();
-    const engine = openSqliteEngine(join(dataDir, 'check.sqlite'));
-    try {
-      expect((await engine.execute('PRAGMA synchronous', [])).rows).toEqual([{ synchronous: 2 }]);
-    } finally {
-      await engine.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
 
   it('writes no secret file when the secret is a setting', async () => {
     t = await startApp({ env: { HOVANTA_TOKEN_SECRET: 's'.repeat(40) } });

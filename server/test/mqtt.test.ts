@@ -52,6 +52,9 @@ const brokers: BrokerKind[] = [
   { name: 'Mosquitto', embedded: false, skip: mosquittoTools === undefined },
 ];
 
+/** Small enough for a test to pass, yet above what every other test publishes. */
+const rate = { burst: 100, perSecond: 50, disconnectAfterDropped: 200, windowMs: 10_000 };
+
 describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
   let mosquitto: Mosquitto | undefined;
   let testApp: TestApp;
@@ -79,7 +82,7 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     if (skip) skipTest();
     // A broker of its own for each test, so that no retained message outlives its test.
     if (!embedded && mosquittoTools) mosquitto = await startMosquitto(mosquittoTools);
-    testApp = await startApp({ env: env() });
+    testApp = await startApp({ env: env(), publishRate: rate });
     owner = await signedInUser(testApp, 'owner@example.com');
     home = await provisioned(owner);
     neighbour = await provisioned(await signedInUser(testApp, 'neighbour@example.com'));
@@ -322,6 +325,78 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     expect([await storedState(lamp), await storedState(neighbourLamp)]).toEqual([false, false]);
     expect(controller.client.connected).toBe(true);
     expect(watcher.received).toEqual([]);
+  });
+
+  it('disconnects a controller that sends more than the largest packet, and no one else', async () => {
+    const flooder = await connectController();
+    const closed = new Promise<void>((resolve) => flooder.client.once('close', () => resolve()));
+    flooder.client.publish(topics.state(home.controllerId, lamp), Buffer.alloc(5 * 1024 * 1024));
+    await closed;
+    const other = await connectController(neighbour);
+    await report(other, neighbour.deviceIds[0], true, neighbour);
+    await expect.poll(() => storedState(neighbour.deviceIds[0])).toBe(true);
+    expect(await storedState(lamp)).toBe(false);
+  });
+
+  const flood = (controller: Controller, count: number) => {
+    for (let i = 0; i < count; i += 1) {
+      controller.client.publish(
+        topics.state(home.controllerId, lamp),
+        JSON.stringify({ state: i % 2 === 0 }),
+      );
+    }
+  };
+
+  it("passes a controller's burst, drops and counts the excess, and serves the others", async () => {
+    const changed = vi.spyOn(testApp.app.storage.devices, 'changeDevice');
+    const flooder = await connectController();
+    const over = 30;
+    flood(flooder, rate.burst + over);
+    await expect.poll(() => testApp.app.mqtt.publishCounters().overRate).toBe(over);
+    await expect.poll(() => changed.mock.calls.length).toBe(rate.burst);
+    expect(await storedState(lamp)).toBe((rate.burst - 1) % 2 === 0);
+
+    const other = await connectController(neighbour);
+    await report(other, neighbour.deviceIds[0], true, neighbour);
+    await expect.poll(() => storedState(neighbour.deviceIds[0])).toBe(true);
+    expect(flooder.client.connected).toBe(true);
+    expect(testApp.app.mqtt.publishCounters().disconnected).toBe(0);
+  });
+
+  it('disconnects a controller that keeps publishing over its rate', async () => {
+    const flooder = await connectController();
+    const closed = new Promise<void>((resolve) => flooder.client.once('close', () => resolve()));
+    flood(flooder, rate.burst + rate.disconnectAfterDropped);
+    await closed;
+    expect(testApp.app.mqtt.publishCounters().disconnected).toBe(1);
+    // Through an external broker it stays shut out for a while.
+    if (!embedded) await expect(connectController()).rejects.toThrow(/Not authorized|Bad/i);
+    const other = await connectController(neighbour);
+    await report(other, neighbour.deviceIds[0], true, neighbour);
+    await expect.poll(() => storedState(neighbour.deviceIds[0])).toBe(true);
+  });
+
+  it("handles another controller's reports while one controller's work waits", async () => {
+    const devices = testApp.app.storage.devices;
+    const changeDevice = devices.changeDevice.bind(devices);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const changed = vi.spyOn(devices, 'changeDevice').mockImplementation(async (id, change) => {
+      if (id === lamp) await held;
+      return changeDevice(id, change);
+    });
+    const slow = await connectController();
+    slow.client.publish(topics.state(home.controllerId, lamp), '{"state":true}', { qos: 1 });
+    await expect.poll(() => changed.mock.calls.length).toBe(1);
+
+    const other = await connectController(neighbour);
+    await report(other, neighbour.deviceIds[0], true, neighbour);
+    await expect.poll(() => storedState(neighbour.deviceIds[0])).toBe(true);
+    expect(await storedState(lamp)).toBe(false);
+    release();
+    await expect.poll(() => storedState(lamp)).toBe(true);
   });
 
   // Two backends on one PostgreSQL database also need Redis; on SQLite they share the file.

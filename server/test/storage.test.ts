@@ -1,7 +1,12 @@
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerEvents } from '../src/events.ts';
-import { openStorage, type Storage } from '../src/storage/index.ts';
+import { openStorage, type Storage, type StorageOptions } from '../src/storage/index.ts';
+import { migrations as postgresMigrations } from '../src/storage/postgres/migrations.ts';
+import { migrations as sqliteMigrations } from '../src/storage/sqlite/migrations.ts';
 import { engineName, freshDatabaseUrl } from './engine.ts';
 import { tempDir } from './rest-fixture.ts';
 
@@ -17,10 +22,11 @@ const times = <T>(count: number, work: () => Promise<T>) =>
   Promise.all(Array.from({ length: count }, work));
 
 /** Open, with connections ready for the racers, so that none waits for a new connection. */
-async function open(): Promise<Storage> {
+async function open(options: Partial<StorageOptions> = {}): Promise<Storage> {
   const storage = await openStorage({
     dataDir,
     databaseUrl,
+    ...options,
     events: new ServerEvents(),
     now: Date.now,
     onNotifyError: (error) => {
@@ -54,6 +60,68 @@ async function newUser(storage: Storage, email = 'racer@example.com'): Promise<n
   if (!user) throw new Error('the user could not be created');
   return user.id;
 }
+
+/**
+ * Records one schema change more than this version knows, as a newer backend would, or takes
+ * it back again; answers the newest version recorded.
+ */
+async function recordNewerSchema(newer = true): Promise<number> {
+  if (databaseUrl === undefined) {
+    const version = sqliteMigrations.length + (newer ? 1 : 0);
+    const db = new Database(join(dataDir, 'hovanta.sqlite'));
+    db.pragma(`user_version = ${version}`);
+    db.close();
+    return version;
+  }
+  const version = postgresMigrations.length + 1;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await (newer
+    ? client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        version,
+        new Date().toISOString(),
+      ])
+    : client.query('DELETE FROM schema_migrations WHERE version = $1', [version]));
+  await client.end();
+  return newer ? version : version - 1;
+}
+
+describe(`storage on ${engineName} at start`, () => {
+  it('refuses a database whose schema is newer than it knows, keeping its data', async () => {
+    const first = await open();
+    const userId = await newUser(first);
+    await first.close();
+    opened.splice(0);
+    const version = await recordNewerSchema();
+    await expect(open()).rejects.toThrow(
+      new RegExp(`schema version ${version}, newer than this backend knows \\(${version - 1}\\)`),
+    );
+    // An older backend, once it runs again, finds the data as it was.
+    await recordNewerSchema(false);
+    expect((await (await open()).users.findById(userId))?.email).toBe('racer@example.com');
+  });
+
+  it.runIf(engineName === 'PostgreSQL').each([
+    ['alone', 'alone', /another backend process already runs/],
+    ['alone', 'shared', /without HOVANTA_REDIS_URL runs alone/],
+    ['shared', 'alone', /another backend process already runs/],
+  ] as const)(
+    'refuses, beside a process that runs %s, one that would run %s',
+    async (first, second, refusal) => {
+      await open({ processLock: first });
+      await expect(open({ processLock: second })).rejects.toThrow(refusal);
+    },
+  );
+
+  it.runIf(engineName === 'PostgreSQL')(
+    'lets processes kept in step share the database, and tools beside any of them',
+    async () => {
+      await open({ processLock: 'shared' });
+      await open({ processLock: 'shared' });
+      await open({ processLock: 'none' });
+    },
+  );
+});
 
 describe(`storage on ${engineName} under concurrent requests`, () => {
   it('migrates once when two processes start on an empty database at the same moment', async () => {
@@ -137,5 +205,19 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
       await Promise.all([storage.sessions.findLive(sessionId), storage.sessions.revoke(sessionId)]);
       expect(await storage.sessions.findLive(sessionId)).toBeUndefined();
     }
+  });
+
+  it('fails only the write whose statement fails, among writes made at the same moment', async () => {
+    const storage = await open();
+    const owner = await newUser(storage);
+    const place = { name: 'Home', address: 'Main St 1', locationTypeId: 1 };
+    const results = await Promise.allSettled([
+      storage.locations.create(owner, place),
+      storage.locations.create(owner + 1000, place),
+      storage.locations.create(owner, { ...place, name: 'Office' }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const names = (await storage.locations.listOwned(owner)).map((location) => location.name);
+    expect(names.sort()).toEqual(['Home', 'Office']);
   });
 });

@@ -21,6 +21,7 @@ const tables = [
   'one_time_codes',
   'email_verifications',
   'code_check_budgets',
+  'code_links',
   'mail_queue',
   'locations',
   'controllers',
@@ -93,7 +94,7 @@ async function run(): Promise<void> {
     // Alone on the database, so that no server writes into it while the copy runs.
     const postgres = await openPostgresEngine({
       url: config.databaseUrl,
-      singleProcess: true,
+      processLock: 'alone',
       onIdleError: (error) => console.error(error),
     });
     try {

@@ -43,6 +43,13 @@ export interface Bus {
   subscribe(listener: (message: ClusterMessage) => void): () => void;
 }
 
+/**
+ * A claimed process tag outlives its last renewal by `ttlMs`, and a start waits up to `waitMs`
+ * for another's claim to lapse: a process killed outright and started again at once gets its
+ * tag back.
+ */
+export const tagClaimTimes = { ttlMs: 15_000, waitMs: 20_000 };
+
 /** What the processes of one deployment share: one adapter per engine. */
 export interface Cluster {
   /** 'memory' for one process alone, 'redis' when several share Redis. */

@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Limit } from '../rate-limit.ts';
-import type { Bus, Cluster, ClusterMessage, Counters, Taken } from './index.ts';
+import {
+  tagClaimTimes,
+  type Bus,
+  type Cluster,
+  type ClusterMessage,
+  type Counters,
+  type Taken,
+} from './index.ts';
 import { LocalListeners } from './memory.ts';
 
 const prefix = 'hovanta:';
@@ -49,16 +56,7 @@ const releaseScript = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
-/**
- * How long a claimed tag outlives its last renewal, and how long a start waits for a claim to
- * lapse: a process killed outright and started again at once gets its tag back.
- */
-export interface TagClaimTimes {
-  ttlMs: number;
-  waitMs: number;
-}
-
-const defaultTagClaim: TagClaimTimes = { ttlMs: 15_000, waitMs: 20_000 };
+export type TagClaimTimes = typeof tagClaimTimes;
 
 type ScriptedRedis = Redis & {
   hovantaRenew(key: string, holder: string, ttlMs: number): Promise<number>;
@@ -158,7 +156,7 @@ export async function redisCluster(
   url: string,
   now: () => number,
   onError: (error: unknown) => void,
-  tagClaim: TagClaimTimes = defaultTagClaim,
+  tagClaim: TagClaimTimes = tagClaimTimes,
 ): Promise<Cluster> {
   const options = {
     lazyConnect: true,
@@ -199,7 +197,11 @@ export async function redisCluster(
       const deadline = Date.now() + tagClaim.waitMs;
       while ((await redis.set(key, holder, 'PX', tagClaim.ttlMs, 'NX')) !== 'OK') {
         if (Date.now() >= deadline) {
-          throw new Error(`another running backend uses HOVANTA_PROCESS_TAG=${tag}.`);
+          const left = await redis.pttl(key);
+          const until = new Date(Date.now() + Math.max(0, left)).toISOString();
+          throw new Error(
+            `HOVANTA_PROCESS_TAG=${tag} is held by another running backend until ${until}, renewed while that one runs; waited ${tagClaim.waitMs / 1000} s.`,
+          );
         }
         await new Promise((resolve) => setTimeout(resolve, Math.min(1000, tagClaim.waitMs / 4)));
       }

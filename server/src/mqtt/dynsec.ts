@@ -1,4 +1,5 @@
 import { controllerClientId } from './broker.ts';
+import type { MqttClient } from 'mqtt';
 import { connectBackendClient, withoutCredentials } from './external.ts';
 import { controllerTopic, type ControllerKindAdapter } from './kind.ts';
 import { defaultKind } from './kinds.ts';
@@ -50,6 +51,11 @@ export function controllerUserCommands(
       roles: [{ rolename }],
     },
   ];
+}
+
+/** Sends one command without waiting for its answer, over a connection of the admin's. */
+export async function sendDynsecCommand(client: MqttClient, command: DynsecCommand): Promise<void> {
+  await client.publishAsync(commandTopic, JSON.stringify({ commands: [command] }), { qos: 1 });
 }
 
 interface DynsecResponse {

@@ -1,5 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import {
@@ -8,6 +13,8 @@ import {
   type ControllerBroker,
   type MessageHandler,
 } from './broker.ts';
+import { connectionGuard, GuardedConnection, type GuardOptions } from './packet-guard.ts';
+import { publishControl, type PublishControl } from './publish-limit.ts';
 import { splitTopic } from './kind.ts';
 import { isOwnFilter } from './topics.ts';
 
@@ -23,7 +30,14 @@ export interface EmbeddedBrokerOptions {
   /** Retained messages to hold before the first controller connects. */
   retained: { topic: string; payload: string }[];
   log: BrokerLog;
+  /** How long a connection may take to sign in, and how many may wait at once per address. */
+  signIn?: Partial<Pick<GuardOptions, 'signInWithinMs' | 'unsignedPerAddress'>>;
+  /** Each controller's publish rate and work queue; by default, on the system clock. */
+  control?: PublishControl;
 }
+
+/** Controllers sign in within milliseconds; a connection that does not is a stranger's. */
+const signInDefaults = { signInWithinMs: 5000, unsignedPerAddress: 10 };
 
 /** Where a controller's refused publishes go: no subscription can name a topic starting with $. */
 const dropped = '$hovanta/dropped';
@@ -55,6 +69,7 @@ export async function startEmbeddedBroker(
 ): Promise<ControllerBroker> {
   const controllerOf = new WeakMap<Client, number>();
   const warned = new WeakSet<Client>();
+  const { limiter, queues } = options.control ?? publishControl(Date.now);
 
   const drop = (client: Client | null, packet: PublishPacket, reason: string): void => {
     if (client && !warned.has(client)) {
@@ -83,6 +98,7 @@ export async function startEmbeddedBroker(
         (valid) => {
           if (!valid) return done(refusal(badCredentials, 'bad user name or password'), false);
           controllerOf.set(client, controllerId);
+          if (client.conn instanceof GuardedConnection) client.conn.signedIn();
           done(null, true);
         },
         (error: unknown) => {
@@ -100,23 +116,43 @@ export async function startEmbeddedBroker(
 
     authorizePublish(client, packet, done) {
       const controllerId = client ? controllerOf.get(client) : undefined;
+      if (client && controllerId !== undefined) {
+        const verdict = limiter.take(controllerId);
+        if (verdict !== 'pass') {
+          drop(client, packet, 'over the publish rate');
+          if (verdict === 'disconnect') {
+            options.log.warn(
+              { controllerId },
+              'controller disconnected: it kept over its publish rate',
+            );
+            client.close();
+          }
+          return done(null);
+        }
+      }
       const own = splitTopic(packet.topic);
       if (!own || own.controllerId !== controllerId) {
         drop(client, packet, 'topic of another controller');
         return done(null);
       }
       const message = { controllerId, rest: own.rest, payload: packet.payload as Buffer };
-      options.onMessage(message, false).then(
-        ({ dropped }) => {
-          if (dropped !== undefined) drop(client, packet, dropped);
-          done(null);
-        },
-        (error: unknown) => {
-          options.log.error({ err: error, controllerId }, 'controller message failed');
-          drop(client, packet, 'the backend failed');
-          done(null);
-        },
+      const queued = queues.run(controllerId, () =>
+        options.onMessage(message, false).then(
+          ({ dropped }) => {
+            if (dropped !== undefined) drop(client, packet, dropped);
+            done(null);
+          },
+          (error: unknown) => {
+            options.log.error({ err: error, controllerId }, 'controller message failed');
+            drop(client, packet, 'the backend failed');
+            done(null);
+          },
+        ),
       );
+      if (!queued) {
+        drop(client, packet, 'too many messages waiting');
+        done(null);
+      }
     },
   });
 
@@ -130,13 +166,19 @@ export async function startEmbeddedBroker(
 
   for (const message of options.retained) await publish(message.topic, message.payload);
 
+  const admit = connectionGuard({
+    ...signInDefaults,
+    ...options.signIn,
+    onRefused: (refusal) => options.log.warn(refusal, 'MQTT connection closed'),
+  });
+  const accept = (socket: Socket) => {
+    const connection = admit(socket);
+    if (connection) broker.handle(connection);
+  };
   const { tls } = options;
   const server = tls
-    ? createTlsServer(
-        { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) },
-        broker.handle,
-      )
-    : createTcpServer(broker.handle);
+    ? createTlsServer({ cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) }, accept)
+    : createTcpServer(accept);
   let port: number;
   try {
     port = await listen(server, options.host, options.port);

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { BrokerLog, ControllerBroker, MessageHandler } from './broker.ts';
+import { largestPacket, publishLimit } from './packet-guard.ts';
+import { sendDynsecCommand } from './dynsec.ts';
+import { publishControl, type PublishControl } from './publish-limit.ts';
 import { controllerRoot, splitTopic, type ControllerKindAdapter } from './kind.ts';
 
 export interface ExternalBrokerOptions {
@@ -8,6 +11,13 @@ export interface ExternalBrokerOptions {
   onMessage: MessageHandler;
   log: BrokerLog;
   kinds: readonly ControllerKindAdapter[];
+  /** Each controller's publish rate and work queue; by default, on the system clock. */
+  control?: PublishControl;
+  /**
+   * With the broker's dynamic security, a controller that keeps over its rate is shut out of
+   * the broker (which drops its connection) for this long; without it, it only loses the excess.
+   */
+  shutOutForMs?: number;
 }
 
 /** Subscription identifiers, which tell the backend through which subscription a message came. */
@@ -35,6 +45,8 @@ export async function connectBackendClient(url: string, clientPrefix: string): P
       clean: true,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
+      // The broker holds back from the backend any message larger than a controller may send.
+      properties: { maximumPacketSize: largestPacket },
     });
   } catch (error) {
     throw new Error(
@@ -50,24 +62,43 @@ export async function connectBackendClient(url: string, clientPrefix: string): P
  * The backend as a client of an external broker, whose ACL keeps each controller to its own
  * topics. Each kind's reports come through a shared subscription, its retained messages (status,
  * availability, discovery) through a plain one, because a shared subscription gets no retained
- * messages; where both match a topic, the subscription identifier tells which copy to take. A
- * message is acknowledged only once it is handled, so one the broker holds for a process that
- * stopped goes to another.
+ * messages; where both match a topic, the subscription identifier tells which copy to take.
  */
 export async function connectExternalBroker(
   options: ExternalBrokerOptions,
 ): Promise<ControllerBroker> {
   const client = await connectBackendClient(options.url, 'hovanta-backend');
   const warned = new Set<number>();
-
+  const { limiter, queues } = options.control ?? publishControl(Date.now);
   const takes = (rest: string, identifiers: number[]): boolean => {
     const plain = options.kinds.some((kind) => kind.isPlain(rest));
     return identifiers.includes(plain ? viaPlain : viaShared);
   };
+  const shutOutTimers = new Map<number, NodeJS.Timeout>();
+  const setEnabled = (controllerId: number, enabled: boolean) =>
+    sendDynsecCommand(client, {
+      command: enabled ? 'enableClient' : 'disableClient',
+      username: String(controllerId),
+    }).catch((error: unknown) =>
+      options.log.error({ err: error, controllerId }, 'controller could not be shut out or let in'),
+    );
+  const shutOut = (controllerId: number) => {
+    const forMs = options.shutOutForMs;
+    if (forMs === undefined || shutOutTimers.has(controllerId)) return;
+    void setEnabled(controllerId, false);
+    const timer = setTimeout(() => {
+      shutOutTimers.delete(controllerId);
+      void setEnabled(controllerId, true);
+    }, forMs);
+    timer.unref();
+    shutOutTimers.set(controllerId, timer);
+  };
 
+  // Each message is acknowledged once it is queued, not once it is handled: the broker sends
+  // the backend one message at a time, so waiting for one controller's work would hold up all
+  // the others. The session is clean, so the broker keeps nothing for a process that stopped.
   client.handleMessage = (packet, callback) => {
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
-    const own = splitTopic(packet.topic);
     const refuse = (controllerId: number | undefined, reason: string) => {
       if (controllerId !== undefined && warned.has(controllerId)) return;
       if (controllerId !== undefined) warned.add(controllerId);
@@ -76,32 +107,47 @@ export async function connectExternalBroker(
         'controller message dropped',
       );
     };
-    if (!own) {
-      refuse(undefined, 'unknown topic');
+    const own = splitTopic(packet.topic);
+    const given = packet.properties?.subscriptionIdentifier;
+    if (!own || !takes(own.rest, given === undefined ? [] : [given].flat())) {
+      if (!own) refuse(undefined, 'unknown topic');
       callback();
       return;
     }
-    const given = packet.properties?.subscriptionIdentifier;
-    const identifiers = given === undefined ? [] : [given].flat();
-    if (!takes(own.rest, identifiers)) {
+    const sender = own.controllerId;
+    const verdict = limiter.take(sender);
+    if (verdict !== 'pass') {
+      refuse(sender, 'over the publish rate');
+      if (verdict === 'disconnect') {
+        options.log.warn(
+          { controllerId: sender },
+          'controller shut out: it kept over its publish rate',
+        );
+        shutOut(sender);
+      }
+      callback();
+      return;
+    }
+    if (payload.length > publishLimit(packet.topic)) {
+      refuse(sender, 'message too large');
       callback();
       return;
     }
     const message = { ...own, payload };
-    options.onMessage(message, packet.retain).then(
-      ({ dropped, cameOnline }) => {
-        if (cameOnline) warned.delete(own.controllerId);
-        if (dropped !== undefined) refuse(own.controllerId, dropped);
-        callback();
-      },
-      (error: unknown) => {
-        options.log.error(
-          { err: error, controllerId: own.controllerId },
-          'controller message failed',
-        );
-        callback();
-      },
+    const queued = queues.run(sender, () =>
+      options.onMessage(message, packet.retain).then(
+        ({ dropped, cameOnline }) => {
+          // A controller that comes online again has a new connection: its faults are told anew.
+          if (cameOnline) warned.delete(sender);
+          if (dropped !== undefined) refuse(sender, dropped);
+        },
+        (error: unknown) => {
+          options.log.error({ err: error, controllerId: sender }, 'controller message failed');
+        },
+      ),
     );
+    if (!queued) refuse(sender, 'too many messages waiting');
+    callback();
   };
   client.on('error', (error) => options.log.error({ err: error }, 'MQTT client error'));
 
@@ -119,7 +165,10 @@ export async function connectExternalBroker(
     );
     await client.subscribeAsync(
       filters((kind) => kind.subscriptions.plain, ''),
-      { qos: 1, properties: { subscriptionIdentifier: viaPlain } },
+      {
+        qos: 1,
+        properties: { subscriptionIdentifier: viaPlain },
+      },
     );
   } catch (error) {
     await client.endAsync(true);
@@ -134,6 +183,13 @@ export async function connectExternalBroker(
     publish: async (topic, payload, retain = true) => {
       await client.publishAsync(topic, payload, { qos: 1, retain });
     },
-    close: () => client.endAsync(),
+    close: async () => {
+      // A controller shut out stays so only while this process can let it in again.
+      const waiting = [...shutOutTimers.keys()];
+      for (const timer of shutOutTimers.values()) clearTimeout(timer);
+      shutOutTimers.clear();
+      await Promise.all(waiting.map((controllerId) => setEnabled(controllerId, true)));
+      await client.endAsync();
+    },
   };
 }

@@ -5,6 +5,7 @@ import type { DeviceRow } from '../storage/devices.ts';
 import type { ControllerBroker, ControllerPublish, Handled } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
+import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
 import {
   controllerTopic,
   matchesFilter,
@@ -17,7 +18,12 @@ import { controllerKinds, kindNamed } from './kinds.ts';
 export interface MqttChannel {
   /** Where controllers connect, for the banner; undefined when no broker is configured. */
   address: string | undefined;
+  /** Controllers' messages dropped since the start, and controllers disconnected, for a flood. */
+  publishCounters(): { overRate: number; queueFull: number; disconnected: number };
 }
+
+/** How long a controller that kept over its rate stays shut out of an external broker. */
+const shutOutForMs = 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -150,13 +156,21 @@ async function openBroker(
   fastify: FastifyInstance,
   registry: Registry,
   send: (topic: string, payload: string, retain: boolean) => Promise<void>,
+  control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
   const onMessage = messageHandler(fastify, registry, send);
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
   if (mqtt.kind === 'external') {
-    return connectExternalBroker({ url: mqtt.url, onMessage, log, kinds: controllerKinds });
+    return connectExternalBroker({
+      url: mqtt.url,
+      onMessage,
+      log,
+      kinds: controllerKinds,
+      control,
+      shutOutForMs: mqtt.users === 'dynsec' ? shutOutForMs : undefined,
+    });
   }
   // The embedded broker keeps retained messages in memory only: each start holds what each kind
   // keeps retained for its devices again, before any controller can connect.
@@ -179,6 +193,7 @@ async function openBroker(
     checkToken: async (controllerId, token) =>
       (await storage.controllers.findByToken(token))?.id === controllerId,
     onMessage,
+    control,
     retained,
     log,
   });
@@ -190,8 +205,9 @@ async function openBroker(
  * reported, for kinds that act on every command).
  */
 export default fp(
-  async (fastify) => {
+  async (fastify, options: { rate: Partial<PublishRate> }) => {
     const registry = kindRegistry(fastify);
+    const control = publishControl(fastify.now, options.rate);
     // The broker's own message handler publishes through it, once it is open.
     const opened: { broker?: ControllerBroker | undefined } = {};
     const publish = (topic: string, payload: string, retain: boolean) =>
@@ -200,9 +216,16 @@ export default fp(
           fastify.log.error({ err: error, topic }, 'command to the controller not published');
         },
       );
-    const broker = await openBroker(fastify, registry, publish);
+    const broker = await openBroker(fastify, registry, publish, control);
     opened.broker = broker;
-    fastify.decorate('mqtt', { address: broker?.address });
+    fastify.decorate('mqtt', {
+      address: broker?.address,
+      publishCounters: () => ({
+        overRate: control.limiter.counters.dropped,
+        queueFull: control.queues.dropped,
+        disconnected: control.limiter.counters.disconnected,
+      }),
+    });
     if (!broker) return;
 
     const sendCommands = async (change: DeviceChange) => {

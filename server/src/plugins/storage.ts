@@ -10,7 +10,7 @@ export default fp(
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       // A process whose caches nobody else keeps in step must be alone on its database.
-      singleProcess: !shared,
+      processLock: shared ? 'shared' : 'alone',
       events: fastify.events,
       now: fastify.now,
       onNotifyError: (error) => fastify.log.error({ err: error }, 'event listener failed'),

@@ -12,7 +12,7 @@ export interface CacheSharing {
 /**
  * Rows remembered between requests to spare a query. A write forgets its keys once it has
  * committed, and a read that was under way meanwhile (and may have read the old row) does not
- * store what it read: the generation tells.
+ * store what it read: the generation tells. Nothing is kept that has not committed.
  */
 export class RowCache<K, V> {
   private readonly rows = new Map<K, { value: V; storedAt: number }>();
@@ -46,7 +46,12 @@ export class RowCache<K, V> {
     if (known !== undefined) return known;
     const generation = this.generation;
     const value = await load();
-    if (value !== undefined && generation === this.generation && keep(value)) this.set(key, value);
+    if (value === undefined || !keep(value)) return value;
+    // Read inside a transaction, the row may be its own write or its batch's: it is kept only
+    // once that has committed, and not at all if a write forgot the key meanwhile.
+    this.sql.afterCommit(() => {
+      if (generation === this.generation) this.set(key, value);
+    });
     return value;
   }
 

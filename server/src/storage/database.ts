@@ -146,3 +146,15 @@ export function written<T>(row: T | undefined): T {
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** A start that cannot go on; its message is one line and never holds the database's address. */
+export class DatabaseStartError extends Error {}
+
+/**
+ * Schema changes are only ever added, so an older backend runs on the schema it knows beside a
+ * newer one during a rolling upgrade; a schema with changes it has never heard of is another
+ * matter: it refuses, rather than write what the newer version would misread.
+ */
+export function newerSchema(setting: string, found: number, known: number): string {
+  return `the database of ${setting} has schema version ${found}, newer than this backend knows (${known}): run the newer version, or restore the backup made before the upgrade.`;
+}

@@ -6,9 +6,10 @@ import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
 import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
+import { linksRepository } from './links.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
-import { openPostgresEngine } from './postgres/index.ts';
+import { openPostgresEngine, type ProcessLock } from './postgres/index.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
@@ -18,10 +19,11 @@ export interface StorageOptions {
   /** A postgres:// URL; unset, the database is SQLite in the data directory. */
   databaseUrl?: string;
   /**
-   * On PostgreSQL: refuse to start while another process that asked the same runs on the
-   * database, because its in-memory caches would go stale.
+   * On PostgreSQL, which processes may run beside this one: `alone` refuses to start beside any
+   * other server (its in-memory caches would go stale), `shared` beside one that runs alone;
+   * `none` (the default, the command-line tools) takes no part.
    */
-  singleProcess?: boolean;
+  processLock?: ProcessLock;
   events: ServerEvents;
   now: () => number;
   /** Receives a failure of an event listener, which must not undo a committed write. */
@@ -36,7 +38,7 @@ function openEngine(options: StorageOptions): Promise<Engine> | Engine {
   if (options.databaseUrl !== undefined) {
     return openPostgresEngine({
       url: options.databaseUrl,
-      singleProcess: options.singleProcess ?? false,
+      processLock: options.processLock ?? 'none',
       onIdleError: options.onConnectionError,
     });
   }
@@ -58,6 +60,7 @@ export async function openStorage(options: StorageOptions) {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
+    links: linksRepository(sql),
     mails: mailsRepository(sql),
     locations: locationsRepository(sql),
     controllers,

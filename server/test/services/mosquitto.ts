@@ -72,6 +72,7 @@ export async function startMosquitto(tools: {
     'allow_anonymous false',
     `plugin ${plugin}`,
     `plugin_opt_config_file ${dynsecFile}`,
+    'max_packet_size 4195328',
     // Started by root, Mosquitto would switch to its own user, which cannot read this folder.
     ...(process.getuid?.() === 0 ? ['user root'] : []),
   ];

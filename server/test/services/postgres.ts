@@ -40,11 +40,22 @@ export interface PostgresService {
   stop(): Promise<void>;
 }
 
+export interface PostgresSettings {
+  /**
+   * Commits reach the disk as a shipped server's do (fsync, synchronous commit, full pages): for
+   * benchmarks. Tests leave it off, as no test needs the disk.
+   */
+  durable?: boolean;
+}
+
 /**
- * A private PostgreSQL server in a temp folder on a free port, made for tests: no durability
- * (fsync off), trust authentication on the loopback address only.
+ * A private PostgreSQL server in a temp folder on a free port, trust authentication on the
+ * loopback address only; made for tests, so without durability unless asked.
  */
-export async function startPostgres(binaries: PostgresBinaries): Promise<PostgresService> {
+export async function startPostgres(
+  binaries: PostgresBinaries,
+  settings: PostgresSettings = {},
+): Promise<PostgresService> {
   const dir = mkdtempSync(join(tmpdir(), 'hovanta-postgres-'));
   const user = serviceUser();
   if (user) chownSync(dir, user.uid, user.gid);
@@ -61,7 +72,9 @@ export async function startPostgres(binaries: PostgresBinaries): Promise<Postgre
     [
       ...['-D', data, '-p', String(port), '-k', dir],
       ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400'],
-      ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+      ...(settings.durable
+        ? []
+        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     ],
     { ...asUser, stdio: 'ignore' },
   );

@@ -1,4 +1,8 @@
-/** Backend address, fixed when the app is built (see scripts/build.mjs). */
+/**
+ * Backend address, fixed when the app is built (see scripts/build.mjs). The build that the
+ * backend serves leaves it empty: that build talks to the origin it was loaded from, so the same
+ * files work on any port, behind any proxy, over TLS ended in front of it.
+ */
 declare const HOVANTA_BASE_URL: string;
 
 export interface Country {
@@ -16,7 +20,7 @@ export interface Environment {
 
 export const environment: Environment = {
   production: true,
-  baseUrl: HOVANTA_BASE_URL,
+  baseUrl: HOVANTA_BASE_URL === '' ? globalThis.location.origin : HOVANTA_BASE_URL,
   countries: [
     { name: 'India', code: '+91' },
     { name: 'United States', code: '+1' },

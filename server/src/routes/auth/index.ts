@@ -3,20 +3,23 @@ import { hashPassword, isAcceptablePassword } from '../../passwords.ts';
 import { RateLimiter, takeAll, type Limits } from '../../rate-limit.ts';
 import { sendText, sendTooMany, sendUnauthorized } from '../../replies.ts';
 import type { CodePurpose } from '../../storage/codes.ts';
+import { linkHash } from '../../storage/links.ts';
 import { emailKey } from '../../storage/users.ts';
 import { message, text } from '../schemas.ts';
 import {
-  budgetEndText,
+  budgetSpentText,
   checkCode,
   codeCheckBudget,
   sendCode,
+  sendLinkOnly,
   verificationLifetimeMs,
 } from './codes.ts';
-import { loginHandler, loginSchema } from './login.ts';
+import { clientOf, linkLoginSchema, loginSchema, signIn } from './login.ts';
 
 const email = { type: 'string', format: 'email', maxLength: 254 } as const;
 const newPassword = text(8, 256);
 const tokenText = text(1, 4096);
+const linkText = text(1, 128);
 const textAnswer = { 200: message };
 
 const passwordRuleText =
@@ -34,8 +37,12 @@ interface SignUpBody {
 interface ResetBody {
   email: string;
   password: string;
-  otp: string;
+  /** The proof: the code, or the secret of the mail's link. */
+  otp?: string;
+  link?: string;
 }
+
+const badLinkText = 'This link has expired or was used already. Ask for a new mail.';
 
 /** Sign-in, sign-out, token renewal, registration and password reset. */
 export default async function authRoutes(fastify: FastifyInstance, { limits }: { limits: Limits }) {
@@ -48,7 +55,17 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
   const signUpsPerAddressHour = limiter('signUpsPerAddressHour');
   const signUpsPerClient = limiter('signUpsPerClient');
 
-  /** Sends a code unless a limit forbids it; the answer never tells whether the address is known. */
+  /** While the address's codes are refused: when, in seconds from now, they are taken again. */
+  async function budgetSpentFor(address: string): Promise<number | undefined> {
+    const until = await storage.codes.budgetSpentUntil(address, codeCheckBudget);
+    return until === undefined ? undefined : Math.ceil((until - fastify.now()) / 1000);
+  }
+
+  /**
+   * Sends a code and a link unless a limit forbids it; while the address's codes are refused,
+   * a link alone, and the answer says to use it. The answer never tells whether the address is
+   * known.
+   */
   async function answerCodeRequest(
     request: FastifyRequest<{ Querystring: { email: string } }>,
     reply: FastifyReply,
@@ -57,15 +74,6 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     sentText: string,
   ) {
     const address = request.query.email;
-    const spentUntil = await storage.codes.budgetSpentUntil(address, codeCheckBudget);
-    if (spentUntil !== undefined) {
-      return sendTooMany(
-        reply,
-        Math.ceil((spentUntil - fastify.now()) / 1000),
-        'Too many wrong codes were entered for this address. New codes can be requested ' +
-          `from ${budgetEndText(spentUntil)}.`,
-      );
-    }
     const checks: [RateLimiter, string][] = [
       [sendsPerAddressHour, emailKey(address)],
       [sendsPerAddressDay, emailKey(address)],
@@ -79,18 +87,22 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
         'Too many codes requested. Please try again later.',
       );
     }
+    const spentFor = await budgetSpentFor(address);
     try {
-      await sendCode(fastify, address, purpose, mailIt);
+      if (spentFor === undefined) await sendCode(fastify, address, purpose, mailIt);
+      else await sendLinkOnly(fastify, address, purpose, mailIt);
     } catch (error) {
       request.log.error({ err: error }, 'a one-time code could not be queued');
       return sendText(reply, 503, 'The code could not be sent. Please try again later.');
     }
+    if (spentFor !== undefined) return sendTooMany(reply, spentFor, budgetSpentText);
     return sendText(reply, 200, sentText);
   }
 
-  const login = loginHandler(fastify, limits);
-  fastify.post('/Auth/login', { schema: loginSchema }, login);
-  fastify.post('/Users/Login', { schema: loginSchema }, login);
+  const signIns = signIn(fastify, limits);
+  fastify.post('/Auth/login', { schema: loginSchema }, signIns.login);
+  fastify.post('/Users/Login', { schema: loginSchema }, signIns.login);
+  fastify.post('/Auth/LinkLogin', { schema: linkLoginSchema }, signIns.linkLogin);
 
   fastify.post<{ Body: { refreshToken: string } }>(
     '/Auth/refresh-token',
@@ -248,16 +260,55 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
         response: { 200: { type: 'boolean' } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { otp, email: address } = request.query;
+      const spentFor = await budgetSpentFor(address);
+      if (spentFor !== undefined) return sendTooMany(reply, spentFor, budgetSpentText);
       const purpose = await checkCode(fastify, address, otp, ['signup', 'reset']);
       if (purpose === 'signup') {
         await storage.durable(async () => {
           await storage.codes.consume(address, 'signup');
+          await storage.links.endAll(address, 'signup');
           await storage.codes.markVerified(address, request.ip);
         });
       }
       return purpose !== undefined;
+    },
+  );
+
+  /**
+   * Opens a mailed link: the address it proves, which the app fills in. A sign-up link is used
+   * up here and proves the address for this client, as a code does; a reset link is used up by
+   * the reset it allows.
+   */
+  fastify.post<{ Body: { link: string; purpose: 'signup' | 'reset' } }>(
+    '/Auth/ValidateLink',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['link', 'purpose'],
+          properties: { link: linkText, purpose: { type: 'string', enum: ['signup', 'reset'] } },
+        },
+        response: {
+          200: { type: 'object', required: ['email'], properties: { email: { type: 'string' } } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const hash = linkHash(request.body.link);
+      const email =
+        request.body.purpose === 'reset'
+          ? await storage.links.addressOf(hash, 'reset')
+          : await storage.durable(async () => {
+              const address = await storage.links.take(hash, 'signup');
+              if (address === undefined) return undefined;
+              await storage.codes.consume(address, 'signup');
+              await storage.codes.markVerified(address, request.ip);
+              return address;
+            });
+      if (email === undefined) return sendText(reply, 400, badLinkText);
+      return { email };
     },
   );
 
@@ -267,8 +318,13 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       schema: {
         body: {
           type: 'object',
-          required: ['email', 'password', 'otp'],
-          properties: { email: text(1, 254), password: newPassword, otp: text(1, 16) },
+          required: ['email', 'password'],
+          properties: {
+            email: text(1, 254),
+            password: newPassword,
+            otp: text(1, 16),
+            link: linkText,
+          },
         },
         response: textAnswer,
       },
@@ -276,19 +332,39 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
     async (request, reply) => {
       const body = request.body;
       if (!isAcceptablePassword(body.password)) return sendText(reply, 400, passwordRuleText);
+      const { link } = body;
+      const wrongCodeText = 'The verification code is wrong or has expired.';
+      if (link === undefined) {
+        const spentFor = await budgetSpentFor(body.email);
+        if (spentFor !== undefined) return sendTooMany(reply, spentFor, budgetSpentText);
+      }
       const user = await storage.users.findByEmail(body.email);
-      if (!user || (await checkCode(fastify, body.email, body.otp, ['reset'])) !== 'reset') {
-        return sendText(reply, 400, 'The verification code is wrong or has expired.');
+      const proved =
+        link === undefined
+          ? (await checkCode(fastify, body.email, body.otp ?? '', ['reset'])) === 'reset'
+          : emailKey((await storage.links.addressOf(linkHash(link), 'reset')) ?? '') ===
+            emailKey(body.email);
+      if (!user || !proved) {
+        return sendText(reply, 400, link === undefined ? wrongCodeText : badLinkText);
       }
       const passwordHash = await hashPassword(body.password);
-      // Two resets with one code may both pass the check; only the one that uses it up goes on.
+      // Two resets with one proof may both pass the check; only the one that uses it up goes on,
+      // and it ends the address's other proofs of a reset.
       const reset = await storage.durable(async () => {
-        if (!(await storage.codes.consume(body.email, 'reset'))) return false;
+        if (link === undefined) {
+          if (!(await storage.codes.consume(body.email, 'reset'))) return false;
+          await storage.links.endAll(body.email, 'reset');
+        } else {
+          if ((await storage.links.take(linkHash(link), 'reset')) === undefined) return false;
+          await storage.codes.consume(body.email, 'reset');
+        }
         await storage.users.setPasswordHash(user.id, passwordHash);
         await storage.sessions.revokeAllOfUser(user.id);
         return true;
       });
-      if (!reset) return sendText(reply, 400, 'The verification code is wrong or has expired.');
+      if (!reset) return sendText(reply, 400, link === undefined ? wrongCodeText : badLinkText);
+      // Whoever guessed at the old password is no reason to hold the owner back with the new one.
+      await signIns.clearFailures(body.email, clientOf(request));
       return sendText(reply, 200, 'Your password has been reset.');
     },
   );

@@ -1,11 +1,18 @@
 import pg from 'pg';
-import type { Engine, EngineTransaction, Params, StatementResult } from '../database.ts';
+import {
+  DatabaseStartError,
+  newerSchema,
+  type Engine,
+  type EngineTransaction,
+  type Params,
+  type StatementResult,
+} from '../database.ts';
 import { migrations } from './migrations.ts';
 
 /** Held while migrations run, so that a second process starting at once waits for the first. */
 const migrationLock = 0x486f76616e7461n;
-/** Held for the life of a process that must be the only one on the database. */
-const singleProcessLock = migrationLock + 1n;
+/** Held for the life of a server process, whole by one alone on the database, else shared. */
+const processLockKey = migrationLock + 1n;
 
 const bigint = 20;
 /** Identifiers and epoch milliseconds are BIGINT and all fit a JavaScript number. */
@@ -16,13 +23,14 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** A start that cannot go on; its message is one line and never holds the database's address. */
-export class DatabaseStartError extends Error {}
+/** Which other processes may run on the database beside this one (see StorageOptions). */
+export type ProcessLock = 'alone' | 'shared' | 'none';
+
+export { DatabaseStartError };
 
 export interface PostgresOptions {
   url: string;
-  /** Refuse to start when another process that asked the same already runs on the database. */
-  singleProcess: boolean;
+  processLock: ProcessLock;
   /** Receives a failure of an idle connection, which the pool then replaces. */
   onIdleError: (error: unknown) => void;
 }
@@ -59,6 +67,9 @@ async function migrate(client: pg.PoolClient): Promise<void> {
       'SELECT count(*)::integer AS applied FROM schema_migrations',
     );
     const applied = rows[0]?.applied ?? 0;
+    if (applied > migrations.length) {
+      throw new DatabaseStartError(newerSchema('HOVANTA_DATABASE_URL', applied, migrations.length));
+    }
     for (const [index, sql] of migrations.entries()) {
       if (index < applied) continue;
       await client.query('BEGIN');
@@ -90,17 +101,27 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
-/** Takes the single-process lock on a connection of its own, which holds it until it closes. */
-async function holdSingleProcessLock(pool: pg.Pool): Promise<pg.PoolClient> {
+/**
+ * Takes the process lock on a connection of its own, which holds it until it closes: a process
+ * alone on the database takes it whole, processes kept in step through Redis share it. So a
+ * process without Redis never runs beside others, whether they have Redis or not: nothing would
+ * tell it of their writes, nor them of its own.
+ */
+async function holdProcessLock(pool: pg.Pool, lock: 'alone' | 'shared'): Promise<pg.PoolClient> {
+  const singleProcess = lock === 'alone';
   const client = await connect(pool);
   const { rows } = await client.query<{ taken: boolean }>(
-    'SELECT pg_try_advisory_lock($1) AS taken',
-    [singleProcessLock],
+    singleProcess
+      ? 'SELECT pg_try_advisory_lock($1) AS taken'
+      : 'SELECT pg_try_advisory_lock_shared($1) AS taken',
+    [processLockKey],
   );
   if (rows[0]?.taken) return client;
   client.release(true);
   throw new DatabaseStartError(
-    'another backend process already runs on this database; several can share it only with HOVANTA_REDIS_URL set.',
+    singleProcess
+      ? 'another backend process already runs on this database; several can share it only with HOVANTA_REDIS_URL set on each.'
+      : 'a backend process without HOVANTA_REDIS_URL runs alone on this database; stop it, or give it HOVANTA_REDIS_URL too.',
   );
 }
 
@@ -110,7 +131,9 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
   pool.on('error', options.onIdleError);
   let lockHolder: pg.PoolClient | undefined;
   try {
-    if (options.singleProcess) lockHolder = await holdSingleProcessLock(pool);
+    if (options.processLock !== 'none') {
+      lockHolder = await holdProcessLock(pool, options.processLock);
+    }
     const client = await connect(pool);
     try {
       await migrate(client);

@@ -1,46 +1,30 @@
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import type { Engine, EngineTransaction, Params, StatementResult } from '../database.ts';
+import {
+  DatabaseStartError,
+  newerSchema,
+  type Engine,
+  type EngineTransaction,
+  type Params,
+  type StatementResult,
+} from '../database.ts';
 import { migrations } from './migrations.ts';
 
 type Db = Database.Database;
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new DatabaseStartError(newerSchema('HOVANTA_DATA_DIR', current, migrations.length));
+  }
   migrations.slice(current).forEach((sql, index) => {
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${current + index + 1}`);
     })();
   });
-}
-
-/**
- * One connection serves the whole process, so a transaction must have it to itself while its
- * work awaits: statements from outside wait until it ends. Statements run synchronously, so an
- * idle database answers without queueing.
- */
-class Turns {
-  private busy = false;
-  private waiting: (() => void)[] = [];
-
-  get free(): boolean {
-    return !this.busy;
-  }
-
-  async take(): Promise<void> {
-    if (!this.busy) {
-      this.busy = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
-  }
 }
 
 /** The database and the WAL files beside it, which SQLite creates with the database's mode. */
@@ -57,76 +41,250 @@ function restrictToOwner(file: string): void {
   }
 }
 
+/** Makes what was written to a file so far reach the disk. */
+export type SyncFile = (fd: number) => Promise<void>;
+
+export interface SqliteOptions {
+  /** How the write-ahead log is synced; fdatasync on a thread of the pool unless told. */
+  sync?: SyncFile;
+}
+
+/** A batch takes no more transactions than this, so that reads waiting behind it get their turn. */
+const maxBatch = 256;
+
+interface Acknowledgement {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 /**
- * The embedded engine: one SQLite file, in WAL mode, used by this process alone. Every commit
- * reaches the disk before it is acknowledged (synchronous=FULL): a switch the app was told
- * about survives a power cut.
+ * The embedded engine: one SQLite file, in WAL mode, used by this process alone, through one
+ * connection.
+ *
+ * Commits are grouped: the transactions that want the connection while a batch is open join it,
+ * each inside a savepoint of its own, and the batch commits once nothing more is waiting, at
+ * the end of the event loop's turn. The write-ahead log is then synced off the event loop, once
+ * for the whole batch, and only after that is any of its transactions acknowledged: a switch
+ * the app was told about survives a power cut, as with synchronous=FULL, for one sync a batch.
+ * A transaction that fails is rolled back to its savepoint and fails alone. Statements outside a
+ * transaction wait while a batch is open or syncing, so that nothing reads a row that is not yet
+ * on the disk; a transaction of the batch may, but its answer waits for the same sync.
  */
-export function openSqliteEngine(file: string): Engine {
+export function openSqliteEngine(file: string, options: SqliteOptions = {}): Engine {
   restrictToOwner(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // From here every commit is synced by the batch, once; SQLite itself syncs only around
+  // checkpoints, which keeps the file sound.
+  db.pragma('synchronous = NORMAL');
   restrictToOwner(file);
 
+  const syncFile = options.sync ?? promisify(fdatasync);
   const statements = new Map<string, Database.Statement>();
-  const turns = new Turns();
+  const queue: { write: boolean; resolve: () => void }[] = [];
+  /** A transaction's work, a statement, or a batch's commit and sync holds the connection. */
+  let busy = false;
+  /** The open transaction of the batch, and the transactions in it waiting for the sync. */
+  let batch: Acknowledgement[] | undefined;
+  let flushPlanned = false;
+  let walFd: number | undefined;
+  let closed: Promise<void> | undefined;
 
-  function execute<T>(query: string, params: Params): StatementResult<T> {
+  function prepared(query: string): Database.Statement {
     let statement = statements.get(query);
     if (!statement) {
       statement = db.prepare(query);
       statements.set(query, statement);
     }
+    return statement;
+  }
+
+  function run<T>(statement: Database.Statement, params: Params): StatementResult<T> {
     if (statement.reader) return { rows: statement.all(...params) as T[], changes: 0 };
     return { rows: [], changes: statement.run(...params).changes };
   }
 
-  /** Every commit is durable here, so `durable` asks for nothing more. */
-  async function begin(): Promise<EngineTransaction> {
-    await turns.take();
+  /** The connection, for a transaction (`write`) or for one statement, which no batch may be open for. */
+  function acquire(write: boolean): Promise<void> {
+    if (!busy && (write || !batch)) {
+      busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => queue.push({ write, resolve }));
+  }
+
+  function release(): void {
+    busy = false;
+    dispatch();
+  }
+
+  function dispatch(): void {
+    if (busy) return;
+    if (batch) {
+      const next = batch.length < maxBatch ? queue.findIndex((waiter) => waiter.write) : -1;
+      if (next >= 0) {
+        busy = true;
+        queue.splice(next, 1)[0]?.resolve();
+      } else if (!flushPlanned) {
+        flushPlanned = true;
+        setImmediate(flush);
+      }
+      return;
+    }
+    const next = queue.shift();
+    if (next) {
+      busy = true;
+      next.resolve();
+    }
+  }
+
+  /** Fails every transaction of the batch: none of them is on the disk. */
+  function failBatch(error: unknown): void {
+    const failed = batch ?? [];
+    batch = undefined;
+    for (const acknowledgement of failed) acknowledgement.reject(error);
+  }
+
+  async function syncLog(): Promise<void> {
+    if (walFd === undefined) {
+      walFd = openSync(`${file}-wal`, 'r');
+      // The log's name in its folder must last too, as SQLite makes sure with its own syncs.
+      const folder = openSync(dirname(file), 'r');
+      try {
+        await syncFile(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    await syncFile(walFd);
+  }
+
+  function flush(): void {
+    flushPlanned = false;
+    // A transaction that joined meanwhile plans the flush again once it ends.
+    if (busy || !batch) return;
+    const acknowledgements = batch;
+    batch = undefined;
+    busy = true;
     try {
-      db.exec('BEGIN IMMEDIATE');
+      db.exec('COMMIT');
     } catch (error) {
-      turns.give();
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const acknowledgement of acknowledgements) acknowledgement.reject(error);
+      release();
+      return;
+    }
+    syncLog().then(
+      () => {
+        for (const acknowledgement of acknowledgements) acknowledgement.resolve();
+        release();
+      },
+      (error: unknown) => {
+        for (const acknowledgement of acknowledgements) acknowledgement.reject(error);
+        release();
+      },
+    );
+  }
+
+  /** Undoes one transaction of the batch; the others stay unless SQLite ended them all. */
+  function undo(): void {
+    if (db.inTransaction) {
+      db.exec('ROLLBACK TO work; RELEASE work');
+      return;
+    }
+    failBatch(new Error('the database ended the transaction of the batch'));
+  }
+
+  async function begin(): Promise<EngineTransaction> {
+    await acquire(true);
+    try {
+      if (!batch) {
+        db.exec('BEGIN IMMEDIATE');
+        batch = [];
+      }
+      db.exec('SAVEPOINT work');
+    } catch (error) {
+      if (!db.inTransaction) failBatch(error);
+      release();
       throw error;
     }
     let ended = false;
-    const end = (statement: 'COMMIT' | 'ROLLBACK'): void => {
-      if (ended) return;
-      ended = true;
-      try {
-        if (statement === 'COMMIT') db.exec('COMMIT');
-      } finally {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        turns.give();
-      }
-    };
     return {
-      execute: async (query, params) => execute(query, params),
-      commit: async () => end('COMMIT'),
-      rollback: async () => end('ROLLBACK'),
+      execute: async (query, params) => run(prepared(query), params),
+      async commit() {
+        if (ended) return;
+        ended = true;
+        let acknowledged: Promise<void>;
+        try {
+          db.exec('RELEASE work');
+          const joined = batch;
+          if (!joined) throw new Error('the batch of this transaction was ended');
+          acknowledged = new Promise((resolve, reject) => joined.push({ resolve, reject }));
+        } catch (error) {
+          undo();
+          release();
+          throw error;
+        }
+        release();
+        await acknowledged;
+      },
+      async rollback() {
+        if (ended) return;
+        ended = true;
+        try {
+          undo();
+        } finally {
+          release();
+        }
+      },
     };
   }
 
   return {
-    async execute(query, params) {
-      if (turns.free) return execute(query, params);
-      await turns.take();
+    async execute<T>(query: string, params: Params): Promise<StatementResult<T>> {
+      const statement = prepared(query);
+      if (!statement.readonly) {
+        // A write on its own is a transaction of one statement, acknowledged with its batch.
+        const transaction = await begin();
+        try {
+          const result = await transaction.execute<T>(query, params);
+          await transaction.commit();
+          return result;
+        } catch (error) {
+          await transaction.rollback();
+          throw error;
+        }
+      }
+      if (!busy && !batch) return run<T>(statement, params);
+      await acquire(false);
       try {
-        return execute(query, params);
+        return run<T>(statement, params);
       } finally {
-        turns.give();
+        release();
       }
     },
     begin,
     lockRows: () => '',
     isRetryable: () => false,
-    close: async () => {
-      db.close();
+    close() {
+      closed ??= (async () => {
+        // What is under way or acknowledged-to-be ends first: a batch is never left half done.
+        while (busy || batch || queue.length > 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        if (walFd !== undefined) closeSync(walFd);
+        db.close();
+      })();
+      return closed;
     },
   };
 }

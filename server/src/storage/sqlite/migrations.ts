@@ -123,6 +123,20 @@ export const migrations: string[] = [
   ) STRICT;
   CREATE INDEX mail_queue_due ON mail_queue(next_attempt_at) WHERE sent_at IS NULL;
   `,
+  // Links mailed beside the codes (and for sign-in), kept only as hashes; several may be live
+  // for one address and purpose.
+  `
+  CREATE TABLE code_links (
+    link_hash TEXT PRIMARY KEY,
+    email_key TEXT NOT NULL,
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset', 'signin')),
+    expires_at INTEGER NOT NULL,
+    used_at TEXT,
+    created_at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX code_links_address ON code_links(email_key, purpose);
+  `,
   // A controller's firmware kind and whether it is online (null until it says); a device found
   // by its controller carries the key it is known by there and how to reach it (its binding);
   // a device's availability is null for kinds that do not report it, and a device its controller
