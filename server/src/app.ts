@@ -30,7 +30,9 @@ import authRoutes from './routes/auth/index.ts';
 import controllerRoutes from './routes/controllers/index.ts';
 import deviceRoutes from './routes/devices/index.ts';
 import healthRoutes from './routes/health/index.ts';
+import probeRoutes from './routes/health/probes.ts';
 import locationRoutes from './routes/locations/index.ts';
+import metricsPlugin from './routes/metrics/index.ts';
 import userRoutes from './routes/users/index.ts';
 import weatherRoutes from './routes/weather/index.ts';
 import './types.ts';
@@ -80,6 +82,7 @@ export const hovanta = fp<AppOptions>(
     fastify.decorate('now', options.now ?? Date.now);
 
     await fastify.register(errorsPlugin);
+    await fastify.register(metricsPlugin);
     await fastify.register(securityHeadersPlugin);
     fastify.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
@@ -122,6 +125,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(hubPlugin, options.hub ?? {});
     await fastify.register(mqttPlugin, { rate: options.publishRate ?? {} });
     await fastify.register(healthRoutes);
+    await fastify.register(probeRoutes);
 
     await fastify.register(webAppPlugin, { appDir: options.appDir ?? config.appDir });
   },

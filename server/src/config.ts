@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_MQTT_HOST          | 127.0.0.1 (the embedded broker's address) |
  * | HOVANTA_MQTT_URL           | unset: embedded broker; mqtt:// or mqtts:// of an external one |
  * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
+ * | HOVANTA_METRICS_ADDRESS    | unset: no metrics; host:port of GET /metrics (Prometheus) |
  * | HOVANTA_PUBLIC_URL         | the address served, as the banner prints it (links in mails) |
  *
  * The token secret and the URLs, which can carry passwords, can be read from a file instead:
@@ -71,6 +72,11 @@ export interface Config {
   drainDelayMs: number;
   /** How the controllers get their commands pushed. */
   mqtt: MqttConfig;
+  /**
+   * Where GET /metrics is served, apart from the public port so that the load balancer never
+   * forwards it; unset, nowhere.
+   */
+  metrics: { host: string; port: number } | undefined;
   /**
    * Where users reach the app and this backend, without a trailing slash: the links in mails
    * start with it, and the phone shells open those links in the app.
@@ -410,6 +416,20 @@ export function checkServerSettings(config: Config): void {
   }
 }
 
+/** `host:port`, the host an IP address (IPv6 in brackets) or localhost. */
+function parseMetricsAddress(raw: string | undefined): Config['metrics'] {
+  if (raw === undefined) return undefined;
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(raw);
+  const host = match?.[1] ?? match?.[2] ?? '';
+  const port = Number(match?.[3]);
+  if (!match || (isIP(host) === 0 && host !== 'localhost') || port < 1 || port > 65_535) {
+    throw new ConfigError(
+      `HOVANTA_METRICS_ADDRESS must be an address and port such as 127.0.0.1:9464, not "${raw}".`,
+    );
+  }
+  return { host, port };
+}
+
 export function loadConfig(given: Env = process.env): Config {
   const env = withSecretFiles(given);
   const redisUrl = parseRedisUrl(setting(env, 'HOVANTA_REDIS_URL'));
@@ -435,6 +455,7 @@ export function loadConfig(given: Env = process.env): Config {
     processTag: parseProcessTag(setting(env, 'HOVANTA_PROCESS_TAG')),
     drainDelayMs: parseDrainDelay(setting(env, 'HOVANTA_DRAIN_DELAY'), redisUrl !== undefined),
     mqtt: parseMqtt(env, tls !== undefined),
+    metrics: parseMetricsAddress(setting(env, 'HOVANTA_METRICS_ADDRESS')),
     publicUrl: parsePublicUrl(setting(env, 'HOVANTA_PUBLIC_URL'), served),
   };
 }

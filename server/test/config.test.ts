@@ -31,6 +31,7 @@ describe('loadConfig', () => {
       processTag: undefined,
       drainDelayMs: 0,
       mqtt: { kind: 'embedded', host: '127.0.0.1', port: 1883, portChosen: false, tls: false },
+      metrics: undefined,
       publicUrl: 'http://127.0.0.1:8444',
     });
     expect(config.corsOrigins).toEqual(
@@ -106,6 +107,8 @@ describe('loadConfig', () => {
     ],
     [{ HOVANTA_DRAIN_DELAY: '10s' }, { drainDelayMs: 10_000 }],
     [{ HOVANTA_PROCESS_TAG: 'b-2' }, { processTag: 'b-2' }],
+    [{ HOVANTA_METRICS_ADDRESS: '127.0.0.1:9464' }, { metrics: { host: '127.0.0.1', port: 9464 } }],
+    [{ HOVANTA_METRICS_ADDRESS: '[::1]:9464' }, { metrics: { host: '::1', port: 9464 } }],
   ])('reads the settings of several processes %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -143,6 +146,9 @@ describe('loadConfig', () => {
     [{ HOVANTA_REDIS_URL: '::not a url' }, /HOVANTA_REDIS_URL/],
     [{ HOVANTA_PROCESS_TAG: 'b.1' }, /HOVANTA_PROCESS_TAG/],
     [{ HOVANTA_DRAIN_DELAY: 'soon' }, /HOVANTA_DRAIN_DELAY/],
+    [{ HOVANTA_METRICS_ADDRESS: '9464' }, /HOVANTA_METRICS_ADDRESS/],
+    [{ HOVANTA_METRICS_ADDRESS: 'metrics.example:9464' }, /HOVANTA_METRICS_ADDRESS/],
+    [{ HOVANTA_METRICS_ADDRESS: '127.0.0.1:70000' }, /HOVANTA_METRICS_ADDRESS/],
     [{ HOVANTA_PUBLIC_URL: 'home.example.com' }, /HOVANTA_PUBLIC_URL/],
     [{ HOVANTA_PUBLIC_URL: 'ftp://home.example.com' }, /HOVANTA_PUBLIC_URL/],
     [{ HOVANTA_PUBLIC_URL: 'https://home.example.com/?a=1' }, /HOVANTA_PUBLIC_URL/],

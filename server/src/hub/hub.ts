@@ -84,6 +84,17 @@ export class Hub implements ConnectionHost {
     return this.byKey.size;
   }
 
+  /** Open connections by transport; a negotiated one that no transport has taken yet is `none`. */
+  connectionsByTransport(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const connection of this.byKey.values()) {
+      if (connection.closed) continue;
+      const kind = connection.transport?.kind ?? 'none';
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    }
+    return counts;
+  }
+
   async invoke(connection: HubConnection, target: string, args: unknown[]): Promise<unknown> {
     const method = this.methods.get(target);
     if (!method) throw new HubError(`Unknown hub method '${target}'.`);

@@ -37,6 +37,7 @@ export default async function hubPlugin(
     },
     { processTag: config.processTag, ...options },
   );
+  fastify.metrics.hubConnections = () => hub.connectionsByTransport();
   const isLive = async ({ userId, sessionId }: { userId: number; sessionId: string }) =>
     (await storage.sessions.findLive(sessionId))?.userId === userId;
   const recheck = () => {

@@ -10,8 +10,8 @@ export interface ControllerPublish {
 export interface Handled {
   /** Why the message, or part of it, was dropped, for the log. */
   dropped?: string;
-  /** The controller said it came online: a new connection, whose faults are logged anew. */
-  cameOnline?: boolean;
+  /** What the controller said of being online; coming online, its faults are logged anew. */
+  online?: boolean;
 }
 
 /**
@@ -24,6 +24,10 @@ export type MessageHandler = (message: ControllerPublish, replayed: boolean) => 
 export interface ControllerBroker {
   /** Where controllers connect, such as mqtt://127.0.0.1:1883; credentials left out. */
   readonly address: string;
+  /** Whether the backend holds its link to the broker now (the embedded one always does). */
+  readonly reachable: boolean;
+  /** Called each time the link comes back after a break. */
+  onReconnect(listener: () => void): void;
   /** Sends a message at QoS 1 to the controller that owns `topic`; retained unless told. */
   publish(topic: string, payload: string, retain?: boolean): Promise<void>;
   close(): Promise<void>;
@@ -37,3 +41,29 @@ export interface BrokerLog {
 
 /** The client id a controller connects with: one per controller, so none can displace another. */
 export const controllerClientId = (controllerId: number): string => `controller-${controllerId}`;
+
+/**
+ * Logs a failure that repeats (a broker that is away fails every reconnection) once, then at
+ * most once a minute with the count of those left out, so that the log stays readable.
+ */
+export function repeatedErrorLog(log: BrokerLog, message: string, everyMs = 60_000) {
+  let lastAt = -Infinity;
+  let skipped = 0;
+  return {
+    error(error: unknown): void {
+      const now = Date.now();
+      if (now - lastAt < everyMs) {
+        skipped += 1;
+        return;
+      }
+      log.error({ err: error, repeatedSinceLast: skipped }, message);
+      lastAt = now;
+      skipped = 0;
+    },
+    /** The failure is over: the next one is logged at once. */
+    reset(): void {
+      lastAt = -Infinity;
+      skipped = 0;
+    },
+  };
+}

@@ -199,6 +199,8 @@ export async function startEmbeddedBroker(
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     address: `${tls ? 'mqtts' : 'mqtt'}://${host}:${port}`,
+    reachable: true,
+    onReconnect: () => undefined,
     publish,
     close: () =>
       new Promise((resolve) => {

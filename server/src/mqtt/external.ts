@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
-import type { BrokerLog, ControllerBroker, MessageHandler } from './broker.ts';
+import {
+  repeatedErrorLog,
+  type BrokerLog,
+  type ControllerBroker,
+  type MessageHandler,
+} from './broker.ts';
 import { largestPacket, publishLimit } from './packet-guard.ts';
 import { sendDynsecCommand } from './dynsec.ts';
 import { publishControl, type PublishControl } from './publish-limit.ts';
@@ -136,9 +141,9 @@ export async function connectExternalBroker(
     const message = { ...own, payload };
     const queued = queues.run(sender, () =>
       options.onMessage(message, packet.retain).then(
-        ({ dropped, cameOnline }) => {
+        ({ dropped, online }) => {
           // A controller that comes online again has a new connection: its faults are told anew.
-          if (cameOnline) warned.delete(sender);
+          if (online === true) warned.delete(sender);
           if (dropped !== undefined) refuse(sender, dropped);
         },
         (error: unknown) => {
@@ -149,7 +154,21 @@ export async function connectExternalBroker(
     if (!queued) refuse(sender, 'too many messages waiting');
     callback();
   };
-  client.on('error', (error) => options.log.error({ err: error }, 'MQTT client error'));
+  const errors = repeatedErrorLog(options.log, 'MQTT client error');
+  client.on('error', (error) => errors.error(error));
+  const reconnected = new Set<() => void>();
+  let broken = false;
+  client.on('offline', () => {
+    if (!broken) options.log.warn({}, 'the MQTT broker cannot be reached; reconnecting');
+    broken = true;
+  });
+  client.on('connect', () => {
+    if (!broken) return;
+    broken = false;
+    errors.reset();
+    options.log.info({}, 'the MQTT broker can be reached again');
+    for (const listener of reconnected) listener();
+  });
 
   const filters = (pick: (kind: ControllerKindAdapter) => readonly string[], prefix: string) =>
     Object.fromEntries(
@@ -180,6 +199,10 @@ export async function connectExternalBroker(
 
   return {
     address: withoutCredentials(options.url),
+    get reachable() {
+      return client.connected;
+    },
+    onReconnect: (listener) => reconnected.add(listener),
     publish: async (topic, payload, retain = true) => {
       await client.publishAsync(topic, payload, { qos: 1, retain });
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DeviceChange } from '../events.ts';
 import type { DeviceRow } from '../storage/devices.ts';
-import type { ControllerBroker, ControllerPublish, Handled } from './broker.ts';
+import type { ControllerBroker, ControllerPublish, Handled, MessageHandler } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
 import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
@@ -18,6 +18,8 @@ import { controllerKinds, kindNamed } from './kinds.ts';
 export interface MqttChannel {
   /** Where controllers connect, for the banner; undefined when no broker is configured. */
   address: string | undefined;
+  /** Whether commands reach the broker now; undefined when no broker is configured. */
+  readonly reachable: boolean | undefined;
   /** Controllers' messages dropped since the start, and controllers disconnected, for a flood. */
   publishCounters(): { overRate: number; queueFull: number; disconnected: number };
 }
@@ -109,7 +111,7 @@ function messageHandler(
     }
     const reading = await kind.session.read(controllerId, rest, payload);
     const dropped = new Set(reading.dropped === undefined ? [] : [reading.dropped]);
-    let cameOnline = false;
+    let online: boolean | undefined;
     for (const event of reading.events) {
       switch (event.type) {
         case 'state':
@@ -135,7 +137,7 @@ function messageHandler(
         }
         case 'online':
           if (!replayed && event.online) await touch(controllerId, true);
-          cameOnline ||= event.online;
+          online = event.online;
           await storage.devices.setControllerOnline(controllerId, event.online);
           break;
         case 'announce':
@@ -148,7 +150,33 @@ function messageHandler(
           break;
       }
     }
-    return { ...(dropped.size > 0 ? { dropped: [...dropped].join('; ') } : {}), cameOnline };
+    return {
+      ...(dropped.size > 0 ? { dropped: [...dropped].join('; ') } : {}),
+      ...(online === undefined ? {} : { online }),
+    };
+  };
+}
+
+/**
+ * Counts what the controllers send, and which of them said last that they are online (their
+ * retained status or availability, with `offline` as the will, says so whichever broker they use).
+ */
+function measured(fastify: FastifyInstance, handle: MessageHandler): MessageHandler {
+  const { metrics } = fastify;
+  const online = new Set<number>();
+  metrics.controllersConnected = () => online.size;
+  return async (message, replayed) => {
+    metrics.mqttMessages.inc({ outcome: 'in' });
+    try {
+      const handled = await handle(message, replayed);
+      if (handled.online === true) online.add(message.controllerId);
+      if (handled.online === false) online.delete(message.controllerId);
+      if (handled.dropped !== undefined) metrics.mqttMessages.inc({ outcome: 'dropped' });
+      return handled;
+    } catch (error) {
+      metrics.mqttMessages.inc({ outcome: 'dropped' });
+      throw error;
+    }
   };
 }
 
@@ -159,7 +187,7 @@ async function openBroker(
   control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
-  const onMessage = messageHandler(fastify, registry, send);
+  const onMessage = measured(fastify, messageHandler(fastify, registry, send));
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
   if (mqtt.kind === 'external') {
@@ -199,6 +227,42 @@ async function openBroker(
   });
 }
 
+/** One process at a time publishes the commands again; the others leave it to that one. */
+const replayLock = { key: 'mqtt-replay', limit: { max: 1, windowMs: 10 * 60_000 } };
+
+/**
+ * After a break of the link the broker may have lost its retained commands (a restart without
+ * persistence), and changes made meanwhile may not have reached it: what each kind keeps
+ * retained for its devices goes out again. Each device is read just before its command goes
+ * out, so the command is never older than one published since for a newer change.
+ */
+async function replayCommands(
+  fastify: FastifyInstance,
+  registry: Registry,
+  publish: (topic: string, payload: string, retain: boolean) => Promise<void>,
+): Promise<void> {
+  const { storage, cluster } = fastify;
+  const held = await cluster.counters.take(replayLock.key, replayLock.limit);
+  if (!held.taken) return;
+  try {
+    let count = 0;
+    for (const { id } of await storage.devices.listAll()) {
+      const device = await storage.devices.findById(id);
+      if (!device) continue;
+      const kind = await registry.of(device.controllerId);
+      const commands = kind?.session.retained?.(device) ?? [];
+      for (const command of commands) {
+        const topic = controllerTopic(device.controllerId, command.rest);
+        await publish(topic, command.payload, command.retain);
+      }
+      if (commands.length > 0) count += 1;
+    }
+    fastify.log.info({ devices: count }, "the controllers' commands were published again");
+  } finally {
+    await held.release();
+  }
+}
+
 /**
  * The controllers' push channel. Every committed change of a device goes to its controller's
  * kind, which turns it into its firmware's command, or into none (a change the controller itself
@@ -220,6 +284,9 @@ export default fp(
     opened.broker = broker;
     fastify.decorate('mqtt', {
       address: broker?.address,
+      get reachable() {
+        return broker?.reachable;
+      },
       publishCounters: () => ({
         overRate: control.limiter.counters.dropped,
         queueFull: control.queues.dropped,
@@ -260,6 +327,11 @@ export default fp(
       });
     };
     fastify.events.on('deviceChanged', onDeviceChanged);
+    broker.onReconnect(() => {
+      replayCommands(fastify, registry, publish).catch((err: unknown) => {
+        fastify.log.error({ err }, "the controllers' commands could not be published again");
+      });
+    });
     fastify.addHook('onClose', async () => {
       fastify.events.off('deviceChanged', onDeviceChanged);
       await broker.close();

@@ -55,6 +55,19 @@ export function mailsRepository(sql: Sql) {
       return Number(row?.count ?? 0);
     },
 
+    /**
+     * The mails still to be sent, given-up ones left out (they wait for ever), and when the
+     * oldest of them was queued: a queue that grows old tells of a mail server in trouble.
+     */
+    async waiting(): Promise<{ count: number; oldestQueuedAt: string | undefined }> {
+      const row = await sql.one<{ count: number | string; oldest: string | null }>(
+        `SELECT count(*) AS "count", min(created_at) AS "oldest" FROM mail_queue
+         WHERE sent_at IS NULL AND next_attempt_at < ?`,
+        [Number.MAX_SAFE_INTEGER],
+      );
+      return { count: Number(row?.count ?? 0), oldestQueuedAt: row?.oldest ?? undefined };
+    },
+
     async markSent(id: number): Promise<void> {
       await sql.durable(() =>
         sql.run('UPDATE mail_queue SET sent_at = ? WHERE id = ?', [isoTime(sql.now()), id]),

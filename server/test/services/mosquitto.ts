@@ -38,6 +38,10 @@ export interface Mosquitto {
   /** The backend's HOVANTA_MQTT_URL. */
   backendUrl: string;
   stop(): Promise<void>;
+  /** Kills it as a crash would: without persistence its retained messages are gone. */
+  kill(): Promise<void>;
+  /** Starts it again after `kill`, on the same port with the same users. */
+  start(): Promise<void>;
 }
 
 function untilListening(port: number, child: ChildProcess, log: () => string): Promise<void> {
@@ -78,21 +82,28 @@ export async function startMosquitto(tools: {
   ];
   writeFileSync(join(dir, 'mosquitto.conf'), `${lines.join('\n')}\n`);
   let output = '';
-  const child = spawn(binary, ['-c', join(dir, 'mosquitto.conf')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const stop = async () => {
-    if (child.exitCode === null) {
+  let child: ChildProcess;
+  const launch = () => {
+    child = spawn(binary, ['-c', join(dir, 'mosquitto.conf')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return untilListening(port, child, () => output);
+  };
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      child.kill(signal);
       await exited;
     }
+  };
+  const stop = async () => {
+    await end('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await untilListening(port, child, () => output);
+    await launch();
     // mosquitto_ctrl exits with 0 on a refused connection or command: its output tells.
     const ctrl = async (...args: string[]) => {
       const connection = ['-h', '127.0.0.1', '-p', String(port)];
@@ -122,5 +133,11 @@ export async function startMosquitto(tools: {
     throw error;
   }
   const credentials = `${backendUser.name}:${backendUser.password}`;
-  return { port, backendUrl: `mqtt://${credentials}@127.0.0.1:${port}`, stop };
+  return {
+    port,
+    backendUrl: `mqtt://${credentials}@127.0.0.1:${port}`,
+    stop,
+    kill: () => end('SIGKILL'),
+    start: launch,
+  };
 }

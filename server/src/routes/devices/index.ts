@@ -33,6 +33,10 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
       const controller = await controllers.findById(device.controllerId);
       return sendText(reply, 409, `${controller?.name ?? 'The controller'} is offline.`);
     }
+    // A switch that could not reach its controller is refused rather than stored as done.
+    if (fastify.mqtt.reachable === false) {
+      return sendText(reply, 503, 'Controllers cannot be reached right now.');
+    }
     return (
       (await devices.changeDevice(deviceId, { state, source: 'app' })) ??
       sendNotFound(reply, 'Device')
