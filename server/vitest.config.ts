@@ -12,6 +12,7 @@ const engineFree = [
   'test/deploy.test.ts',
   'test/mqtt-guard.test.ts',
   'test/publish-limit.test.ts',
+  'test/haproxy.test.ts',
   'test/group-commit.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */

@@ -26,7 +26,7 @@ async function until(what: string, check: () => Promise<boolean>): Promise<void>
 
 /** The demo controller's token, which the server prints in its start banner. */
 async function demoToken(stack: Stack): Promise<string> {
-  const token = () => /its token is (\S+)/.exec(stack.log)?.[1];
+  const token = () => /its token is ([\w-]+)/.exec(stack.log)?.[1];
   await until('the demo token in the start banner', async () => token() !== undefined);
   return token() ?? '';
 }

@@ -13,6 +13,7 @@ import fp from 'fastify-plugin';
 import { tagClaimTimes } from './cluster/index.ts';
 import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
+import { isoTimestamp, logBase } from './log-lines.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
 import clusterPlugin from './plugins/cluster.ts';
@@ -23,6 +24,7 @@ import securityHeadersPlugin from './plugins/security-headers.ts';
 import storagePlugin from './plugins/storage.ts';
 import webAppPlugin from './plugins/web-app.ts';
 import { sendText } from './replies.ts';
+import { capConnectionsPerAddress, connectionsPerAddress } from './connection-cap.ts';
 import type { PublishRate } from './mqtt/publish-limit.ts';
 import { defaultLimits, type Limits } from './rate-limit.ts';
 import agentRoutes from './routes/agent/index.ts';
@@ -238,13 +240,29 @@ const requestSerializer = (request: { method: string; url: string; ip: string })
 });
 
 export async function buildApp(
-  options: AppOptions & { logger?: boolean; timeouts?: Partial<Timeouts> },
+  options: AppOptions & {
+    logger?: boolean;
+    timeouts?: Partial<Timeouts>;
+    /** Concurrent connections one client address may hold. */
+    connectionsPerAddress?: number;
+  },
 ): Promise<FastifyInstance> {
-  const logger = options.logger ? { serializers: { req: requestSerializer } } : false;
+  const logger = options.logger
+    ? {
+        serializers: { req: requestSerializer },
+        timestamp: isoTimestamp,
+        base: logBase(options.config.processTag),
+      }
+    : false;
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const fastify = Fastify(
     serverOptions(options.config, logger, timeouts),
   ) as unknown as FastifyInstance;
+  capConnectionsPerAddress(
+    fastify.server,
+    options.connectionsPerAddress ?? connectionsPerAddress,
+    options.config.trustProxy,
+  );
   // A start that fails half-way gives back what it took (the process tag above all), so that
   // the next start finds it free and reports its own failure rather than this one's claim.
   try {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { startupBanner, type BannerFacts } from './banner.ts';
 import { checkServerSettings, loadConfig, type Config, type MqttConfig } from './config.ts';
+import { consoleLines } from './log-lines.ts';
 import { outboxPath } from './plugins/mail.ts';
 import { demoController, provisionController } from './provisioning.ts';
 
@@ -39,7 +40,8 @@ function listenError(error: unknown, config: Config): unknown {
 async function start(): Promise<FastifyInstance> {
   const config = loadConfig();
   checkServerSettings(config);
-  const instance = await buildApp({ config, logger: true });
+  const print = consoleLines(config.processTag, process.stdout.isTTY);
+  const instance = await buildApp({ config, logger: true, print });
   app = instance;
   try {
     await instance.listen({ host: config.host, port: config.port });
@@ -63,7 +65,7 @@ async function start(): Promise<FastifyInstance> {
   const shared = config.redisUrl !== undefined;
   const mqtt = mqttFacts(config.mqtt, instance.mqtt.address);
   const facts = { url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo, mqtt };
-  console.log(startupBanner(facts).join('\n'));
+  print(startupBanner(facts).join('\n'));
   return instance;
 }
 

@@ -9,6 +9,7 @@ import { parseDeviceList } from '../src/provisioning.ts';
 import { openStorage } from '../src/storage/index.ts';
 import { engineName, freshDatabaseUrl } from './engine.ts';
 import { tempDir } from './rest-fixture.ts';
+import { waitFor } from './services/binaries.ts';
 
 const run = promisify(execFile);
 const serverDir = join(import.meta.dirname, '..');
@@ -230,7 +231,7 @@ describe('npm start', () => {
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
     expect(first.output).toContain(`Controllers connect over MQTT at mqtt://127.0.0.1:${mqttPort}`);
     expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
-    const token = /its token is (\S+)/.exec(first.output)?.[1] ?? '';
+    const token = /its token is ([\w-]+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
 
     const storage = await openTestStorage();
@@ -244,6 +245,36 @@ describe('npm start', () => {
     const second = await startAndStop(port, undefined, mqttPort);
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
+  });
+
+  it('writes every line as JSON with an ISO time and the process tag when not on a terminal', async () => {
+    const port = await freePort();
+    const child = spawn(tsx, ['src/server.ts'], {
+      cwd: serverDir,
+      env: {
+        ...storageEnv(),
+        HOVANTA_PORT: String(port),
+        HOVANTA_PROCESS_TAG: 'b4',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await waitFor('the banner', async () => output.includes('Data directory:'));
+    // A development mail's notice is one of those lines.
+    await fetch(`http://127.0.0.1:${port}/api/Auth/SendEmailVerificationOtp?email=a%40example.com`);
+    await waitFor('the mail notice', async () => output.includes('Mail to a@example.com'));
+    child.kill('SIGTERM');
+    await exited;
+    const lines = output.trim().split('\n');
+    expect(lines.length).toBeGreaterThan(3);
+    for (const line of lines) {
+      expect(JSON.parse(line)).toMatchObject({
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        tag: 'b4',
+        msg: expect.any(String),
+      });
+    }
   });
 
   it.runIf(engineName === 'PostgreSQL')(

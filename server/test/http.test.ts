@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -424,6 +424,55 @@ describe('slow clients', () => {
     const answer = await exchange.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).not.toContain('408');
+  });
+});
+
+describe('connections of one address', () => {
+  const held: Socket[] = [];
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+
+  /** Opens `count` connections that send nothing, and waits until the server has them all. */
+  async function holdOpen(port: number, count: number): Promise<void> {
+    for (let i = 0; i < count; i += 1) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      held.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+    }
+    await expect
+      .poll(
+        () =>
+          new Promise((resolve) => {
+            t?.app.server.getConnections((_error, open) => resolve(open));
+          }),
+      )
+      .toBe(count);
+  }
+
+  it.each([
+    { case: 'are capped', trustProxy: undefined, refused: true },
+    { case: 'are not capped for a trusted proxy', trustProxy: '127.0.0.1', refused: false },
+  ])('$case', async ({ trustProxy, refused }) => {
+    t = await startApp({
+      connectionsPerAddress: 3,
+      env: trustProxy ? { HOVANTA_TRUST_PROXY: trustProxy } : {},
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    await holdOpen(port, 3);
+    const answer = await rawExchange(
+      port,
+      'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ).closed;
+    expect(answer === '').toBe(refused);
+
+    // A slot held no longer is free again.
+    held.shift()?.destroy();
+    await expect
+      .poll(async () => (await fetch(`http://127.0.0.1:${port}/healthz`)).status)
+      .toBe(200);
   });
 });
 

@@ -43,6 +43,7 @@ export async function startApp(
   options: Partial<AppOptions> & {
     env?: Record<string, string>;
     timeouts?: Partial<Timeouts>;
+    connectionsPerAddress?: number;
   } = {},
 ): Promise<TestApp> {
   const { env: given = {}, ...appOptions } = options;
