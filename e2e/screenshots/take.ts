@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../support/browser.ts';
-import { buildServedApp, freePort } from '../support/build.ts';
+import { buildServedApp } from '../support/build.ts';
 import { repoRoot } from '../support/paths.ts';
 import { Stack } from '../support/stack.ts';
 
@@ -114,13 +114,11 @@ async function main(): Promise<number> {
   const browser = await launchBrowser();
   const outDir = await mkdtemp(join(tmpdir(), 'hovanta-screenshots-app-'));
   try {
-    const port = await freePort();
-    const appDir = buildServedApp(port, outDir);
+    const appDir = buildServedApp(outDir);
     if (!appDir) {
       console.error('screenshots: the app did not build');
       return 1;
     }
-    process.env['E2E_PORT'] = String(port);
     process.env['E2E_APP_DIR'] = appDir;
     await mkdir(shotsDir, { recursive: true });
     const stack = await Stack.start();

@@ -1,5 +1,15 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 /** Without these, Chromium keeps reaching for services this machine cannot reach. */
@@ -30,7 +40,10 @@ function onPath(names: readonly string[]): string | undefined {
   return undefined;
 }
 
-/** CHROME_PATH, else a full Chromium on PATH (Debian's chromium), if there is one. */
+/**
+ * CHROME_PATH, else a full Chromium on PATH (Debian's chromium), if there is one: the only kind
+ * that judges whether a page is installable.
+ */
 export function systemChromium(): string | undefined {
   return (
     process.env['CHROME_PATH'] ||
@@ -38,20 +51,66 @@ export function systemChromium(): string | undefined {
   );
 }
 
-/** CHROME_PATH, else Chromium on PATH, else the headless build that @sparticuz/chromium ships. */
-export async function findChromium(): Promise<string> {
-  const found = systemChromium();
-  if (found) {
-    return found;
+/**
+ * The headless Chromium that @sparticuz/chromium pins, the same on every machine and in CI
+ * whatever else is installed, unpacked once beside the installed package. The package unpacks
+ * into the temporary folder it is given; that is a private one here, moved into place whole, so
+ * that runs at the same moment or an interrupted one never leave a half-written browser.
+ */
+async function pinnedChromium(): Promise<string> {
+  // The package exports only its code: its folder is the one above that holds its packed files.
+  let packageDir = dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium'));
+  while (
+    !existsSync(join(packageDir, 'bin', 'chromium.br')) &&
+    dirname(packageDir) !== packageDir
+  ) {
+    packageDir = dirname(packageDir);
+  }
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const home = join(packageDir, '..', '..', '.cache', 'hovanta-chromium');
+  const ready = join(home, version);
+  const executable = join(ready, 'chromium');
+  if (existsSync(executable)) {
+    return executable;
+  }
+  mkdirSync(home, { recursive: true });
+  const staging = mkdtempSync(join(home, `${version}-`));
+  const tmpdir = process.env['TMPDIR'];
+  try {
+    process.env['TMPDIR'] = staging;
+    const packaged = (await import('@sparticuz/chromium')).default;
+    await packaged.executablePath(join(packageDir, 'bin'));
+  } finally {
+    if (tmpdir === undefined) delete process.env['TMPDIR'];
+    else process.env['TMPDIR'] = tmpdir;
   }
   try {
-    const packaged = (await import('@sparticuz/chromium')).default;
-    return await packaged.executablePath();
+    renameSync(staging, ready);
   } catch (error) {
-    throw new Error(
-      'No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH',
-      { cause: error },
-    );
+    // Another run got there first.
+    rmSync(staging, { recursive: true, force: true });
+    if (!existsSync(executable)) throw error;
+  }
+  return executable;
+}
+
+/**
+ * The Chromium the browser tests drive: CHROME_PATH when set, else the pinned headless one.
+ * The test runner finds it once and hands it to every test file through E2E_CHROMIUM.
+ */
+export async function findChromium(): Promise<string> {
+  const chosen = process.env['E2E_CHROMIUM'] || process.env['CHROME_PATH'];
+  if (chosen) {
+    return chosen;
+  }
+  try {
+    return await pinnedChromium();
+  } catch (error) {
+    throw new Error('The pinned Chromium did not unpack: run npm ci again, or set CHROME_PATH', {
+      cause: error,
+    });
   }
 }
 

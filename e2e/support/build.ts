@@ -15,13 +15,12 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Builds the app for a server on 127.0.0.1 at this port into outDir; gives the folder to serve
- * (what E2E_APP_DIR names), or undefined when the build failed.
+ * Builds the app that a server serves, on any port, into outDir; gives the folder to serve (what
+ * E2E_APP_DIR names), or undefined when the build failed.
  */
-export function buildServedApp(port: number, outDir: string): string | undefined {
+export function buildServedApp(outDir: string): string | undefined {
   const build = spawnSync(process.execPath, [appBuildScript, '--served', '--output-path', outDir], {
     cwd: resolve(repoRoot, 'app'),
-    env: { ...process.env, HOVANTA_HOST: '127.0.0.1', HOVANTA_PORT: String(port) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return build.status === 0 ? join(outDir, 'browser') : undefined;

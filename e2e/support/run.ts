@@ -1,24 +1,35 @@
-// Builds the app once for a free port, then runs the browser tests against servers on that port.
-// Arguments name test files; without any, every file under tests/ runs.
+// Builds the app once, then runs the browser test files side by side, each in its own process
+// with its own server on a free port and its own Chromium. Arguments name test files; without
+// any, every file under tests/ runs. E2E_CONCURRENCY sets how many files run at once.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from './browser.ts';
-import { buildServedApp, freePort } from './build.ts';
+import { buildServedApp } from './build.ts';
 import { repoRoot } from './paths.ts';
 
+/**
+ * A file keeps about two cores busy (its server, and Chromium's renderer and browser), so half
+ * the cores, and never more files than there are.
+ */
+function concurrency(files: number): number {
+  const asked = Number(process.env['E2E_CONCURRENCY']);
+  const chosen = asked > 0 ? asked : Math.floor(availableParallelism() / 2);
+  return Math.max(1, Math.min(files, chosen));
+}
+
 async function main(): Promise<number> {
+  let chromium: string;
   try {
-    await findChromium();
+    chromium = await findChromium();
   } catch (error) {
     console.error((error as Error).message);
     return 1;
   }
-  const port = await freePort();
   const outDir = mkdtempSync(join(tmpdir(), 'hovanta-e2e-app-'));
   try {
-    const appDir = buildServedApp(port, outDir);
+    const appDir = buildServedApp(outDir);
     if (!appDir) {
       console.error('browser tests: the app did not build');
       return 1;
@@ -31,12 +42,15 @@ async function main(): Promise<number> {
           .filter((file) => file.endsWith('.test.ts'))
           .sort()
           .map((file) => join(testsDir, file));
+    // Each file's servers choose their own ports.
+    const env = { ...process.env };
+    delete env['E2E_PORT'];
     const tests = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency(files.length)}`, ...files],
       {
         cwd: resolve(repoRoot, 'e2e'),
-        env: { ...process.env, E2E_PORT: String(port), E2E_APP_DIR: appDir },
+        env: { ...env, E2E_APP_DIR: appDir, E2E_CHROMIUM: chromium },
         stdio: 'inherit',
       },
     );

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './build.ts';
 import { provisionEntry, repoRoot, serverEntry } from './paths.ts';
 
 const run = promisify(execFile);
@@ -60,19 +61,29 @@ export class Stack {
   }
 
   /**
-   * Starts a server with a fresh data dir, on E2E_PORT unless told another port: the served
-   * build talks to whatever origin serves it.
+   * Starts a server with a fresh data dir, serving the app built into E2E_APP_DIR, which talks to
+   * whatever origin serves it: on the port given, else E2E_PORT when set, else a free one.
    */
   static async start(options: { mqttPort?: number; port?: number } = {}): Promise<Stack> {
-    const port = options.port ?? Number(process.env['E2E_PORT']);
     const appDir = process.env['E2E_APP_DIR'];
-    if (!port || !appDir) {
-      throw new Error('E2E_PORT and E2E_APP_DIR are unset: run the browser tests with npm test');
+    if (!appDir) {
+      throw new Error('E2E_APP_DIR is unset: run the browser tests with npm test');
     }
+    const fixedPort = options.port ?? Number(process.env['E2E_PORT']);
     const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-e2e-'));
-    const stack = new Stack(port, dataDir, appDir, options.mqttPort);
-    await stack.launch();
-    return stack;
+    // A free port can be taken by another program before the server binds it: then another.
+    for (let attempt = 1; ; attempt += 1) {
+      const stack = new Stack(fixedPort || (await freePort()), dataDir, appDir, options.mqttPort);
+      try {
+        await stack.launch();
+        return stack;
+      } catch (error) {
+        if (fixedPort || attempt === 3 || !stack.output.includes('EADDRINUSE')) {
+          await rm(dataDir, { recursive: true, force: true });
+          throw error;
+        }
+      }
+    }
   }
 
   /** What the server printed so far (its console notices, the sign-up codes among them). */

@@ -161,7 +161,7 @@ describe('keyboard', () => {
   ] as const;
 
   for (const [name, pathOf, heading, signedIn] of ringScreens) {
-    it(`shows a ring of 3:1 or more on every element focused by Tab on ${name}, in both themes`, async () => {
+    it(`shows one ring of 3:1 or more on every element focused by Tab on ${name}, in both themes`, async () => {
       const user = await stack.createUser();
       let path = pathOf(0, 0);
       if (signedIn) {
@@ -170,28 +170,76 @@ describe('keyboard', () => {
         await addLocation(user, 'Office');
       }
       const { context, page } = await newPage(browser, signedIn ? { tokens: user.tokens } : {});
+      // The light theme is walked in the first moments of a slow phone, before Ionic's own
+      // keyboard-focus helper has loaded; the dark theme with it running.
+      const releaseHelper = await holdIdleCallbacks(page);
       await page.goto(`${stack.baseUrl}${path}`);
       await expectFocusOnHeading(page, heading);
       await overlaysGone(page);
       for (const scheme of ['light', 'dark'] as const) {
+        if (scheme === 'dark') {
+          await releaseHelper();
+        }
         await page.emulateMedia({ colorScheme: scheme });
         // The colours of Ionic's elements change through short transitions.
         await page.waitForTimeout(400);
         await page.locator('h1, [aria-level="1"]').first().focus();
         const rings = await ringsAlongTabOrder(page);
         assert.ok(rings.length >= 3, `${name}: Tab reaches the controls`);
-        const faint = rings.filter((ring) => ring.width < 2 || ring.contrast < 3);
-        assert.deepEqual(faint, [], `${name}, ${scheme} theme: rings too thin or faint`);
+        const faint = rings.filter((ring) => ring.width < 2 || ring.contrast < 3 || ring.more > 0);
+        assert.deepEqual(faint, [], `${name}, ${scheme} theme: rings too thin, faint or doubled`);
       }
       await context.close();
     });
   }
 });
 
+/**
+ * Holds back the page's idle callbacks, as a phone busy starting the app does: Ionic starts its
+ * own keyboard-focus helper only in one. The function returned lets them run and waits until
+ * the helper has started.
+ */
+async function holdIdleCallbacks(page: Page): Promise<() => Promise<void>> {
+  // As text, since the test runner's helpers for functions do not exist in the page.
+  await page.addInitScript(`{
+    const held = [];
+    const original = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (callback) => (held.push(callback), 0);
+    window.releaseIdleCallbacks = () => {
+      window.requestIdleCallback = original;
+      held.splice(0).forEach((callback) => original(callback));
+    };
+  }`);
+  return async () => {
+    await page.evaluate('releaseIdleCallbacks()');
+    // The app root hands a mark to the helper once it runs, and drops it before.
+    const started = () =>
+      page.evaluate(async () => {
+        const app = document.querySelector('ion-app') as HTMLElement & {
+          setFocus(elements: HTMLElement[]): Promise<void>;
+        };
+        const probe = document.createElement('span');
+        document.body.append(probe);
+        await app.setFocus([probe]);
+        const marked = probe.classList.contains('ion-focused');
+        await app.setFocus([]);
+        probe.remove();
+        return marked;
+      });
+    const deadline = Date.now() + 10_000;
+    while (!(await started()) && Date.now() < deadline) {
+      await page.waitForTimeout(50);
+    }
+    assert.ok(await started(), "Ionic's keyboard-focus helper did not start");
+  };
+}
+
 interface Ring {
   element: string;
   width: number;
   contrast: number;
+  /** Other rings drawn at the same time, on the element's inner part or around it. */
+  more: number;
 }
 
 /**
@@ -221,11 +269,11 @@ function measureRing(): Ring | null {
   if (!active || active === document.body) {
     return null;
   }
-  // Ionic's elements wear the ring on their host; a text field wears it on its row.
+  // Ionic's elements wear the ring on their host or the part inside them that takes focus; a
+  // text field wears it on its row.
   const host = (active.closest('ion-item.field') ??
     active.closest('.ion-focused') ??
     active) as HTMLElement;
-  // Rows and tab buttons wear it on the part inside them that paints their background.
   const part = host.shadowRoot?.querySelector<HTMLElement>('[part~="native"]');
   const carrier = part && getComputedStyle(part).outlineStyle !== 'none' ? part : host;
   const style = getComputedStyle(carrier);
@@ -255,6 +303,20 @@ function measureRing(): Ring | null {
       break;
     }
   }
+  const drawsRing = (element: Element) => {
+    const outline = getComputedStyle(element);
+    return outline.outlineStyle !== 'none' && parseFloat(outline.outlineWidth) > 0;
+  };
+  // Rows and the like paint their ring on their inner part, so each one's part counts as well.
+  let more = 0;
+  for (
+    let node: Element | null = active;
+    node;
+    node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)
+  ) {
+    const inner = node.shadowRoot?.querySelector('[part~="native"]');
+    more += [node, inner].filter((each) => each && each !== carrier && drawsRing(each)).length;
+  }
   const ring = parse(style.outlineColor);
   const [lighter, darker] = [luminance(ring), luminance(behind)].sort((x, y) => y - x);
   // Each element reached is numbered once, so that coming round to it again ends the walk.
@@ -265,5 +327,6 @@ function measureRing(): Ring | null {
     element: `${host.dataset['ring']}: ${host.tagName.toLowerCase()} "${label}"`,
     width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
     contrast: Math.round((((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05)) * 100) / 100,
+    more,
   };
 }

@@ -26,8 +26,8 @@ async function open(options: Partial<StorageOptions> = {}): Promise<Storage> {
   const storage = await openStorage({
     dataDir,
     databaseUrl,
-    ...options,
     events: new ServerEvents(),
+    ...options,
     now: Date.now,
     onNotifyError: (error) => {
       throw error;
@@ -219,5 +219,26 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const names = (await storage.locations.listOwned(owner)).map((location) => location.name);
     expect(names.sort()).toEqual(['Home', 'Office']);
+  });
+
+  it('switches a device once when the same switch comes many times at once', async () => {
+    const events = new ServerEvents();
+    const announced: boolean[] = [];
+    events.on('deviceChanged', (change) => announced.push(change.state));
+    const storage = await open({ events });
+    const owner = await newUser(storage);
+    const location = await storage.locations.create(owner, {
+      name: 'Home',
+      address: 'Main St 1',
+      locationTypeId: 1,
+    });
+    const made = await storage.controllers.create('Hall', [{ name: 'Lamp', gPin: 5 }]);
+    await storage.controllers.map(owner, location.id, made.token, 'Hall');
+    const [lamp] = await storage.devices.listOfController(made.controller.id);
+    if (!lamp) throw new Error('the lamp was not made');
+    const rows = await times(10, () => storage.devices.changeDevice(lamp.id, { state: true }));
+    expect(rows.every((row) => row?.state === true)).toBe(true);
+    expect(announced).toEqual([true]);
+    expect(await storage.devices.findById(lamp.id)).toMatchObject({ state: true });
   });
 });

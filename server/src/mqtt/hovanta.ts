@@ -54,18 +54,18 @@ export const hovantaKind: ControllerKindAdapter = {
     return {
       read: (_controllerId, rest, payload) => read(rest, payload),
       // A new name goes out before the command, so that the controller knows what it switches.
-      command(_controllerId, device, change) {
+      command(_controllerId, change) {
         const commands = [];
         if (names.get(change.deviceId) !== change.name) {
           names.set(change.deviceId, change.name);
           commands.push({
-            rest: `devices/${device.id}/config`,
+            rest: `devices/${change.deviceId}/config`,
             payload: configPayload(change.name),
             retain: true,
           });
         }
         commands.push({
-          rest: `devices/${device.id}/set`,
+          rest: `devices/${change.deviceId}/set`,
           payload: statePayload(change.state),
           retain: true,
         });

@@ -68,6 +68,8 @@ function kindRegistry(fastify: FastifyInstance) {
       }
       return known ?? undefined;
     },
+    /** The kind already found, without waiting. */
+    known: (controllerId: number): OpenKind | undefined => kindOf.get(controllerId) ?? undefined,
     remember(controllerId: number, kind: string) {
       const adapter = kindNamed(kind);
       if (adapter) kindOf.set(controllerId, sessions.get(adapter.kind) ?? null);
@@ -296,10 +298,11 @@ export default fp(
     if (!broker) return;
 
     const sendCommands = async (change: DeviceChange) => {
-      const kind = await registry.of(change.controllerId);
-      const device = kind && (await fastify.storage.devices.findById(change.deviceId));
-      if (!kind || !device) return;
-      const commands = kind.session.command(change.controllerId, device, change);
+      const kind = registry.known(change.controllerId) ?? (await registry.of(change.controllerId));
+      if (!kind) return;
+      const commands = await kind.session.command(change.controllerId, change, () =>
+        fastify.storage.devices.findById(change.deviceId),
+      );
       if (typeof commands === 'string') {
         fastify.log.warn({ deviceId: change.deviceId, reason: commands }, 'no command sent');
         return;

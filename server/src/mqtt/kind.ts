@@ -58,8 +58,15 @@ export interface Command {
 /** One controller's firmware as the backend speaks it, for the controllers of one backend. */
 export interface KindSession {
   read(controllerId: number, rest: string, payload: Buffer): KindReading | Promise<KindReading>;
-  /** What tells the controller of a committed change; a text says why nothing can. */
-  command(controllerId: number, device: DeviceRow, change: DeviceChange): Command[] | string;
+  /**
+   * What tells the controller of a committed change; a text says why nothing can. `device`
+   * reads the stored device, for kinds that need more than the change tells.
+   */
+  command(
+    controllerId: number,
+    change: DeviceChange,
+    device: () => Promise<DeviceRow | undefined>,
+  ): Command[] | string | Promise<Command[] | string>;
   /** What the embedded broker holds, retained, for a device before any controller connects. */
   retained?(device: DeviceRow): Command[];
 }

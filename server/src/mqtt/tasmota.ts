@@ -65,10 +65,12 @@ export const tasmotaKind: ControllerKindAdapter = {
         }
         return { events: [] };
       },
-      command(controllerId, device, change) {
+      async command(controllerId, change, stored) {
         if (change.source === 'controller') return [];
         const topic = topicOf.get(controllerId);
         if (topic === undefined) return 'the board has not been heard from since the start';
+        const device = await stored();
+        if (!device) return [];
         return [
           {
             rest: `cmnd/${topic}/POWER${device.gPin}`,

@@ -199,9 +199,9 @@ export const zigbee2mqttKind: ControllerKindAdapter = {
         }
         return { events };
       },
-      command(_controllerId, device, change) {
+      async command(_controllerId, change, stored) {
         if (change.source === 'controller') return [];
-        const binding = parseBinding(device.binding);
+        const binding = parseBinding((await stored())?.binding ?? null);
         if (!binding) return 'the device has no binding to the bridge';
         return [
           {

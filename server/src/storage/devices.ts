@@ -62,6 +62,14 @@ const select = `SELECT d.id, d.controller_id AS "controllerId", d.name, d.g_pin 
   FROM devices d JOIN controllers c ON c.id = d.controller_id
   LEFT JOIN locations l ON l.id = c.location_id`;
 
+/** The columns of `select`, as an UPDATE of `devices` returns them. */
+const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPin", state,
+  updated_at AS "updatedAt", available AS "ownAvailable", announced,
+  external_key AS "externalKey", binding,
+  (SELECT l.user_id FROM controllers c LEFT JOIN locations l ON l.id = c.location_id
+    WHERE c.id = devices.controller_id) AS "ownerId",
+  (SELECT c.online FROM controllers c WHERE c.id = devices.controller_id) AS online`;
+
 function availability(stored: Pick<StoredDevice, 'ownAvailable' | 'announced' | 'online'>) {
   if (stored.ownAvailable === null) return undefined;
   return stored.ownAvailable === 1 && stored.announced === 1 && stored.online !== 0;
@@ -184,35 +192,37 @@ export function devicesRepository(
      * The one way a device's state, name or availability changes, whoever asks (phone, wall
      * switch, controller). After the commit it announces the change as `deviceChanged`, with its
      * source; a change that alters nothing is not written. Undefined when there is no such device.
+     * A device whose controller reports no availability keeps none.
+     *
+     * The write is one statement that also returns what the announcement needs, so the row is
+     * locked only while it runs and a switch costs one round trip to a database server; two
+     * changes at once are applied one after the other, each to the row the other left.
      */
-    changeDevice(deviceId: number, change: DeviceChangeInput): Promise<DeviceRow | undefined> {
-      return sql.transaction(async () => {
-        const stored = await findStored(deviceId, sql.lockRows('d'));
-        if (!stored) return undefined;
-        const name = change.name ?? stored.name;
-        const state = change.state === undefined ? stored.state : Number(change.state);
-        const ownAvailable =
-          change.available === undefined || stored.ownAvailable === null
-            ? stored.ownAvailable
-            : Number(change.available);
-        if (
-          name === stored.name &&
-          state === stored.state &&
-          ownAvailable === stored.ownAvailable
-        ) {
-          return toRow(stored);
-        }
-        const at = isoTime(sql.now());
-        listCache.forget(stored.controllerId);
-        await sql.run(
-          'UPDATE devices SET name = ?, state = ?, available = ?, updated_at = ? WHERE id = ?',
-          [name, state, ownAvailable, at, deviceId],
-        );
-        const changed: StoredDevice = { ...stored, name, state, ownAvailable, updatedAt: at };
-        const event = changeOf(changed, change.source ?? 'app');
-        sql.afterCommit(() => events.emit('deviceChanged', event));
-        return toRow(changed);
-      });
+    async changeDevice(
+      deviceId: number,
+      change: DeviceChangeInput,
+    ): Promise<DeviceRow | undefined> {
+      const name = change.name ?? null;
+      const state = change.state === undefined ? null : Number(change.state);
+      const available = change.available === undefined ? null : Number(change.available);
+      const at = isoTime(sql.now());
+      const stored = await sql.one<StoredDevice>(
+        `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
+            available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
+            updated_at = ?
+          WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
+            OR available <> COALESCE(?, available))
+          RETURNING ${changedColumns}`,
+        [name, state, available, at, deviceId, name, state, available],
+      );
+      if (!stored) {
+        const unchanged = await findStored(deviceId);
+        return unchanged && toRow(unchanged);
+      }
+      listCache.forget(stored.controllerId);
+      const event = changeOf(stored, change.source ?? 'app');
+      sql.afterCommit(() => events.emit('deviceChanged', event));
+      return toRow(stored);
     },
 
     /**
