@@ -171,6 +171,11 @@ export const migrations: string[] = [
     PRIMARY KEY (schedule_id, due_at)
   );
   `,
+  // The controller's token hashed in the external broker's own format (Mosquitto's dynamic
+  // security), so that its broker user can be written into the broker's file later on.
+  `
+  ALTER TABLE controllers ADD COLUMN broker_password TEXT;
+  `,
   // A controller's firmware kind and whether it is online (null until it says); a device found
   // by its controller carries the key it is known by there and how to reach it (its binding);
   // a device's availability is null for kinds that do not report it, and a device its controller
