@@ -192,6 +192,7 @@ async function openBroker(
   const onMessage = measured(fastify, messageHandler(fastify, registry, send));
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
+  for (const { id, kind } of await storage.controllers.kinds()) registry.remember(id, kind);
   if (mqtt.kind === 'external') {
     return connectExternalBroker({
       url: mqtt.url,
@@ -204,7 +205,6 @@ async function openBroker(
   }
   // The embedded broker keeps retained messages in memory only: each start holds what each kind
   // keeps retained for its devices again, before any controller can connect.
-  for (const { id, kind } of await storage.controllers.kinds()) registry.remember(id, kind);
   const retained = [];
   for (const device of await storage.devices.listAll()) {
     const kind = await registry.of(device.controllerId);
@@ -307,8 +307,10 @@ export default fp(
         fastify.log.warn({ deviceId: change.deviceId, reason: commands }, 'no command sent');
         return;
       }
+      // Sent in order, not awaited: the broker keeps the order of one client's messages, and
+      // waiting for each acknowledgement would hold back the next change's command.
       for (const command of commands) {
-        await publish(
+        void publish(
           controllerTopic(change.controllerId, command.rest),
           command.payload,
           command.retain,
