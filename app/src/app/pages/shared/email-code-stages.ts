@@ -23,6 +23,8 @@ interface CodeControls {
 export class EmailCodeStages {
   readonly codeSent = signal(false);
   readonly verified = signal(false);
+  /** The code checked last was refused; cleared as soon as the code is changed or sent again. */
+  readonly codeRefused = signal(false);
   /** Whether the address, and the code, may be sent: each enables its stage's button. */
   readonly emailValid;
   readonly codeValid;
@@ -34,6 +36,7 @@ export class EmailCodeStages {
   ) {
     this.emailValid = formValid(controls.email);
     this.codeValid = formValid(controls.verificationCode);
+    controls.verificationCode.valueChanges.subscribe(() => this.codeRefused.set(false));
   }
 
   /**
@@ -45,6 +48,7 @@ export class EmailCodeStages {
     failureText: (failure: unknown) => string,
   ): Promise<void> {
     const email = this.controls.email.value;
+    this.codeRefused.set(false);
     await this.loadingService.presentLoading('Sending OTP...', 0);
     try {
       const answer = await firstValueFrom(request(email));
@@ -55,7 +59,10 @@ export class EmailCodeStages {
     }
   }
 
-  /** A refused code, like a failed check, only takes the overlay down. */
+  /**
+   * A refused code keeps the code stage and says so under the field; a failed check only takes
+   * the overlay down.
+   */
   async verify(): Promise<void> {
     const { email, verificationCode } = this.controls;
     await this.loadingService.presentLoading('Verifying OTP...', 0);
@@ -66,6 +73,8 @@ export class EmailCodeStages {
       if (answer) {
         email.disable();
         this.verified.set(true);
+      } else {
+        this.codeRefused.set(true);
       }
     } catch (error) {
       console.error('Unexpected error:', error);
@@ -78,5 +87,6 @@ export class EmailCodeStages {
     this.controls.email.enable();
     this.codeSent.set(false);
     this.verified.set(false);
+    this.codeRefused.set(false);
   }
 }
