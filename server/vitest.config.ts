@@ -14,9 +14,14 @@ const engineFree = [
   'test/publish-limit.test.ts',
   'test/haproxy.test.ts',
   'test/group-commit.test.ts',
+  'test/automation-time.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
-const severalProcesses = ['test/behind-load-balancer.test.ts', 'test/restarts.test.ts'];
+const severalProcesses = [
+  'test/behind-load-balancer.test.ts',
+  'test/restarts.test.ts',
+  'test/automation-processes.test.ts',
+];
 
 function postgresProject(): TestProjectInlineConfiguration | undefined {
   if (findPostgres()) {

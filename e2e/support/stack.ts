@@ -54,6 +54,8 @@ export class Stack {
     private readonly appDir: string,
     /** The embedded MQTT broker's port; off unless a test asks for it. */
     readonly mqttPort: number | undefined,
+    /** Further settings of the server, as the environment gives them. */
+    private readonly settings: Record<string, string> = {},
   ) {}
 
   get baseUrl(): string {
@@ -64,7 +66,9 @@ export class Stack {
    * Starts a server with a fresh data dir, serving the app built into E2E_APP_DIR, which talks to
    * whatever origin serves it: on the port given, else E2E_PORT when set, else a free one.
    */
-  static async start(options: { mqttPort?: number; port?: number } = {}): Promise<Stack> {
+  static async start(
+    options: { mqttPort?: number; port?: number; env?: Record<string, string> } = {},
+  ): Promise<Stack> {
     const appDir = process.env['E2E_APP_DIR'];
     if (!appDir) {
       throw new Error('E2E_APP_DIR is unset: run the browser tests with npm test');
@@ -73,7 +77,8 @@ export class Stack {
     const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-e2e-'));
     // A free port can be taken by another program before the server binds it: then another.
     for (let attempt = 1; ; attempt += 1) {
-      const stack = new Stack(fixedPort || (await freePort()), dataDir, appDir, options.mqttPort);
+      const port = fixedPort || (await freePort());
+      const stack = new Stack(port, dataDir, appDir, options.mqttPort, options.env);
       try {
         await stack.launch();
         return stack;
@@ -257,6 +262,7 @@ export class Stack {
       HOVANTA_DATA_DIR: this.dataDir,
       HOVANTA_APP_DIR: this.appDir,
       HOVANTA_MQTT_PORT: this.mqttPort === undefined ? 'off' : String(this.mqttPort),
+      ...this.settings,
     };
   }
 

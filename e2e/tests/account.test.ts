@@ -197,7 +197,11 @@ describe('user details and sign-out', () => {
     const kept = await page.evaluate(() =>
       Object.keys(localStorage).filter((key) => key.startsWith('hovanta_')),
     );
-    assert.deepEqual(kept, []);
+    // The phone's client key is no sign-in, and outlives it.
+    assert.deepEqual(
+      kept.filter((key) => key !== 'hovanta_clientKey'),
+      [],
+    );
 
     await page.goto(`${stack.baseUrl}/tabs/locations`);
     await page.waitForURL('**/login');

@@ -16,6 +16,7 @@ import { ServerEvents } from './events.ts';
 import { isoTimestamp, logBase } from './log-lines.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
 import authPlugin from './plugins/auth.ts';
+import automationPlugin from './automation/runner.ts';
 import clusterPlugin from './plugins/cluster.ts';
 import errorsPlugin from './plugins/errors.ts';
 import mqttPlugin from './mqtt/index.ts';
@@ -35,8 +36,11 @@ import healthRoutes from './routes/health/index.ts';
 import probeRoutes from './routes/health/probes.ts';
 import locationRoutes from './routes/locations/index.ts';
 import metricsPlugin from './routes/metrics/index.ts';
+import sceneRoutes from './routes/scenes/index.ts';
+import scheduleRoutes from './routes/schedules/index.ts';
 import userRoutes from './routes/users/index.ts';
 import weatherRoutes from './routes/weather/index.ts';
+import { fileClock } from './test-clock.ts';
 import './types.ts';
 
 export interface AppOptions {
@@ -81,7 +85,12 @@ export const hovanta = fp<AppOptions>(
     const { config } = options;
     fastify.decorate('config', config);
     fastify.decorate('events', new ServerEvents());
-    fastify.decorate('now', options.now ?? Date.now);
+    const testClock =
+      options.now === undefined && config.testClockFile !== undefined
+        ? fileClock(config.testClockFile)
+        : undefined;
+    if (testClock) fastify.addHook('onClose', async () => testClock.stop());
+    fastify.decorate('now', options.now ?? testClock?.now ?? Date.now);
 
     await fastify.register(errorsPlugin);
     await fastify.register(metricsPlugin);
@@ -115,6 +124,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(storagePlugin);
     await fastify.register(mailPlugin, { print: options.print ?? console.log });
     await fastify.register(authPlugin);
+    await fastify.register(automationPlugin);
 
     const limits = { ...defaultLimits, ...options.limits };
     await fastify.register(authRoutes, { prefix: '/api', limits });
@@ -122,6 +132,8 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(locationRoutes, { prefix: '/api/Location' });
     await fastify.register(controllerRoutes, { prefix: '/api/Controller' });
     await fastify.register(deviceRoutes, { prefix: '/api/Device' });
+    await fastify.register(sceneRoutes, { prefix: '/api/Scene' });
+    await fastify.register(scheduleRoutes, { prefix: '/api/Schedule' });
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isKnownZone } from './automation/zones.ts';
 
 /**
  * Every setting of the backend, read from HOVANTA_* environment variables.
@@ -29,6 +30,8 @@ import { fileURLToPath } from 'node:url';
  * | HOVANTA_MQTT_USERS         | dynsec with an external broker: provisioning adds broker users |
  * | HOVANTA_METRICS_ADDRESS    | unset: no metrics; host:port of GET /metrics (Prometheus) |
  * | HOVANTA_PUBLIC_URL         | the address served, as the banner prints it (links in mails) |
+ * | HOVANTA_DEFAULT_TIME_ZONE  | UTC: the zone of locations that were made without one |
+ * | HOVANTA_TEST_CLOCK_FILE    | unset: the real clock; for tests only, see `testClockFile` |
  *
  * The token secret and the URLs, which can carry passwords, can be read from a file instead:
  * HOVANTA_TOKEN_SECRET_FILE, HOVANTA_DATABASE_URL_FILE and so on.
@@ -82,6 +85,13 @@ export interface Config {
    * start with it, and the phone shells open those links in the app.
    */
   publicUrl: string;
+  /** The IANA zone of a location that was made without one, before zones were kept. */
+  defaultTimeZone: string;
+  /**
+   * For tests only: a file holding a number of milliseconds that the backend's clock runs ahead
+   * of the real one, so that a browser test can bring a schedule's time near.
+   */
+  testClockFile: string | undefined;
 }
 
 /**
@@ -165,6 +175,10 @@ function withSecretFiles(env: Env): Env {
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+function optionalPath(path: string | undefined): string | undefined {
+  return path === undefined ? undefined : fromRoot(path);
 }
 
 function parsePort(raw: string | undefined): number {
@@ -390,6 +404,16 @@ function parsePublicUrl(raw: string | undefined, served: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+function parseTimeZone(raw: string | undefined): string {
+  if (raw === undefined) return 'UTC';
+  if (!isKnownZone(raw)) {
+    throw new ConfigError(
+      `HOVANTA_DEFAULT_TIME_ZONE must be a time zone such as Europe/Berlin or UTC, not "${raw}".`,
+    );
+  }
+  return raw;
+}
+
 /**
  * Settings that would start a backend that works only in part, refused when a server starts
  * (the command-line tools read the same settings and need none of this): an app directory that
@@ -457,5 +481,7 @@ export function loadConfig(given: Env = process.env): Config {
     mqtt: parseMqtt(env, tls !== undefined),
     metrics: parseMetricsAddress(setting(env, 'HOVANTA_METRICS_ADDRESS')),
     publicUrl: parsePublicUrl(setting(env, 'HOVANTA_PUBLIC_URL'), served),
+    defaultTimeZone: parseTimeZone(setting(env, 'HOVANTA_DEFAULT_TIME_ZONE')),
+    testClockFile: optionalPath(setting(env, 'HOVANTA_TEST_CLOCK_FILE')),
   };
 }

@@ -115,12 +115,25 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
       { name: 'Lamp', gPin: 5 },
     ]);
     await source.controllers.map(user.id, location.id, token, 'Hall');
+    const [lamp] = await source.devices.listOfController(controller.id);
+    const scene = await source.scenes.create(location.id, {
+      name: 'Night',
+      actions: [{ deviceId: lamp?.id ?? 0, state: false }],
+    });
+    await source.schedules.create(location, {
+      target: { sceneId: scene.id },
+      at: { time: '22:00' },
+      days: [],
+      enabled: true,
+    });
     const { sessionId, refreshToken } = await source.sessions.create(user.id, Date.now() + 60_000);
     await source.close();
 
     const copied = await copy();
     expect('stdout' in copied && copied.stdout.trim().split('\n')).toEqual([
-      expect.stringMatching(/^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices from /),
+      expect.stringMatching(
+        /^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices, 1 scenes, 1 schedules, 0 schedule_runs from /,
+      ),
     ]);
 
     const target = await openTestStorage();
@@ -135,6 +148,9 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
       });
       expect(await target.devices.listOfOwnedController(user.id, controller.id)).toMatchObject([
         { name: 'Lamp', gPin: 5, state: false },
+      ]);
+      expect(await target.schedules.listAt(location.id)).toMatchObject([
+        { target: { sceneId: scene.id }, at: { time: '22:00' } },
       ]);
       expect(await target.sessions.findLive(sessionId)).toMatchObject({ userId: user.id });
       expect((await target.sessions.rotate(refreshToken, Date.now() + 60_000)).kind).toBe(

@@ -33,6 +33,8 @@ describe('loadConfig', () => {
       mqtt: { kind: 'embedded', host: '127.0.0.1', port: 1883, portChosen: false, tls: false },
       metrics: undefined,
       publicUrl: 'http://127.0.0.1:8444',
+      defaultTimeZone: 'UTC',
+      testClockFile: undefined,
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -63,6 +65,7 @@ describe('loadConfig', () => {
     ],
     ['HOVANTA_PUBLIC_URL', 'https://home.example.com/', { publicUrl: 'https://home.example.com' }],
     ['HOVANTA_PUBLIC_URL', 'https://example.com/home', { publicUrl: 'https://example.com/home' }],
+    ['HOVANTA_DEFAULT_TIME_ZONE', 'Europe/Kyiv', { defaultTimeZone: 'Europe/Kyiv' }],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadConfig({ [name]: value })).toMatchObject(expected);
   });
@@ -152,6 +155,7 @@ describe('loadConfig', () => {
     [{ HOVANTA_PUBLIC_URL: 'home.example.com' }, /HOVANTA_PUBLIC_URL/],
     [{ HOVANTA_PUBLIC_URL: 'ftp://home.example.com' }, /HOVANTA_PUBLIC_URL/],
     [{ HOVANTA_PUBLIC_URL: 'https://home.example.com/?a=1' }, /HOVANTA_PUBLIC_URL/],
+    [{ HOVANTA_DEFAULT_TIME_ZONE: 'Europe/Atlantis' }, /HOVANTA_DEFAULT_TIME_ZONE/],
   ])('refuses %o with one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -243,6 +243,9 @@ describe('GET and PUT /api/User', () => {
 });
 
 describe('/api/Location', () => {
+  /** What a location made without a zone or position holds. */
+  const nowhere = { timeZone: 'UTC', latitude: null, longitude: null };
+
   it('lists only the user’s own locations, in the order they were added', async () => {
     await call(t.app, {
       method: 'POST',
@@ -252,8 +255,8 @@ describe('/api/Location', () => {
     });
     const list = await call(t.app, { method: 'GET', url: '/api/Location', token: alice.token });
     expect(list.json()).toEqual([
-      { id: home.locationId, name: 'Home', address: 'Main St 1', locationTypeId: 1 },
-      { id: expect.any(Number), name: 'Office', address: 'Dock 4', locationTypeId: 2 },
+      { id: home.locationId, name: 'Home', address: 'Main St 1', locationTypeId: 1, ...nowhere },
+      { id: expect.any(Number), name: 'Office', address: 'Dock 4', locationTypeId: 2, ...nowhere },
     ]);
   });
 
@@ -264,7 +267,13 @@ describe('/api/Location', () => {
       token: alice.token,
       payload: { name: 'Cabin', address: 'Lake 1', locationTypeId: 2, id: home.locationId },
     });
-    const stored = { id: home.locationId, name: 'Cabin', address: 'Lake 1', locationTypeId: 2 };
+    const stored = {
+      id: home.locationId,
+      name: 'Cabin',
+      address: 'Lake 1',
+      locationTypeId: 2,
+      ...nowhere,
+    };
     expect(written.json()).toEqual(stored);
     const read = await call(t.app, {
       method: 'GET',

@@ -24,6 +24,8 @@ export function fakeClock(start = Date.UTC(2030, 0, 1)): Clock {
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The database of the runs on PostgreSQL; undefined on SQLite, whose file is in the data dir. */
+  databaseUrl: string | undefined;
   clock: Clock;
   /** Opens the app again on the same data directory, as after a restart. */
   restart(): Promise<void>;
@@ -62,6 +64,7 @@ export async function startApp(
   const testApp: TestApp = {
     app: await open(),
     dataDir,
+    databaseUrl,
     clock,
     async restart() {
       await testApp.app.close();

@@ -26,9 +26,20 @@ const tables = [
   'locations',
   'controllers',
   'devices',
+  'scenes',
+  'schedules',
+  'schedule_runs',
 ];
 /** The tables whose identifiers PostgreSQL numbers itself; they go on after the copied ones. */
-const numbered = ['users', 'locations', 'controllers', 'devices', 'mail_queue'];
+const numbered = [
+  'users',
+  'locations',
+  'controllers',
+  'devices',
+  'mail_queue',
+  'scenes',
+  'schedules',
+];
 const rowsPerInsert = 500;
 
 class CopyError extends Error {}

@@ -1,5 +1,6 @@
 import { controllerClientId } from './broker.ts';
 import type { MqttClient } from 'mqtt';
+import type { BrokerPassword } from './broker-password.ts';
 import { connectBackendClient, withoutCredentials } from './external.ts';
 import { topics } from './topics.ts';
 
@@ -93,4 +94,58 @@ export async function addControllerUser(
   } finally {
     await client.endAsync();
   }
+}
+
+interface FileRole {
+  rolename: string;
+  acls: { acltype: string; topic: string; priority: number; allow: boolean }[];
+  [field: string]: unknown;
+}
+
+interface FileClient {
+  username: string;
+  [field: string]: unknown;
+}
+
+/** Mosquitto's dynamic-security file, as far as the controllers' users go. */
+export interface DynsecFile {
+  clients?: FileClient[];
+  roles?: FileRole[];
+  [field: string]: unknown;
+}
+
+/**
+ * The dynamic-security file with each controller's role and client put in (replacing any of the
+ * same name), as the commands above would make them, but with the password already hashed: the
+ * only way in for a client whose token the backend no longer knows. Everything else is kept.
+ */
+export function withControllerUsers(
+  file: DynsecFile,
+  controllers: { id: number; brokerPassword: BrokerPassword }[],
+): DynsecFile {
+  const roles = new Map((file.roles ?? []).map((role) => [role.rolename, role]));
+  const clients = new Map((file.clients ?? []).map((client) => [client.username, client]));
+  for (const { id, brokerPassword } of controllers) {
+    const commands = controllerUserCommands(id, '');
+    const rolename = controllerRole(id);
+    roles.set(rolename, {
+      rolename,
+      acls: commands
+        .filter((command) => command.command === 'addRoleACL')
+        .map((command) => ({
+          acltype: String(command['acltype']),
+          topic: String(command['topic']),
+          priority: 0,
+          allow: command['allow'] === true,
+        })),
+    });
+    const created = commands.find((command) => command.command === 'createClient');
+    clients.set(String(id), {
+      username: String(id),
+      clientid: created?.['clientid'],
+      roles: created?.['roles'],
+      ...brokerPassword,
+    });
+  }
+  return { ...file, roles: [...roles.values()], clients: [...clients.values()] };
 }

@@ -11,8 +11,13 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  /** Through the queue: resolves once the mail is kept, to be sent soon with retries. */
-  send(message: MailMessage): Promise<void>;
+  /**
+   * Through the queue: resolves once the mail is kept, to be sent soon with retries. With
+   * `deliver` false (an address without an account) a stand-in without recipient or text takes
+   * the same way through the queue and reaches no one, so that neither the request nor the
+   * queue's work after it tells the two kinds of address apart.
+   */
+  send(message: MailMessage, deliver?: boolean): Promise<void>;
   close?(): void;
 }
 
@@ -80,7 +85,7 @@ function queueSender(
       const due = await mails.claimDue(batchSize, leaseMs);
       for (const mail of due) {
         try {
-          await transport.send(mail);
+          if (mail.to !== '') await transport.send(mail);
           await mails.markSent(mail.id);
         } catch (err) {
           const attempts = mail.attempts + 1;
@@ -137,8 +142,9 @@ export default fp<MailPluginOptions>(
       : outboxMailer(dataDir, fastify.now, print);
     const sender = queueSender(fastify, transport);
     const mailer: Mailer = {
-      async send(message) {
-        await fastify.storage.mails.enqueue(message, sender.kick);
+      async send(message, deliver = true) {
+        const kept = deliver ? message : { ...message, to: '', text: '' };
+        await fastify.storage.mails.enqueue(kept, sender.kick);
       },
     };
     fastify.decorate('mailer', mailer);

@@ -12,6 +12,7 @@ export default fp(
       // A process whose caches nobody else keeps in step must be alone on its database.
       processLock: shared ? 'shared' : 'alone',
       events: fastify.events,
+      defaultTimeZone: config.defaultTimeZone,
       now: fastify.now,
       onNotifyError: (error) => fastify.log.error({ err: error }, 'event listener failed'),
       onConnectionError: (error) =>

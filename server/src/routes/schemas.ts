@@ -26,6 +26,9 @@ export const location = {
     name: { type: 'string' },
     address: { type: 'string' },
     locationTypeId: { type: 'integer' },
+    timeZone: { type: 'string' },
+    latitude: { type: ['number', 'null'] },
+    longitude: { type: ['number', 'null'] },
   },
 } as const;
 

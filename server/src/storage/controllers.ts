@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { brokerPassword, type BrokerPassword } from '../mqtt/broker-password.ts';
 import type { Caches } from './cache.ts';
 import { isoTime, written, type Sql } from './database.ts';
 import { hashToken } from './sessions.ts';
@@ -24,6 +25,15 @@ export type MapResult =
   | { kind: 'unknown-location' }
   | { kind: 'unknown-token' }
   | { kind: 'taken' };
+
+const newToken = (): string => randomBytes(24).toString('base64url');
+
+/** What is kept of a token: its hash, a hint to recognise it, and the broker's own hash. */
+const tokenColumns = (token: string): [string, string, string] => [
+  hashToken(token),
+  `${token.slice(0, 4)}…`,
+  JSON.stringify(brokerPassword(token)),
+];
 
 const select = `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id AS "locationId",
   l.user_id AS "ownerId", c.last_updated AS "lastUpdated"
@@ -79,15 +89,15 @@ export function controllersRepository(sql: Sql, caches: Caches) {
       name: string,
       devices: NewDevice[],
     ): Promise<{ controller: ControllerRow; token: string }> {
-      const token = randomBytes(24).toString('base64url');
+      const token = newToken();
       const at = isoTime(sql.now());
       const id = await sql.transaction(async () => {
         const inserted = written(
           await sql.one<{ id: number }>(
-            `INSERT INTO controllers (name, token_hash, token_hint, last_updated, created_at,
-               updated_at)
-             VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-            [name, hashToken(token), `${token.slice(0, 4)}…`, at, at, at],
+            `INSERT INTO controllers (name, token_hash, token_hint, broker_password, last_updated,
+               created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [name, ...tokenColumns(token), at, at, at],
           ),
         );
         for (const device of devices) {
@@ -140,6 +150,34 @@ export function controllersRepository(sql: Sql, caches: Caches) {
         isoTime(sql.now()),
         controllerId,
       ]);
+    },
+
+    /**
+     * Gives the controller a new token, which alone works from now on; undefined when there is
+     * no such controller. For a controller provisioned before its broker password was kept.
+     */
+    async rotateToken(id: number): Promise<string | undefined> {
+      const token = newToken();
+      const changed = await sql.durable(() =>
+        sql.run(
+          `UPDATE controllers SET token_hash = ?, token_hint = ?, broker_password = ?,
+             updated_at = ? WHERE id = ?`,
+          [...tokenColumns(token), isoTime(sql.now()), id],
+        ),
+      );
+      return changed === 1 ? token : undefined;
+    },
+
+    /** Every controller whose broker password is kept, in the order they were made. */
+    async brokerPasswords(): Promise<{ id: number; brokerPassword: BrokerPassword }[]> {
+      const rows = await sql.all<{ id: number; brokerPassword: string }>(
+        `SELECT id, broker_password AS "brokerPassword" FROM controllers
+         WHERE broker_password IS NOT NULL ORDER BY id`,
+      );
+      return rows.map((row) => ({
+        id: Number(row.id),
+        brokerPassword: JSON.parse(row.brokerPassword) as BrokerPassword,
+      }));
     },
 
     count: async (): Promise<number> =>

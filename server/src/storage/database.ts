@@ -30,6 +30,11 @@ export interface Engine extends Connection {
    * table aliases, until the commit.
    */
   lockRows(...aliases: string[]): string;
+  /**
+   * Like `lockRows`, but rows that another transaction holds are passed over rather than waited
+   * for: for work that any one of several processes may take.
+   */
+  claimRows(...aliases: string[]): string;
   /** Whether a failed transaction may simply be run again (a serialization failure or deadlock). */
   isRetryable(error: unknown): boolean;
   close(): Promise<void>;
@@ -54,6 +59,8 @@ export interface Sql {
   afterCommit(notify: () => void): void;
   /** See `Engine.lockRows`: for a read inside a transaction that then writes what it read. */
   lockRows(...aliases: string[]): string;
+  /** See `Engine.claimRows`. */
+  claimRows(...aliases: string[]): string;
   close(): Promise<void>;
 }
 
@@ -133,6 +140,7 @@ export function openSql(
       else flush([notify]);
     },
     lockRows: (...aliases) => engine.lockRows(...aliases),
+    claimRows: (...aliases) => engine.claimRows(...aliases),
     close: () => engine.close(),
   };
 }

@@ -10,6 +10,8 @@ import { linksRepository } from './links.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
 import { openPostgresEngine, type ProcessLock } from './postgres/index.ts';
+import { scenesRepository } from './scenes.ts';
+import { schedulesRepository } from './schedules.ts';
 import { sessionsRepository } from './sessions.ts';
 import { openSqliteEngine } from './sqlite/index.ts';
 import { usersRepository } from './users.ts';
@@ -25,6 +27,8 @@ export interface StorageOptions {
    */
   processLock?: ProcessLock;
   events: ServerEvents;
+  /** The zone of a location whose own zone is not known. */
+  defaultTimeZone?: string;
   now: () => number;
   /** Receives a failure of an event listener, which must not undo a committed write. */
   onNotifyError: (error: unknown) => void;
@@ -56,15 +60,20 @@ export async function openStorage(options: StorageOptions) {
   const sql = openSql(engine, now, onNotifyError);
   const caches = new Caches(sql, options.sharing);
   const controllers = controllersRepository(sql, caches);
+  const locations = locationsRepository(sql, options.defaultTimeZone ?? 'UTC');
+  await locations.fillMissingTimeZones();
+  const devices = devicesRepository(sql, events, controllers, caches);
   return {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
     links: linksRepository(sql),
     mails: mailsRepository(sql),
-    locations: locationsRepository(sql),
+    locations,
     controllers,
-    devices: devicesRepository(sql, events, controllers, caches),
+    devices,
+    scenes: scenesRepository(sql, devices),
+    schedules: schedulesRepository(sql),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
     /** Forgets what another process's write made stale: one key, or everything. */
@@ -82,4 +91,6 @@ export type Storage = Awaited<ReturnType<typeof openStorage>>;
 export type { ControllerRow } from './controllers.ts';
 export type { DeviceChangeInput, DeviceRow } from './devices.ts';
 export type { LocationRow } from './locations.ts';
+export type { SceneRow } from './scenes.ts';
+export type { ScheduleRow } from './schedules.ts';
 export type { UserRow } from './users.ts';

@@ -37,6 +37,8 @@ export interface Mosquitto {
   port: number;
   /** The backend's HOVANTA_MQTT_URL. */
   backendUrl: string;
+  /** The dynamic-security plugin's file, which it reads at start. */
+  dynsecFile: string;
   stop(): Promise<void>;
   /** Kills it as a crash would: without persistence its retained messages are gone. */
   kill(): Promise<void>;
@@ -136,6 +138,7 @@ export async function startMosquitto(tools: {
   return {
     port,
     backendUrl: `mqtt://${credentials}@127.0.0.1:${port}`,
+    dynsecFile,
     stop,
     kill: () => end('SIGKILL'),
     start: launch,

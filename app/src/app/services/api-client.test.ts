@@ -39,7 +39,7 @@ beforeEach(() => {
     providers: [
       provideHttpClient(withInterceptors([authInterceptor])),
       provideHttpClientTesting(),
-      { provide: StorageService, useValue: { get: async () => null } },
+      { provide: StorageService, useValue: { get: async () => null, set: async () => undefined } },
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -460,6 +460,34 @@ const SHAPES: Shape[] = [
     diagnostic: 'Reset password error:',
   },
   {
+    operation: 'resetPassword with a mailed link',
+    call: (c) =>
+      c.resetPassword({ link: 's3cret', password: 'New#pass1', email: 'ann@example.com' }),
+    method: 'PUT',
+    url: '/api/Auth/ResetPassword',
+    headers: JSON_ONLY,
+    body: '{"email":"ann@example.com","password":"New#pass1","link":"s3cret"}',
+    diagnostic: 'Reset password error:',
+  },
+  {
+    operation: 'validateLink',
+    call: (c) => c.validateLink('s3cret', 'reset'),
+    method: 'POST',
+    url: '/api/Auth/ValidateLink',
+    headers: JSON_ONLY,
+    body: '{"link":"s3cret","purpose":"reset"}',
+    diagnostic: 'Validate link error:',
+  },
+  {
+    operation: 'linkLogin',
+    call: (c) => c.linkLogin('s3cret'),
+    method: 'POST',
+    url: '/api/Auth/LinkLogin',
+    headers: JSON_ONLY,
+    body: '{"link":"s3cret"}',
+    diagnostic: 'Login error:',
+  },
+  {
     operation: 'userGET',
     call: (c) => c.userGET(),
     method: 'GET',
@@ -633,9 +661,11 @@ const SHAPES: Shape[] = [
   },
 ];
 
+/** The operation's own headers: the phone's client key is the interceptor's (see client-key.test). */
 function headersOf(request: TestRequest): Record<string, string> {
   const headers = request.request.headers;
-  return Object.fromEntries(headers.keys().map((name) => [name, headers.get(name) ?? '']));
+  const own = headers.keys().filter((name) => name !== 'X-Hovanta-Client');
+  return Object.fromEntries(own.map((name) => [name, headers.get(name) ?? '']));
 }
 
 describe('the request of each operation', () => {

@@ -23,6 +23,8 @@ import type {
   Device,
   DeviceNameUpdate,
   ForecastDate,
+  LinkProof,
+  LinkPurpose,
   Location,
   LoginRequest,
   LoginResult,
@@ -154,7 +156,27 @@ export class ApiClient {
       method: 'PUT',
       path: '/api/Auth/ResetPassword',
       diagnostic: 'Reset password error:',
-      body: write(body, ['email', 'password', 'otp']),
+      body: write(body, ['email', 'password', 'otp', 'link']),
+    });
+  }
+
+  /** Opens a mailed link: the address it proves, for the stage after the code. */
+  validateLink(link: string, purpose: LinkPurpose): Observable<LinkProof> {
+    return this.jsonFromText({
+      method: 'POST',
+      path: '/api/Auth/ValidateLink',
+      diagnostic: 'Validate link error:',
+      body: JSON.stringify({ link, purpose }),
+    });
+  }
+
+  /** Trades a mailed sign-in link for the tokens of a sign-in. */
+  linkLogin(link: string): Observable<LoginResult> {
+    return this.jsonFromText({
+      method: 'POST',
+      path: '/api/Auth/LinkLogin',
+      diagnostic: 'Login error:',
+      body: JSON.stringify({ link }),
     });
   }
 

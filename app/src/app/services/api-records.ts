@@ -41,8 +41,18 @@ export interface SignUpRequest {
 export interface ResetPasswordRequest {
   email: string;
   password: string;
-  /** The four-digit one-time code as typed. */
-  otp: string;
+  /** The four-digit one-time code as typed; absent when a mailed link proved the address. */
+  otp?: string;
+  /** The secret of the mailed link that proved the address, in place of the code. */
+  link?: string;
+}
+
+/** What a mailed link proves: an address for sign-up or for a password reset. */
+export type LinkPurpose = 'signup' | 'reset';
+
+/** The address that an opened link proved. */
+export interface LinkProof {
+  email: string;
 }
 
 export interface User {

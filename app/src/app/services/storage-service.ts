@@ -1,8 +1,11 @@
 import { Injectable } from '@angular/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
-/** The only entries the app ever keeps on the device: the two sign-in tokens. */
-export type StorageKey = 'authToken' | 'refreshToken';
+/**
+ * The only entries the app ever keeps on the device: the two sign-in tokens, and the phone's
+ * client key, which is no secret and outlives every sign-out.
+ */
+export type StorageKey = 'authToken' | 'refreshToken' | 'clientKey';
 
 /**
  * Token store over the platform's secure storage (Keychain or Keystore on a phone,

@@ -88,8 +88,8 @@ const mails: Record<CodePurpose, CodeMail> = {
 
 /**
  * Makes a new code and link for the purpose, unless a live code is held (a request, whoever
- * makes it, never ends a code that was sent before), and queues their mail when `mailIt`. All
- * happens in one write, whose cost is the same whether or not a mail goes out.
+ * makes it, never ends a code that was sent before), and queues their mail (a stand-in unless
+ * `mailIt`). All happens in one write, whose cost is the same whether or not a mail goes out.
  */
 export async function sendCode(
   fastify: FastifyInstance,
@@ -109,13 +109,14 @@ export async function sendCode(
     );
     if (!issued) return;
     const link = await newLink(fastify, email, purpose);
-    if (mailIt) {
-      await fastify.mailer.send({ to: email, subject: mail.subject, text: mail.text(code, link) });
-    }
+    await fastify.mailer.send(
+      { to: email, subject: mail.subject, text: mail.text(code, link) },
+      mailIt,
+    );
   });
 }
 
-/** Once the address's codes are refused: a mail with a new link alone, queued when `mailIt`. */
+/** Once the address's codes are refused: a mail with a new link alone (a stand-in unless `mailIt`). */
 export async function sendLinkOnly(
   fastify: FastifyInstance,
   email: string,
@@ -125,7 +126,7 @@ export async function sendLinkOnly(
   const { subject, text } = mails[purpose].linkOnly;
   await fastify.storage.durable(async () => {
     const link = await newLink(fastify, email, purpose);
-    if (mailIt) await fastify.mailer.send({ to: email, subject, text: text(link) });
+    await fastify.mailer.send({ to: email, subject, text: text(link) }, mailIt);
   });
 }
 

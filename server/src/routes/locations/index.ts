@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { sendNotFound } from '../../replies.ts';
-import type { LocationRow } from '../../storage/locations.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sameZone, isKnownZone } from '../../automation/zones.ts';
+import type { Position } from '../../automation/sun.ts';
+import { sendNotFound, sendText } from '../../replies.ts';
+import type { LocationInput, LocationRow } from '../../storage/locations.ts';
 import { id, idParams, listOf, location, text } from '../schemas.ts';
 
 interface LocationBody {
@@ -8,6 +10,9 @@ interface LocationBody {
   name: string;
   address: string;
   locationTypeId: number;
+  timeZone?: string;
+  latitude?: number | null;
+  longitude?: number | null;
 }
 
 const fields = {
@@ -15,15 +20,49 @@ const fields = {
   address: text(1, 200),
   /** 1 home, 2 office. */
   locationTypeId: { type: 'integer', enum: [1, 2] },
+  /** An IANA name; left out, a new location takes the backend's zone and a changed one keeps its own. */
+  timeZone: text(1, 64),
+  latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+  longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
 } as const;
+
+export const unknownZoneText = 'body/timeZone is not a known time zone';
 
 function publicLocation({ updatedAt: _updated, ...rest }: LocationRow) {
   return rest;
 }
 
+/**
+ * The position a body gives: undefined when it says nothing of it, null when it clears it, or an
+ * error text when it gives only one of the two coordinates.
+ */
+function positionIn(body: Partial<LocationBody>): Position | null | undefined | string {
+  const { latitude, longitude } = body;
+  if (latitude === undefined && longitude === undefined) return undefined;
+  if (latitude === null && longitude === null) return null;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+    return 'body/latitude and body/longitude must be given together';
+  }
+  return { latitude, longitude };
+}
+
+function inputOf(body: Omit<LocationBody, 'id'>, reply: FastifyReply): LocationInput | undefined {
+  if (body.timeZone !== undefined && !isKnownZone(body.timeZone)) {
+    sendText(reply, 400, unknownZoneText);
+    return undefined;
+  }
+  const position = positionIn(body);
+  if (typeof position === 'string') {
+    sendText(reply, 400, position);
+    return undefined;
+  }
+  const { name, address, locationTypeId, timeZone } = body;
+  return { name, address, locationTypeId, timeZone, position };
+}
+
 /** The signed-in user's locations. */
 export default async function locationRoutes(fastify: FastifyInstance) {
-  const { locations } = fastify.storage;
+  const { locations, schedules, durable } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
 
   fastify.get('/', { schema: { response: { 200: listOf(location) } } }, async (request) =>
@@ -51,11 +90,10 @@ export default async function locationRoutes(fastify: FastifyInstance) {
         response: { 200: location },
       },
     },
-    async (request) => {
-      const { name, address, locationTypeId } = request.body;
-      return publicLocation(
-        await locations.create(request.auth.userId, { name, address, locationTypeId }),
-      );
+    async (request, reply) => {
+      const input = inputOf(request.body, reply);
+      if (!input) return reply;
+      return publicLocation(await locations.create(request.auth.userId, input));
     },
   );
 
@@ -72,13 +110,30 @@ export default async function locationRoutes(fastify: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const { id: locationId, name, address, locationTypeId } = request.body;
-      const row = await locations.update(request.auth.userId, locationId, {
-        name,
-        address,
-        locationTypeId,
+      const input = inputOf(request.body, reply);
+      if (!input) return reply;
+      const { userId } = request.auth;
+      const locationId = request.body.id;
+      const outcome = await durable(async () => {
+        const before = await locations.findOwned(userId, locationId, true);
+        if (!before) return 'missing' as const;
+        if (input.position === null && (await schedules.countAtSunTimes(locationId)) > 0) {
+          return 'needs-position' as const;
+        }
+        const row = await locations.update(userId, locationId, input);
+        if (!row) return 'missing' as const;
+        const moved =
+          !sameZone(before.timeZone, row.timeZone) ||
+          before.latitude !== row.latitude ||
+          before.longitude !== row.longitude;
+        if (moved) await schedules.replanAt(row);
+        return row;
       });
-      return row ? publicLocation(row) : sendNotFound(reply, 'Location');
+      if (outcome === 'missing') return sendNotFound(reply, 'Location');
+      if (outcome === 'needs-position') {
+        return sendText(reply, 400, 'Schedules at sunrise or sunset need the location’s position.');
+      }
+      return publicLocation(outcome);
     },
   );
 }

@@ -179,6 +179,10 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
     begin,
     lockRows: (...aliases) =>
       aliases.length === 0 ? ' FOR UPDATE' : ` FOR UPDATE OF ${aliases.join(', ')}`,
+    claimRows: (...aliases) =>
+      aliases.length === 0
+        ? ' FOR UPDATE SKIP LOCKED'
+        : ` FOR UPDATE OF ${aliases.join(', ')} SKIP LOCKED`,
     isRetryable: (error) =>
       error instanceof pg.DatabaseError && (error.code === '40001' || error.code === '40P01'),
     async close() {

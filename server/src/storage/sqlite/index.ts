@@ -274,6 +274,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     },
     begin,
     lockRows: () => '',
+    claimRows: () => '',
     isRetryable: () => false,
     close() {
       closed ??= (async () => {

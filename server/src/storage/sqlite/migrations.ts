@@ -137,4 +137,58 @@ export const migrations: string[] = [
   ) STRICT;
   CREATE INDEX code_links_address ON code_links(email_key, purpose);
   `,
+  // Where and when a location is: its time zone (filled with the backend's default zone at start
+  // for the locations made before) and its position; the scenes and schedules at a location; one
+  // row per due time of a schedule that was handled, which is what keeps a run from happening twice.
+  `
+  ALTER TABLE locations ADD COLUMN time_zone TEXT;
+  ALTER TABLE locations ADD COLUMN latitude REAL;
+  ALTER TABLE locations ADD COLUMN longitude REAL;
+
+  CREATE TABLE scenes (
+    id INTEGER PRIMARY KEY,
+    location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    actions TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX scenes_location ON scenes(location_id);
+
+  CREATE TABLE schedules (
+    id INTEGER PRIMARY KEY,
+    location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    device_id INTEGER,
+    device_state INTEGER CHECK (device_state IN (0, 1)),
+    scene_id INTEGER REFERENCES scenes(id) ON DELETE CASCADE,
+    at_time TEXT,
+    sun TEXT CHECK (sun IN ('sunrise', 'sunset')),
+    offset_minutes INTEGER NOT NULL DEFAULT 0,
+    days TEXT NOT NULL,
+    enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+    next_run_at INTEGER,
+    next_skip TEXT,
+    last_run_at TEXT,
+    last_result TEXT,
+    last_reason TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX schedules_location ON schedules(location_id);
+  CREATE INDEX schedules_due ON schedules(next_run_at) WHERE next_run_at IS NOT NULL;
+
+  CREATE TABLE schedule_runs (
+    schedule_id INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+    due_at INTEGER NOT NULL,
+    ran_at TEXT NOT NULL,
+    result TEXT NOT NULL,
+    reason TEXT,
+    PRIMARY KEY (schedule_id, due_at)
+  ) STRICT;
+  `,
+  // The controller's token hashed in the external broker's own format (Mosquitto's dynamic
+  // security), so that its broker user can be written into the broker's file later on.
+  `
+  ALTER TABLE controllers ADD COLUMN broker_password TEXT;
+  `,
 ];

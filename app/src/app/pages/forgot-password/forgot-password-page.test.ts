@@ -3,15 +3,16 @@ import { provideRouter } from '@angular/router';
 import { Observable, of, throwError } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
 import { recordedLoading, recordedToasts, recordNavigateByUrl } from '../../../testing/stand-ins';
+import { CODES_SPENT_TEXT } from '../shared/email-code-stages';
 import { ForgotPasswordPage } from './forgot-password-page';
 
 type Answer = () => Observable<unknown>;
 
 describe('ForgotPasswordPage', () => {
   let steps: string[];
-  let answers: Record<'send' | 'validate' | 'reset', Answer>;
+  let answers: Record<'send' | 'validate' | 'reset' | 'link', Answer>;
   let client: Record<
-    'sendForgotPasswordOtp' | 'validateOtp' | 'resetPassword',
+    'sendForgotPasswordOtp' | 'validateOtp' | 'resetPassword' | 'validateLink',
     ReturnType<typeof vi.fn>
   >;
 
@@ -19,11 +20,17 @@ describe('ForgotPasswordPage', () => {
 
   function render() {
     steps = [];
-    answers = { send: () => of('sent'), validate: () => of(true), reset: () => of('changed') };
+    answers = {
+      send: () => of('sent'),
+      validate: () => of(true),
+      reset: () => of('changed'),
+      link: () => of({ email: 'jane@example.com' }),
+    };
     client = {
       sendForgotPasswordOtp: vi.fn(() => answers.send()),
       validateOtp: vi.fn(() => answers.validate()),
       resetPassword: vi.fn(() => answers.reset()),
+      validateLink: vi.fn(() => answers.link()),
     };
     TestBed.configureTestingModule({
       imports: [ForgotPasswordPage],
@@ -227,6 +234,84 @@ describe('ForgotPasswordPage', () => {
       expect(form.controls.email.touched).toBe(true);
       expect(client.resetPassword).not.toHaveBeenCalled();
       expect(steps).toEqual([]);
+    });
+  });
+
+  describe('a mailed link', () => {
+    it('opens the password stage with its address locked, and the reset sends the link', async () => {
+      const { page, fixture, form, button } = render();
+
+      await page.openLink('s3cret-link');
+      form.controls.password.setValue('N3w-secret');
+      form.controls.confirmPassword.setValue('N3w-secret');
+      await fixture.whenStable();
+
+      expect(client.validateLink).toHaveBeenCalledWith('s3cret-link', 'reset');
+      expect(steps).toEqual(['overlay Verifying OTP... 0', 'dismiss']);
+      expect(page.isEmailVerified()).toBe(true);
+      expect(form.controls.email.disabled).toBe(true);
+      expect(button('Forgot Password')?.disabled).toBe(false);
+      await page.resetPassword();
+      expect(client.resetPassword).toHaveBeenCalledWith({
+        email: 'jane@example.com',
+        password: 'N3w-secret',
+        link: 's3cret-link',
+      });
+      expect(form.controls.verificationCode.enabled).toBe(true);
+    });
+
+    it('leaves the first stage as it is when the link is refused', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { page, form } = render();
+      answers.link = () => throwError(() => ({ status: 400, error: 'This link has expired.' }));
+
+      await page.openLink('old-link');
+
+      expect(steps).toEqual(['overlay Verifying OTP... 0', 'dismiss']);
+      expect(page.isEmailVerificationCodeSent()).toBe(false);
+      expect(form.controls.email.enabled).toBe(true);
+    });
+  });
+
+  describe('codes refused for the address', () => {
+    const spent = {
+      status: 429,
+      statusText: 'Too Many Requests',
+      error: CODES_SPENT_TEXT,
+    };
+
+    it.each([
+      ['a check', true, (page: ForgotPasswordPage) => page.verifyCode()],
+      [
+        'a sending from the first stage',
+        false,
+        (page: ForgotPasswordPage) => page.sendVerificationEmail(),
+      ],
+    ])('are told under the code field after %s', async (_case, codeSent, act) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { page, fixture, form } = render();
+      form.controls.email.setValue('jane@example.com');
+      page.isEmailVerificationCodeSent.set(codeSent);
+      answers.send = () => throwError(() => spent);
+      answers.validate = () => throwError(() => spent);
+
+      await act(page);
+      await fixture.whenStable();
+
+      expect(page.isEmailVerificationCodeSent()).toBe(true);
+      expect(fixture.nativeElement.querySelector('.code-message')?.textContent?.trim()).toBe(
+        CODES_SPENT_TEXT,
+      );
+    });
+
+    it('keep the other limits out of the code stage', async () => {
+      const { page, fixture } = render();
+      answers.send = () => throwError(() => ({ ...spent, error: 'Too many codes requested.' }));
+
+      await page.sendVerificationEmail();
+      await fixture.whenStable();
+
+      expect(page.isEmailVerificationCodeSent()).toBe(false);
     });
   });
 });

@@ -16,6 +16,7 @@ import {
   stageMessages,
 } from '../shared/email-code-fields';
 import { EmailCodeStages } from '../shared/email-code-stages';
+import { mailedLinks } from '../shared/mailed-link';
 
 @Component({
   selector: 'app-forgot-password-page',
@@ -64,6 +65,15 @@ export class ForgotPasswordPage {
 
   protected readonly formValid = formValid(this.forgotPasswordForm);
 
+  constructor() {
+    mailedLinks().subscribe((link) => void this.openLink(link));
+  }
+
+  /** A mailed link proves the address in place of the code; the reset then sends the link. */
+  async openLink(link: string): Promise<void> {
+    await this.stages.openLink(link, (secret) => this.client.validateLink(secret, 'reset'));
+  }
+
   /** Also run by "Resend". */
   async sendVerificationEmail(): Promise<void> {
     await this.stages.send(
@@ -90,7 +100,7 @@ export class ForgotPasswordPage {
         this.client.resetPassword({
           email: value.email,
           password: value.password,
-          otp: value.verificationCode,
+          ...this.stages.proof(),
         }),
       );
       if (answer) {

@@ -28,7 +28,7 @@ describe('LoginPage', () => {
       imports: [LoginPage],
       providers: [
         provideRouter([]),
-        { provide: ApiClient, useValue: { login } },
+        { provide: ApiClient, useValue: { login, linkLogin: login } },
         { provide: StorageService, useValue: { set: vi.fn(recording(write, 'set')) } },
         recordedToasts(write),
         recordedLoading(write),
@@ -83,6 +83,24 @@ describe('LoginPage', () => {
     // The screen is shown again at sign-out: the address may stay, the password must not.
     expect(form.getRawValue()).toEqual({ userName: 'Jane@Example.com', password: '' });
     expect(form.controls.password.touched || form.controls.password.dirty).toBe(false);
+  });
+
+  it('signs in through a mailed sign-in link the way it signs in with a password', async () => {
+    const { page } = render();
+    answer = () => of({ token: 'access', refreshToken: 'refresh' });
+
+    await page.linkLogin('s3cret-link');
+
+    expect(login).toHaveBeenCalledWith('s3cret-link');
+    expect(steps).toEqual([
+      'overlay Logging in... 0',
+      'login',
+      'toast Logged in successfully 3000 bottom',
+      'set authToken access',
+      'set refreshToken refresh',
+      'navigate /tabs/locations',
+      'dismiss',
+    ]);
   });
 
   it.each([

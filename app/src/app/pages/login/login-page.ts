@@ -9,8 +9,8 @@ import { IonItem } from '../../ionic/item';
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
 import { addIcons } from 'ionicons';
 import { lockClosed, mailOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
-import { ApiClient } from '../../services/api-client';
+import { type Observable, firstValueFrom } from 'rxjs';
+import { ApiClient, type LoginResult } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { StorageService } from '../../services/storage-service';
 import { ToastService } from '../../services/toast-service';
@@ -23,6 +23,7 @@ import {
 } from '../../validators';
 import { WIDE_WINDOW_PX } from '../home/home-page';
 import { failureBody } from '../failures';
+import { mailedLinks } from '../shared/mailed-link';
 import { PictureComponent } from '../shared/picture';
 
 /** Shown when a failed login brings no text of the backend's own. */
@@ -86,6 +87,7 @@ export class LoginPage {
 
   constructor() {
     addIcons({ lockClosed, mailOutline });
+    mailedLinks().subscribe((link) => void this.linkLogin(link));
   }
 
   ionViewWillEnter(): void {
@@ -105,9 +107,21 @@ export class LoginPage {
       return;
     }
     const { userName, password } = this.validationFormUser.getRawValue();
+    await this.signIn(() => this.client.login({ userName, password }));
+  }
+
+  /**
+   * Signs in through the link of a sign-in mail, which the backend sends when it wants this
+   * phone proved by the address rather than by the password alone.
+   */
+  async linkLogin(link: string): Promise<void> {
+    await this.signIn(() => this.client.linkLogin(link));
+  }
+
+  private async signIn(request: () => Observable<LoginResult>): Promise<void> {
     await this.loadingService.presentLoading('Logging in...', 0);
     try {
-      const result = await firstValueFrom(this.client.login({ userName, password }));
+      const result = await firstValueFrom(request());
       await this.toastService.presentToast('Logged in successfully', 3000, 'bottom');
       // The guard of the next screen reads the access token, so both writes come first.
       await this.storageService.set('authToken', tokenText(result.token));

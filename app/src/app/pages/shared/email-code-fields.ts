@@ -76,18 +76,7 @@ export const stageMessages: MessageTable<Exclude<EmailCodeControl, 'email'>> = {
   templateUrl: './email-code-fields.html',
   styleUrl: '../login/account-form.scss',
   // The fields stand in the screen's form as if they were written there.
-  styles: `
-    :host {
-      display: contents;
-    }
-    /* Set like the rule messages under each field. */
-    .code-refused {
-      margin: 0;
-      color: var(--ion-color-danger);
-      font-size: 0.8rem;
-      padding: 2px 16px;
-    }
-  `,
+  styles: ':host { display: contents; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EmailCodeFieldsComponent {

@@ -12,7 +12,7 @@ describe('SignUpPage', () => {
   let steps: string[];
   let answers: Record<'send' | 'validate' | 'signUp', Answer>;
   let client: Record<
-    'sendEmailVerificationOtp' | 'validateOtp' | 'signUp',
+    'sendEmailVerificationOtp' | 'validateOtp' | 'signUp' | 'validateLink',
     ReturnType<typeof vi.fn>
   >;
   let toastResult: () => Promise<void>;
@@ -27,6 +27,7 @@ describe('SignUpPage', () => {
       sendEmailVerificationOtp: vi.fn(() => answers.send()),
       validateOtp: vi.fn(() => answers.validate()),
       signUp: vi.fn(() => answers.signUp()),
+      validateLink: vi.fn(() => of({ email: 'jane@example.com' })),
     };
     TestBed.configureTestingModule({
       imports: [SignUpPage],
@@ -172,7 +173,7 @@ describe('SignUpPage', () => {
     });
 
     const refusal = (fixture: { nativeElement: HTMLElement }) =>
-      fixture.nativeElement.querySelector('.code-refused')?.textContent?.trim();
+      fixture.nativeElement.querySelector('.code-message p')?.textContent?.trim();
 
     it.each([[false], [null], [0], ['']])(
       'keeps the code stage and says the code is not right when the answer is %j',
@@ -347,5 +348,25 @@ describe('SignUpPage', () => {
       'Australia (+61)',
     ]);
     expect(options.map((o) => o.value)).toEqual(['+91', '+1', '+44', '+61']);
+  });
+
+  it('opens a mailed link at the password stage, where the form is complete without a code', async () => {
+    const { page, fixture, form, shown, button } = render();
+
+    await page.openLink('s3cret-link');
+    form.patchValue({
+      name: 'Jane',
+      mobileNumber: '9876543210',
+      countryCode: '+44',
+      password: 'Secret1!',
+      confirmPassword: 'Secret1!',
+    });
+    await fixture.whenStable();
+
+    expect(client.validateLink).toHaveBeenCalledWith('s3cret-link', 'signup');
+    expect(form.getRawValue().email).toBe('jane@example.com');
+    expect(form.controls.email.disabled).toBe(true);
+    expect(shown('verificationCode')).toBe(false);
+    expect(button('Sign Up')?.disabled).toBe(false);
   });
 });

@@ -30,6 +30,7 @@ import {
   stageMessages,
 } from '../shared/email-code-fields';
 import { EmailCodeStages } from '../shared/email-code-stages';
+import { mailedLinks } from '../shared/mailed-link';
 import { PictureComponent } from '../shared/picture';
 
 type SignUpControl =
@@ -110,6 +111,12 @@ export class SignUpPage {
 
   constructor() {
     addIcons({ callOutline, personOutline });
+    mailedLinks().subscribe((link) => void this.openLink(link));
+  }
+
+  /** A mailed link proves the address in place of the code. */
+  async openLink(link: string): Promise<void> {
+    await this.stages.openLink(link, (secret) => this.client.validateLink(secret, 'signup'));
   }
 
   /** Also run by "Resend". */
