@@ -59,6 +59,11 @@ export class RateLimiter {
     return this.counters.take(`${this.name}:${key}`, this.limit);
   }
 
+  /** Whether one more event of `key` would be allowed now, counting nothing. */
+  async allows(key: string): Promise<boolean> {
+    return (await this.counters.peek(`${this.name}:${key}`, this.limit)).retryAfterMs === 0;
+  }
+
   /** Forgets every event of `key`. */
   clear(key: string): Promise<void> {
     return this.counters.clear(`${this.name}:${key}`);

@@ -235,6 +235,18 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await closed;
   }, 20_000);
 
+  it('bring a change made while Redis was away to the other process once it is back', async () => {
+    const { client, updates } = await connectToSecond(HttpTransportType.WebSockets);
+    await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
+    await redis.kill();
+    expect((await switchThrough(first.app, true)).statusCode).toBe(200);
+    expect(updates).toEqual([]);
+    await redis.start();
+    await expect
+      .poll(() => updates, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ deviceId: home.deviceIds[0], state: true })]);
+  }, 20_000);
+
   it('close the hub connections of a session whose revocation never reached them, within 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const third = await buildApp({

@@ -10,6 +10,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { authInterceptor } from './services/auth-interceptor';
+import { ClientKeyService } from './services/client-key';
 import { DeepLinks } from './services/deep-links';
 import { provideAppServiceWorker } from './services/service-worker';
 
@@ -22,6 +23,12 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
     provideAppServiceWorker(),
-    provideAppInitializer(() => inject(DeepLinks).start()),
+    provideAppInitializer(() => {
+      inject(DeepLinks).start();
+      // The phone's key is made at its first start; nothing waits for it.
+      void inject(ClientKeyService)
+        .get()
+        .catch((error: unknown) => console.error('Error making the client key:', String(error)));
+    }),
   ],
 };

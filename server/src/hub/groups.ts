@@ -30,6 +30,11 @@ export class Groups<Member> {
     this.joined.delete(member);
   }
 
+  /** The groups that have members now, as a copy. */
+  names(): string[] {
+    return [...this.members.keys()];
+  }
+
   /** A copy, so callers may leave or remove members while they walk it. */
   membersOf(group: string): Member[] {
     return [...(this.members.get(group) ?? [])];

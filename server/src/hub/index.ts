@@ -45,10 +45,32 @@ export default async function hubPlugin(
       fastify.log.error({ err }, 'hub sessions could not be checked again');
     });
   };
+  /**
+   * After a gap of the bus, changes made through other processes may never have come: every
+   * device group of this process hears its device's stored state, so that open screens reload.
+   * Each member's own user is asked for, so a device that changed hands reaches no one else.
+   */
+  const resync = async () => {
+    for (const group of hub.groups.names()) {
+      const deviceId = Number(group);
+      const users = new Set(hub.groups.membersOf(group).map((member) => member.identity.userId));
+      for (const userId of users) {
+        const device = await storage.devices.findOwned(userId, deviceId);
+        if (!device) continue;
+        const { controllerId, name, state, updatedAt } = device;
+        hub.deviceChanged({ deviceId, controllerId, ownerId: userId, name, state, updatedAt });
+      }
+    }
+  };
   const unsubscribe = cluster.bus.subscribe((message) => {
     if (message.kind === 'deviceChanged') updates.emit('deviceChanged', message.change);
     else if (message.kind === 'sessionRevoked') updates.emit('sessionRevoked', message.sessionId);
-    else if (message.kind === 'missed') recheck();
+    else if (message.kind === 'missed') {
+      recheck();
+      resync().catch((err: unknown) => {
+        fastify.log.error({ err }, 'open screens could not be told to reload');
+      });
+    }
   });
   const timer = cluster.engine === 'memory' ? undefined : setInterval(recheck, sharedRecheckMs);
   timer?.unref();

@@ -3,7 +3,6 @@ import { Router } from '@angular/router';
 import { NEVER, Observable, of, throwError } from 'rxjs';
 import { ApiClient } from './api-client';
 import { AuthService } from './auth-service';
-import { SignalRService } from './signalr-service';
 import { StorageService } from './storage-service';
 import { ToastService } from './toast-service';
 
@@ -12,7 +11,7 @@ describe('AuthService.logout', () => {
   let steps: string[];
   let answer: () => Observable<string>;
   let logout: ReturnType<typeof vi.fn>;
-  let stopConnection: ReturnType<typeof vi.fn>;
+  let stopConnection: ReturnType<typeof vi.fn<() => Promise<void>>>;
   let removeFailure: Error | null;
   let service: AuthService;
 
@@ -51,7 +50,6 @@ describe('AuthService.logout', () => {
             }),
           },
         },
-        { provide: SignalRService, useValue: { stopConnection } },
         {
           provide: Router,
           useValue: {
@@ -64,6 +62,7 @@ describe('AuthService.logout', () => {
       ],
     });
     service = TestBed.inject(AuthService);
+    service.whenSignedOut(stopConnection);
   });
 
   const tail = [
@@ -121,7 +120,7 @@ describe('AuthService.logout', () => {
     await service.logout();
 
     expect(steps.slice(-4)).toEqual(tail);
-    expect(error).toHaveBeenCalledWith('Error stopping the hub connection:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('Error ending the sign-in:', expect.any(Error));
   });
 
   it('logs a store failure once, skips the rest and does not reject', async () => {

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ApiClient } from './api-client';
-import { SignalRService } from './signalr-service';
 import { StorageService } from './storage-service';
 import { ToastService } from './toast-service';
 
@@ -11,8 +10,17 @@ export class AuthService {
   private readonly client = inject(ApiClient);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
-  private readonly signalRService = inject(SignalRService);
   private readonly router = inject(Router);
+  /**
+   * What else ends with the sign-in. The hub client adds its own stop once a screen has started
+   * it, so the first screens never load it only to be able to stop it.
+   */
+  private readonly signOutSteps = new Set<() => Promise<void>>();
+
+  /** Runs `step` at every later sign-out, after the backend is told; a failure of it is logged. */
+  whenSignedOut(step: () => Promise<void>): void {
+    this.signOutSteps.add(step);
+  }
 
   /** Never fails: a failing step is logged and the steps after it are skipped. */
   async logout(): Promise<void> {
@@ -25,7 +33,7 @@ export class AuthService {
           .logout({ refreshToken, token, accessTokenExpiresAt: new Date() })
           .subscribe({ error: () => undefined });
       }
-      this.stopHub();
+      this.runSignOutSteps();
       await this.storageService.remove('authToken');
       await this.storageService.remove('refreshToken');
       await this.toastService.presentToast('Successfully logged out.', 3000, 'bottom');
@@ -35,10 +43,9 @@ export class AuthService {
     }
   }
 
-  /** Device updates belong to the signed-in user, so the live connection ends with the sign-in. */
-  private stopHub(): void {
-    this.signalRService
-      .stopConnection()
-      .catch((error: unknown) => console.error('Error stopping the hub connection:', error));
+  private runSignOutSteps(): void {
+    for (const step of this.signOutSteps) {
+      step().catch((error: unknown) => console.error('Error ending the sign-in:', error));
+    }
   }
 }

@@ -13,6 +13,7 @@ import {
   SignalRService,
   hubLogger,
 } from './signalr-service';
+import { AuthService } from './auth-service';
 import { StorageService } from './storage-service';
 
 const HUB = 'http://127.0.0.1:8444/notificationHub';
@@ -188,9 +189,11 @@ describe('SignalRService', () => {
   let hub: FakeHub;
   let storedToken: string | null;
   let service: SignalRService;
+  let signOutSteps: (() => Promise<void>)[];
 
   beforeEach(() => {
     hub = new FakeHub();
+    signOutSteps = [];
     storedToken = 'access-1';
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -202,6 +205,10 @@ describe('SignalRService', () => {
           useValue: { httpClient: hub.httpClient, WebSocket: hub.WebSocket },
         },
         { provide: StorageService, useValue: { get: async () => storedToken } },
+        {
+          provide: AuthService,
+          useValue: { whenSignedOut: (step: () => Promise<void>) => signOutSteps.push(step) },
+        },
       ],
     });
     service = TestBed.inject(SignalRService);
@@ -214,6 +221,16 @@ describe('SignalRService', () => {
   });
 
   describe('connection', () => {
+    it('closes its connection when the user signs out', async () => {
+      await service.startConnection();
+
+      await Promise.all(signOutSteps.map((step) => step()));
+
+      await settle();
+      expect(hub.openSockets()).toHaveLength(0);
+      expect(service.hasConnection()).toBe(false);
+    });
+
     it('negotiates at the hub address and gives the stored access token to the hub only', async () => {
       await service.startConnection();
 

@@ -16,6 +16,7 @@ import {
 } from '@microsoft/signalr';
 import { environment } from './environment';
 import { bypassWorkerHeaders } from './service-worker';
+import { AuthService } from './auth-service';
 import { StorageService } from './storage-service';
 
 /**
@@ -143,6 +144,8 @@ export class SignalRService {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
+    // Device updates belong to the signed-in user, so the live connection ends with the sign-in.
+    inject(AuthService).whenSignedOut(() => this.stopConnection());
     const document = inject(DOCUMENT);
     const window = document.defaultView;
     const onVisible = () => document.visibilityState === 'visible' && this.wake();

@@ -112,19 +112,22 @@ export function signIn(fastify: FastifyInstance, limits: Limits): SignIn {
     await counters.take(knownKey(account, client), knownClient);
   }
 
-  /** Makes a sign-in link in every case, so the answer takes as long; mails it when asked. */
+  /**
+   * Makes a sign-in link and queues its mail in every case, a stand-in that reaches no one
+   * unless `mailIt`, so that the answer takes as long whether or not the password was right.
+   * Only a mail that goes out counts against the address's mail limits: wrong passwords must
+   * not spend them.
+   */
   async function stepUp(address: string, mailIt: boolean): Promise<void> {
     const link = await newLink(fastify, address, 'signin');
-    if (!mailIt) return;
-    const { retryAfterSeconds } = await takeAll(
-      linkMails.map((mails): [RateLimiter, string] => [mails, emailKey(address)]),
+    const keyed = linkMails.map((mails): [RateLimiter, string] => [mails, emailKey(address)]);
+    const allowed = mailIt
+      ? (await takeAll(keyed)).retryAfterSeconds === 0
+      : (await Promise.all(keyed.map(([mails, key]) => mails.allows(key)))).every(Boolean);
+    await fastify.mailer.send(
+      { to: address, subject: stepUpMail.subject, text: stepUpMail.text(link) },
+      mailIt && allowed,
     );
-    if (retryAfterSeconds > 0) return;
-    await fastify.mailer.send({
-      to: address,
-      subject: stepUpMail.subject,
-      text: stepUpMail.text(link),
-    });
   }
 
   const login = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -74,15 +74,15 @@ describe('LocationsPage', () => {
       await vi.waitFor(() => expect(steps.filter((s) => s === 'locationGET')).toHaveLength(2));
     });
 
-    it('opens the controllers of a single location, after its overlay is closed', async () => {
+    it('asks for the list while its overlay goes up, and opens the controllers of a single location once it is closed', async () => {
       const { page } = render();
       answer = () => of([home]);
 
       await page.loadLocations();
 
       expect(steps).toEqual([
-        `overlay Loading locations... ${LOADING_LIMIT_MS}`,
         'locationGET',
+        `overlay Loading locations... ${LOADING_LIMIT_MS}`,
         'dismiss',
         'navigate /tabs/controllers {"locationId":7}',
       ]);
@@ -125,13 +125,29 @@ describe('LocationsPage', () => {
       expect(error).toHaveBeenCalledWith('Unexpected data format', body);
     });
 
+    it('shows no message in place of the list until the first answer', async () => {
+      const { page, fixture, text } = render();
+      const pending = new Subject<unknown>();
+      answer = () => pending;
+
+      const loading = page.loadLocations();
+      await fixture.whenStable();
+      expect(text()).not.toContain('No locations exist');
+
+      pending.next([]);
+      pending.complete();
+      await loading;
+      await fixture.whenStable();
+      expect(text()).toContain('No locations exist. Please add a location.');
+    });
+
     it('signs out on status 401 and shows no notice', async () => {
       const { page } = render();
       answer = () => throwError(() => new RequestFailure(401, 'Unauthorized', ''));
 
       await page.loadLocations();
 
-      expect(steps.slice(1)).toEqual(['locationGET', 'dismiss', 'logout']);
+      expect(steps.slice(2)).toEqual(['dismiss', 'logout']);
     });
 
     it.each([
@@ -153,11 +169,7 @@ describe('LocationsPage', () => {
 
       await page.loadLocations();
 
-      expect(steps.slice(1)).toEqual([
-        'locationGET',
-        'dismiss',
-        'toast Please try again. 3000 bottom',
-      ]);
+      expect(steps.slice(2)).toEqual(['dismiss', 'toast Please try again. 3000 bottom']);
       expect(error).toHaveBeenCalledWith('Failed to load locations', failure);
       expect(page.locations()).toEqual([home, office]);
     });
@@ -166,14 +178,17 @@ describe('LocationsPage', () => {
       const { page } = render();
       let now = 1_000;
       vi.spyOn(Date, 'now').mockImplementation(() => now);
-      answer = () =>
-        new Observable((subscriber) => {
-          now += LOADING_LIMIT_MS;
-          subscriber.next([home, office]);
-          subscriber.complete();
-        });
+      const late = new Subject<unknown>();
+      answer = () => late;
 
-      await page.loadLocations();
+      const loading = page.loadLocations();
+      await vi.waitFor(() =>
+        expect(steps).toContain(`overlay Loading locations... ${LOADING_LIMIT_MS}`),
+      );
+      now += LOADING_LIMIT_MS;
+      late.next([home, office]);
+      late.complete();
+      await loading;
 
       expect(steps).not.toContain('dismiss');
       expect(page.locations()).toEqual([home, office]);

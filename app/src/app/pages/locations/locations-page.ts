@@ -53,6 +53,11 @@ export class LocationsPage {
   readonly locations = signal<readonly Location[]>([]);
   /** The last load failed: an empty list is then no answer, not an account without locations. */
   protected readonly loadFailed = signal(false);
+  /**
+   * Until the first answer, an empty list says nothing yet: the screen shows no message, rather
+   * than one that may be wrong and is painted first.
+   */
+  protected readonly answered = signal(false);
 
   constructor() {
     addIcons({ addCircleOutline, businessOutline, createOutline, homeOutline });
@@ -63,19 +68,24 @@ export class LocationsPage {
       .subscribe(() => void this.loadLocations());
   }
 
+  /**
+   * The request goes out first and the overlay comes up while it is under way, so that the
+   * answer is not held back by the overlay's own start.
+   */
   async loadLocations(): Promise<void> {
+    const outcome = this.request().then(
+      (answer) => ({ answer, failed: false as const }),
+      (failure: unknown) => ({ failure, failed: true as const }),
+    );
     await this.loadingService.presentLoading('Loading locations...', LOADING_LIMIT_MS);
     const shownAt = Date.now();
-    let answer: unknown;
-    try {
-      answer = await this.request();
-    } catch (failure) {
-      await this.closeOverlay(shownAt);
-      await this.onLoadFailure(failure);
+    const result = await outcome;
+    await this.closeOverlay(shownAt);
+    if (result.failed) {
+      await this.onLoadFailure(result.failure);
       return;
     }
-    await this.closeOverlay(shownAt);
-    this.showLocations(answer, true);
+    this.showLocations(result.answer, true);
   }
 
   /**
@@ -122,6 +132,7 @@ export class LocationsPage {
 
   /** An answer that is not a list shows as no locations. */
   private showLocations(answer: unknown, mayMoveOn: boolean): void {
+    this.answered.set(true);
     this.loadFailed.set(false);
     if (!Array.isArray(answer)) {
       console.error('Unexpected data format', answer);

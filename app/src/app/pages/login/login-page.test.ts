@@ -63,6 +63,17 @@ describe('LoginPage', () => {
     expect(button().disabled).toBe(false);
   });
 
+  /** A sign-in's steps: both tokens are stored before the locations tab opens. */
+  const SIGNED_IN = [
+    'overlay Logging in... 0',
+    'login',
+    'toast Logged in successfully 3000 bottom',
+    'set authToken access',
+    'set refreshToken refresh',
+    'navigate /tabs/locations',
+    'dismiss',
+  ];
+
   it('stores both tokens before it opens the locations tab, then takes the overlay down', async () => {
     const { page, form } = render();
     answer = () => of({ token: 'access', refreshToken: 'refresh' });
@@ -70,15 +81,7 @@ describe('LoginPage', () => {
 
     await page.LoginUser();
 
-    expect(steps).toEqual([
-      'overlay Logging in... 0',
-      'login',
-      'toast Logged in successfully 3000 bottom',
-      'set authToken access',
-      'set refreshToken refresh',
-      'navigate /tabs/locations',
-      'dismiss',
-    ]);
+    expect(steps).toEqual(SIGNED_IN);
     expect(login).toHaveBeenCalledWith({ userName: 'Jane@Example.com', password: ' secret 1 ' });
     // The screen is shown again at sign-out: the address may stay, the password must not.
     expect(form.getRawValue()).toEqual({ userName: 'Jane@Example.com', password: '' });
@@ -92,15 +95,7 @@ describe('LoginPage', () => {
     await page.linkLogin('s3cret-link');
 
     expect(login).toHaveBeenCalledWith('s3cret-link');
-    expect(steps).toEqual([
-      'overlay Logging in... 0',
-      'login',
-      'toast Logged in successfully 3000 bottom',
-      'set authToken access',
-      'set refreshToken refresh',
-      'navigate /tabs/locations',
-      'dismiss',
-    ]);
+    expect(steps).toEqual(SIGNED_IN);
   });
 
   it.each([

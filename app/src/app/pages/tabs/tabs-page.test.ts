@@ -48,18 +48,42 @@ describe('TabsPage', () => {
     expect(page.fromTabClick()).toBe(true);
   });
 
-  it('lifts bottom notices by the tab bar while it shows, and lowers them when it leaves', () => {
+  it('lifts bottom notices by the tab bar as laid out while it shows, and lowers them when it leaves', () => {
+    const observed: { target: Element; resize: (height: number) => void }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: ResizeObserverCallback) {}
+        observe(target: Element) {
+          observed.push({
+            target,
+            resize: (blockSize) =>
+              this.callback(
+                [{ target, borderBoxSize: [{ blockSize, inlineSize: 390 }] } as never],
+                this as never,
+              ),
+          });
+        }
+        disconnect = () => undefined;
+      },
+    );
     const { page, bar } = render();
     const lift = () => document.documentElement.style.getPropertyValue(TOAST_LIFT);
-    Object.defineProperty(bar, 'offsetHeight', { configurable: true, value: 0 });
     page.ionViewWillEnter();
+    expect(observed.map((entry) => entry.target)).toEqual([bar]);
     expect(lift()).toBe('');
 
-    Object.defineProperty(bar, 'offsetHeight', { configurable: true, value: 57 });
-    page.ionViewDidEnter();
+    observed[0].resize(57);
     expect(lift()).toBe('57px');
 
     page.ionViewWillLeave();
     expect(lift()).toBe('');
+    observed[0].resize(60);
+    expect(lift()).toBe('');
+
+    page.ionViewWillEnter();
+    expect(observed).toHaveLength(1);
+    expect(lift()).toBe('60px');
+    vi.unstubAllGlobals();
   });
 });

@@ -1,5 +1,12 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '../../ionic/icon';
 import { IonLabel } from '../../ionic/item';
 import { IonTabBar, IonTabButton, IonTabs } from '../../ionic/tabs';
@@ -31,20 +38,28 @@ export class TabsPage {
    */
   readonly fromTabClick = signal(false);
 
+  /** The tab bar's height as last laid out, told by the browser after its layout. */
+  private barHeight = 0;
+  private shown = false;
+  private barObserver: ResizeObserver | undefined;
+
   constructor() {
     addIcons({ bulbOutline, hardwareChipOutline, locationOutline, settingsOutline });
+    inject(DestroyRef).onDestroy(() => this.barObserver?.disconnect());
   }
 
-  /** Measured as soon as the screen comes in, and again once it is in, when it is laid out. */
+  /**
+   * The height comes from an observer rather than a read of the bar's size here, which would
+   * make the browser lay out the new screen at once, in the middle of building it.
+   */
   ionViewWillEnter(): void {
-    this.liftNotices();
-  }
-
-  ionViewDidEnter(): void {
+    this.shown = true;
+    this.observeBar();
     this.liftNotices();
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.root.style.removeProperty(TOAST_LIFT);
   }
 
@@ -52,10 +67,19 @@ export class TabsPage {
     this.fromTabClick.set(true);
   }
 
+  private observeBar(): void {
+    const bar = this.host.querySelector<HTMLElement>('ion-tab-bar');
+    if (this.barObserver || !bar || typeof ResizeObserver === 'undefined') return;
+    this.barObserver = new ResizeObserver((entries) => {
+      this.barHeight = entries.at(-1)?.borderBoxSize[0]?.blockSize ?? 0;
+      if (this.shown) this.liftNotices();
+    });
+    this.barObserver.observe(bar);
+  }
+
   private liftNotices(): void {
-    const height = this.host.querySelector<HTMLElement>('ion-tab-bar')?.offsetHeight ?? 0;
-    if (height > 0) {
-      this.root.style.setProperty(TOAST_LIFT, `${height}px`);
+    if (this.barHeight > 0) {
+      this.root.style.setProperty(TOAST_LIFT, `${this.barHeight}px`);
     }
   }
 }
