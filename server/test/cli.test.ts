@@ -1,8 +1,9 @@
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerEvents } from '../src/events.ts';
 import { parseDeviceList } from '../src/provisioning.ts';
@@ -179,6 +180,47 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
     expect('stderr' in refused && refused.stderr.trim().split('\n')).toEqual([
       expect.stringMatching(/^Nothing was copied: there is no SQLite database at /),
     ]);
+  });
+});
+
+describe('npm run backup', () => {
+  const backup = (...args: string[]) =>
+    run(tsx, ['src/cli/backup.ts', ...args], { cwd: serverDir, env: storageEnv() }).catch(
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+
+  it.runIf(engineName === 'SQLite')(
+    'copies the database while it is open, into a whole database of its own',
+    async () => {
+      const storage = await openTestStorage();
+      try {
+        const { controller } = await storage.controllers.create('Hall', [
+          { name: 'Lamp', gPin: 5 },
+        ]);
+        const made = await backup();
+        const { backup: file } = JSON.parse('stdout' in made ? made.stdout : '{}') as {
+          backup: string;
+        };
+        expect(file).toMatch(/backups\/hovanta-.*\.sqlite$/);
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        const copy = new Database(file, { readonly: true });
+        expect(
+          copy.prepare('SELECT name FROM controllers WHERE id = ?').get(controller.id),
+        ).toEqual({
+          name: 'Hall',
+        });
+        copy.close();
+        // A second backup to the same file would overwrite the first: it is refused.
+        const again = await backup('--to', file);
+        expect(again).toMatchObject({ code: 1, stderr: expect.stringMatching(/exists already/) });
+      } finally {
+        await storage.close();
+      }
+    },
+  );
+
+  it.runIf(engineName === 'PostgreSQL')('points to pg_dump for PostgreSQL', async () => {
+    expect(await backup()).toMatchObject({ code: 1, stderr: expect.stringMatching(/pg_dump/) });
   });
 });
 

@@ -60,5 +60,16 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./pages/add-edit-device/add-edit-device-page').then((m) => m.AddEditDevicePage),
   },
+  {
+    path: 'automation-scene',
+    canActivate: [AuthGuard],
+    loadComponent: () => import('./pages/automations/scene-form-page').then((m) => m.SceneFormPage),
+  },
+  {
+    path: 'automation-schedule',
+    canActivate: [AuthGuard],
+    loadComponent: () =>
+      import('./pages/automations/schedule-form-page').then((m) => m.ScheduleFormPage),
+  },
   { path: '**', redirectTo: 'home' },
 ];

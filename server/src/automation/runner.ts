@@ -122,23 +122,37 @@ export default fp(
     }
 
     let running: Promise<void> | undefined;
+    let queued: Promise<void> | undefined;
     let stopped = false;
     let prunedAt = 0;
 
+    async function pass(): Promise<void> {
+      await Promise.all(Array.from({ length: workers }, work));
+      const now = fastify.now();
+      if (now - prunedAt >= pruneEveryMs) {
+        prunedAt = now;
+        await schedules.pruneRuns(now - keepRunsMs);
+      }
+    }
+
+    /**
+     * One pass at a time; a sweep asked for during a pass gets a pass of its own after it, since
+     * the running one may have looked for due runs before the caller's time.
+     */
     function sweep(): Promise<void> {
       if (stopped) return Promise.resolve();
-      running ??= (async () => {
-        try {
-          await Promise.all(Array.from({ length: workers }, work));
-          const now = fastify.now();
-          if (now - prunedAt >= pruneEveryMs) {
-            prunedAt = now;
-            await schedules.pruneRuns(now - keepRunsMs);
-          }
-        } finally {
-          running = undefined;
-        }
-      })();
+      if (running) {
+        queued ??= running
+          .catch(() => undefined)
+          .then(() => {
+            queued = undefined;
+            return sweep();
+          });
+        return queued;
+      }
+      running = pass().finally(() => {
+        running = undefined;
+      });
       return running;
     }
 
@@ -155,6 +169,7 @@ export default fp(
       stopped = true;
       clearInterval(timer);
       await running?.catch(() => undefined);
+      await queued?.catch(() => undefined);
     });
   },
   { name: 'automation', dependencies: ['storage'] },

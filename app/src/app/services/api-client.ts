@@ -30,6 +30,12 @@ import type {
   LoginResult,
   LogoutRequest,
   NewLocation,
+  NewScene,
+  NewSchedule,
+  Scene,
+  SceneRunResult,
+  Schedule,
+  ScheduleUpdate,
   RefreshTokenRequest,
   ResetPasswordRequest,
   SignUpRequest,
@@ -41,7 +47,7 @@ import { environment } from './environment';
 export * from './api-failures';
 export type * from './api-records';
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** One request of an ordinary operation and the text that starts its diagnostic line. */
 interface Call {
@@ -210,7 +216,7 @@ export class ApiClient {
       method: 'POST',
       path: '/api/Location',
       diagnostic: 'Error adding location:',
-      body: write(body, ['name', 'address', 'locationTypeId']),
+      body: write(body, ['name', 'address', 'locationTypeId', 'timeZone', 'latitude', 'longitude']),
     });
   }
 
@@ -219,7 +225,91 @@ export class ApiClient {
       method: 'PUT',
       path: '/api/Location',
       diagnostic: 'Error updating location:',
-      body: write(body, ['name', 'address', 'locationTypeId', 'id']),
+      body: write(body, [
+        'name',
+        'address',
+        'locationTypeId',
+        'timeZone',
+        'latitude',
+        'longitude',
+        'id',
+      ]),
+    });
+  }
+
+  sceneGETByLocationId(locationId: number): Observable<Scene[]> {
+    return this.parsedJson({
+      method: 'GET',
+      path: `/api/Scene/GetByLocationId/${pathId(locationId)}`,
+      diagnostic: 'Error fetching scenes:',
+    });
+  }
+
+  scenePOST(body: NewScene): Observable<Scene> {
+    return this.parsedJson({
+      method: 'POST',
+      path: '/api/Scene',
+      diagnostic: 'Error adding scene:',
+      body: write(body, ['locationId', 'name', 'actions']),
+    });
+  }
+
+  scenePUT(body: Scene): Observable<Scene> {
+    return this.parsedJson({
+      method: 'PUT',
+      path: '/api/Scene',
+      diagnostic: 'Error updating scene:',
+      body: write(body, ['id', 'locationId', 'name', 'actions']),
+    });
+  }
+
+  sceneDELETE(id: number): Observable<unknown> {
+    return this.parsedJson({
+      method: 'DELETE',
+      path: `/api/Scene/${pathId(id)}`,
+      diagnostic: 'Error deleting scene:',
+    });
+  }
+
+  sceneRun(id: number): Observable<SceneRunResult> {
+    return this.parsedJson({
+      method: 'POST',
+      path: `/api/Scene/${pathId(id)}/Run`,
+      diagnostic: 'Error running scene:',
+    });
+  }
+
+  scheduleGETByLocationId(locationId: number): Observable<Schedule[]> {
+    return this.parsedJson({
+      method: 'GET',
+      path: `/api/Schedule/GetByLocationId/${pathId(locationId)}`,
+      diagnostic: 'Error fetching schedules:',
+    });
+  }
+
+  schedulePOST(body: NewSchedule): Observable<Schedule> {
+    return this.parsedJson({
+      method: 'POST',
+      path: '/api/Schedule',
+      diagnostic: 'Error adding schedule:',
+      body: write(body, ['locationId', 'target', 'at', 'days', 'enabled']),
+    });
+  }
+
+  schedulePUT(body: ScheduleUpdate): Observable<Schedule> {
+    return this.parsedJson({
+      method: 'PUT',
+      path: '/api/Schedule',
+      diagnostic: 'Error updating schedule:',
+      body: write(body, ['id', 'locationId', 'target', 'at', 'days', 'enabled']),
+    });
+  }
+
+  scheduleDELETE(id: number): Observable<unknown> {
+    return this.parsedJson({
+      method: 'DELETE',
+      path: `/api/Schedule/${pathId(id)}`,
+      diagnostic: 'Error deleting schedule:',
     });
   }
 

@@ -69,6 +69,10 @@ export interface Location {
   address: string;
   /** 1 for a home, 2 for an office. */
   locationTypeId: number;
+  /** IANA name of the location's time zone; older backends send none. */
+  timeZone?: string;
+  latitude?: number | null;
+  longitude?: number | null;
 }
 
 /** A location that the backend has not stored yet. */
@@ -132,3 +136,44 @@ export interface WeatherForecast {
   temperatureF?: number;
   summary?: string;
 }
+
+/** One device and the state a scene or a schedule sets it to. */
+export interface DeviceState {
+  deviceId: number;
+  state: boolean;
+}
+
+/** A named set of device states at one location, run with one tap. */
+export interface Scene {
+  id: number;
+  locationId: number;
+  name: string;
+  actions: DeviceState[];
+}
+
+export type NewScene = Omit<Scene, 'id'>;
+
+/** What running a scene did: the devices set, and those skipped with the reason. */
+export interface SceneRunResult {
+  set: number[];
+  skipped: { deviceId: number; reason: string }[];
+}
+
+export type ScheduleTarget = DeviceState | { sceneId: number };
+export type ScheduleTime = { time: string } | { sun: 'sunrise' | 'sunset'; offsetMinutes: number };
+
+export interface Schedule {
+  id: number;
+  locationId: number;
+  target: ScheduleTarget;
+  at: ScheduleTime;
+  /** Weekdays, 0 for Sunday; none means every day. */
+  days: number[];
+  enabled: boolean;
+  /** ISO 8601 UTC; null while paused. */
+  nextRunAt: string | null;
+  lastRun: { at: string; result: 'ok' | 'late' | 'skipped' | 'failed'; reason?: string } | null;
+}
+
+export type NewSchedule = Omit<Schedule, 'id' | 'nextRunAt' | 'lastRun'>;
+export type ScheduleUpdate = Omit<Schedule, 'nextRunAt' | 'lastRun'>;

@@ -14,18 +14,20 @@ describe('TabsPage', () => {
     return { page: fixture.componentInstance, buttons, bar };
   }
 
-  it('shows the four tabs in order', () => {
+  it('shows the five tabs in order', () => {
     const { buttons } = render();
     expect(buttons.map((b) => b.getAttribute('tab'))).toEqual([
       'locations',
       'controllers',
       'devices',
+      'automations',
       'settings',
     ]);
     expect(buttons.map((b) => b.textContent?.trim())).toEqual([
       'Locations',
       'Controllers',
       'Appliances',
+      'Automations',
       'Settings',
     ]);
   });
@@ -34,6 +36,7 @@ describe('TabsPage', () => {
     ['locations', true],
     ['controllers', true],
     ['devices', true],
+    ['automations', false],
     ['settings', false],
   ])('a tap on %s sets fromTabClick: %s', (tab, expected) => {
     const { page, buttons } = render();
@@ -44,7 +47,7 @@ describe('TabsPage', () => {
   it('keeps fromTabClick once set, whatever is tapped next', () => {
     const { page, buttons } = render();
     buttons[0].click();
-    buttons[3].click();
+    buttons[4].click();
     expect(page.fromTabClick()).toBe(true);
   });
 

@@ -11,7 +11,14 @@ import { IonIcon } from '../../ionic/icon';
 import { IonLabel } from '../../ionic/item';
 import { IonTabBar, IonTabButton, IonTabs } from '../../ionic/tabs';
 import { addIcons } from 'ionicons';
-import { bulbOutline, hardwareChipOutline, locationOutline, settingsOutline } from 'ionicons/icons';
+import {
+  bulbOutline,
+  hardwareChipOutline,
+  locationOutline,
+  settingsOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import { LastLocationService } from '../../services/last-location';
 
 /**
  * How far notices at the bottom are lifted: the tab bar's height while the tab bar shows,
@@ -31,6 +38,8 @@ export const TOAST_LIFT = '--app-toast-lift';
 export class TabsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly root = inject(DOCUMENT).documentElement;
+  /** Follows the location opened in the shell from the start, for the Automations tab. */
+  private readonly lastLocation = inject(LastLocationService);
 
   /**
    * Set once the user taps a list tab; from then on a list with a single entry no longer
@@ -44,7 +53,7 @@ export class TabsPage {
   private barObserver: ResizeObserver | undefined;
 
   constructor() {
-    addIcons({ bulbOutline, hardwareChipOutline, locationOutline, settingsOutline });
+    addIcons({ bulbOutline, hardwareChipOutline, locationOutline, settingsOutline, timerOutline });
     inject(DestroyRef).onDestroy(() => this.barObserver?.disconnect());
   }
 

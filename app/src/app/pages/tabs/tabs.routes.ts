@@ -24,6 +24,12 @@ export const tabsRoutes: Routes = [
         loadComponent: () => import('../devices/devices-page').then((m) => m.DevicesPage),
       },
       {
+        path: 'automations',
+        canActivate: [AuthGuard],
+        loadComponent: () =>
+          import('../automations/automations-page').then((m) => m.AutomationsPage),
+      },
+      {
         path: 'settings',
         canActivate: [AuthGuard],
         loadComponent: () => import('../settings/settings-page').then((m) => m.SettingsPage),

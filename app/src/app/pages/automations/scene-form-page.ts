@@ -1,0 +1,176 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonButton } from '../../ionic/button';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
+import { IonInput } from '../../ionic/input';
+import { IonItem, IonLabel } from '../../ionic/item';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
+import { IonSelect, IonSelectOption } from '../../ionic/select';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient, type DeviceState } from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
+import { failedWithText, failureBody, isUnauthorized, reportThroughOverlay } from '../failures';
+import { queryId } from '../query-id';
+import { leaveForList } from '../shared/form-save';
+import { devicesAt, type NamedDevice } from './device-list';
+
+/** What a scene does with one device: leaves it out, or sets it on or off. */
+export type Choice = 'leave' | 'on' | 'off';
+
+export function actionsOf(choices: ReadonlyMap<number, Choice>): DeviceState[] {
+  return [...choices]
+    .filter(([, choice]) => choice !== 'leave')
+    .map(([deviceId, choice]) => ({ deviceId, state: choice === 'on' }));
+}
+
+@Component({
+  selector: 'app-scene-form-page',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonToolbar,
+    ReactiveFormsModule,
+    ValidationMessagesComponent,
+  ],
+  templateUrl: './scene-form-page.html',
+  styleUrl: './automation-form.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SceneFormPage {
+  private readonly client = inject(ApiClient);
+  private readonly loadingService = inject(LoadingService);
+  private readonly toastService = inject(ToastService);
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
+  readonly locationId = queryId(this.query, 'locationId');
+  readonly sceneId = queryId(this.query, 'sceneId');
+
+  protected readonly devices = signal<readonly NamedDevice[]>([]);
+  protected readonly choices = signal<ReadonlyMap<number, Choice>>(new Map());
+  protected readonly confirmingDelete = signal(false);
+
+  protected readonly sceneForm = new FormGroup({
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(40)],
+    }),
+  });
+  protected readonly validationMessages: MessageTable<'name'> = {
+    name: [{ type: 'required', message: 'Scene name is required.' }],
+  };
+  protected readonly formValid = formValid(this.sceneForm);
+
+  constructor() {
+    void this.load();
+  }
+
+  protected choice(deviceId: number): Choice {
+    return this.choices().get(deviceId) ?? 'leave';
+  }
+
+  protected choose(deviceId: number, value: unknown): void {
+    const next = new Map(this.choices());
+    next.set(deviceId, value === 'on' || value === 'off' ? value : 'leave');
+    this.choices.set(next);
+  }
+
+  protected hasActions(): boolean {
+    return actionsOf(this.choices()).length > 0;
+  }
+
+  async save(): Promise<void> {
+    const locationId = this.locationId;
+    if (!locationId || this.sceneForm.invalid || !this.hasActions()) return;
+    await this.loadingService.presentLoading('Saving scene...', 0);
+    const body = {
+      locationId,
+      name: this.sceneForm.controls.name.value,
+      actions: actionsOf(this.choices()),
+    };
+    try {
+      await firstValueFrom(
+        this.sceneId
+          ? this.client.scenePUT({ ...body, id: this.sceneId })
+          : this.client.scenePOST(body),
+      );
+    } catch (failure) {
+      await this.failed(failure);
+      return;
+    }
+    await this.toastService.presentToast('Scene saved', 3000, 'bottom');
+    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+  }
+
+  async remove(): Promise<void> {
+    if (!this.sceneId) return;
+    if (!this.confirmingDelete()) {
+      this.confirmingDelete.set(true);
+      return;
+    }
+    await this.loadingService.presentLoading('Deleting scene...', 0);
+    try {
+      await firstValueFrom(this.client.sceneDELETE(this.sceneId), { defaultValue: null });
+    } catch (failure) {
+      await this.failed(failure);
+      return;
+    }
+    await this.toastService.presentToast('Scene deleted', 3000, 'bottom');
+    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+  }
+
+  private async load(): Promise<void> {
+    const locationId = this.locationId;
+    if (!locationId) return;
+    await this.loadingService.presentLoading('Loading scene...', 0);
+    try {
+      const [devices, scenes] = await Promise.all([
+        devicesAt(this.client, locationId),
+        this.sceneId ? firstValueFrom(this.client.sceneGETByLocationId(locationId)) : [],
+      ]);
+      this.devices.set(devices);
+      const scene = scenes.find((entry) => entry.id === this.sceneId);
+      if (scene) {
+        this.sceneForm.patchValue({ name: scene.name });
+        this.choices.set(
+          new Map(scene.actions.map((action) => [action.deviceId, action.state ? 'on' : 'off'])),
+        );
+      }
+      await this.loadingService.dismissLoading();
+    } catch (failure) {
+      await reportThroughOverlay(this.loadingService, failedWithText(failure));
+    }
+  }
+
+  private async failed(failure: unknown): Promise<void> {
+    await this.loadingService.dismissLoading();
+    if (isUnauthorized(failure)) {
+      void this.authService.logout();
+      return;
+    }
+    console.error('Error saving scene:', failure);
+    await this.toastService.presentToast(
+      failureBody(failure) || failedWithText(failure),
+      3000,
+      'bottom',
+      'error',
+    );
+  }
+}

@@ -1,0 +1,201 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonButton } from '../../ionic/button';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
+import { IonSelect, IonSelectOption } from '../../ionic/select';
+import { firstValueFrom } from 'rxjs';
+import {
+  ApiClient,
+  type NewSchedule,
+  type Scene,
+  type ScheduleTarget,
+  type ScheduleTime,
+} from '../../services/api-client';
+import { AuthService } from '../../services/auth-service';
+import { LoadingService } from '../../services/loading-service';
+import { ToastService } from '../../services/toast-service';
+import { failedWithText, failureBody, isUnauthorized, reportThroughOverlay } from '../failures';
+import { queryId } from '../query-id';
+import { leaveForList } from '../shared/form-save';
+import { devicesAt, type NamedDevice } from './device-list';
+
+export const weekdayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The target select's value: "device:<id>:on", "device:<id>:off" or "scene:<id>". */
+export function targetOf(value: string): ScheduleTarget | undefined {
+  const [kind, id, state] = value.split(':');
+  const number = Number(id);
+  if (!Number.isInteger(number) || number <= 0) return undefined;
+  if (kind === 'scene') return { sceneId: number };
+  if (kind === 'device' && (state === 'on' || state === 'off')) {
+    return { deviceId: number, state: state === 'on' };
+  }
+  return undefined;
+}
+
+export function targetValue(target: ScheduleTarget): string {
+  return 'sceneId' in target
+    ? `scene:${target.sceneId}`
+    : `device:${target.deviceId}:${target.state ? 'on' : 'off'}`;
+}
+
+/** The time of a schedule from the form's fields, or undefined while they do not make one. */
+export function timeOf(kind: string, time: string, offset: string): ScheduleTime | undefined {
+  if (kind === 'time') return /^([01]\d|2[0-3]):[0-5]\d$/.test(time) ? { time } : undefined;
+  if (kind !== 'sunrise' && kind !== 'sunset') return undefined;
+  const minutes = offset.trim() === '' ? 0 : Number(offset);
+  if (!Number.isInteger(minutes) || minutes < -180 || minutes > 180) return undefined;
+  return { sun: kind, offsetMinutes: minutes };
+}
+
+@Component({
+  selector: 'app-schedule-form-page',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonToolbar,
+  ],
+  templateUrl: './schedule-form-page.html',
+  styleUrl: './automation-form.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ScheduleFormPage {
+  private readonly client = inject(ApiClient);
+  private readonly loadingService = inject(LoadingService);
+  private readonly toastService = inject(ToastService);
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
+  readonly locationId = queryId(this.query, 'locationId');
+  readonly scheduleId = queryId(this.query, 'scheduleId');
+  protected readonly weekdayNames = weekdayNames;
+
+  protected readonly devices = signal<readonly NamedDevice[]>([]);
+  protected readonly scenes = signal<readonly Scene[]>([]);
+  protected readonly target = signal('');
+  protected readonly kind = signal('time');
+  protected readonly time = signal('07:00');
+  protected readonly offset = signal('0');
+  protected readonly days = signal<readonly number[]>([]);
+  private enabled = true;
+  protected readonly confirmingDelete = signal(false);
+
+  protected readonly schedule = computed((): NewSchedule | undefined => {
+    const target = targetOf(this.target());
+    const at = timeOf(this.kind(), this.time(), this.offset());
+    const locationId = this.locationId;
+    if (!target || !at || !locationId) return undefined;
+    return { locationId, target, at, days: [...this.days()], enabled: this.enabled };
+  });
+
+  constructor() {
+    void this.load();
+  }
+
+  protected text(event: Event): string {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+    return typeof value === 'string' ? value : '';
+  }
+
+  protected toggleDay(day: number): void {
+    this.days.update((days) =>
+      days.includes(day) ? days.filter((entry) => entry !== day) : [...days, day].sort(),
+    );
+  }
+
+  async save(): Promise<void> {
+    const body = this.schedule();
+    if (!body) return;
+    await this.loadingService.presentLoading('Saving schedule...', 0);
+    try {
+      await firstValueFrom(
+        this.scheduleId
+          ? this.client.schedulePUT({ ...body, id: this.scheduleId })
+          : this.client.schedulePOST(body),
+      );
+    } catch (failure) {
+      await this.failed(failure);
+      return;
+    }
+    await this.toastService.presentToast('Schedule saved', 3000, 'bottom');
+    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+  }
+
+  async remove(): Promise<void> {
+    if (!this.scheduleId) return;
+    if (!this.confirmingDelete()) {
+      this.confirmingDelete.set(true);
+      return;
+    }
+    await this.loadingService.presentLoading('Deleting schedule...', 0);
+    try {
+      await firstValueFrom(this.client.scheduleDELETE(this.scheduleId), { defaultValue: null });
+    } catch (failure) {
+      await this.failed(failure);
+      return;
+    }
+    await this.toastService.presentToast('Schedule deleted', 3000, 'bottom');
+    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+  }
+
+  private async load(): Promise<void> {
+    const locationId = this.locationId;
+    if (!locationId) return;
+    await this.loadingService.presentLoading('Loading schedule...', 0);
+    try {
+      const [devices, scenes, schedules] = await Promise.all([
+        devicesAt(this.client, locationId),
+        firstValueFrom(this.client.sceneGETByLocationId(locationId)),
+        this.scheduleId ? firstValueFrom(this.client.scheduleGETByLocationId(locationId)) : [],
+      ]);
+      this.devices.set(devices);
+      this.scenes.set(scenes);
+      const schedule = schedules.find((entry) => entry.id === this.scheduleId);
+      if (schedule) {
+        this.target.set(targetValue(schedule.target));
+        if ('time' in schedule.at) {
+          this.kind.set('time');
+          this.time.set(schedule.at.time);
+        } else {
+          this.kind.set(schedule.at.sun);
+          this.offset.set(String(schedule.at.offsetMinutes));
+        }
+        this.days.set(schedule.days);
+        this.enabled = schedule.enabled;
+      }
+      await this.loadingService.dismissLoading();
+    } catch (failure) {
+      await reportThroughOverlay(this.loadingService, failedWithText(failure));
+    }
+  }
+
+  private async failed(failure: unknown): Promise<void> {
+    await this.loadingService.dismissLoading();
+    if (isUnauthorized(failure)) {
+      void this.authService.logout();
+      return;
+    }
+    console.error('Error saving schedule:', failure);
+    await this.toastService.presentToast(
+      failureBody(failure) || failedWithText(failure),
+      3000,
+      'bottom',
+      'error',
+    );
+  }
+}
