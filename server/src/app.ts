@@ -35,6 +35,7 @@ import deviceRoutes from './routes/devices/index.ts';
 import healthRoutes from './routes/health/index.ts';
 import probeRoutes from './routes/health/probes.ts';
 import locationRoutes from './routes/locations/index.ts';
+import invitationRoutes from './routes/locations/invitations.ts';
 import metricsPlugin from './routes/metrics/index.ts';
 import sceneRoutes from './routes/scenes/index.ts';
 import scheduleRoutes from './routes/schedules/index.ts';
@@ -129,7 +130,8 @@ export const hovanta = fp<AppOptions>(
     const limits = { ...defaultLimits, ...options.limits };
     await fastify.register(authRoutes, { prefix: '/api', limits });
     await fastify.register(userRoutes, { prefix: '/api/User' });
-    await fastify.register(locationRoutes, { prefix: '/api/Location' });
+    await fastify.register(locationRoutes, { prefix: '/api/Location', limits });
+    await fastify.register(invitationRoutes, { prefix: '/api/Invitation' });
     await fastify.register(controllerRoutes, { prefix: '/api/Controller' });
     await fastify.register(deviceRoutes, { prefix: '/api/Device' });
     await fastify.register(sceneRoutes, { prefix: '/api/Scene' });

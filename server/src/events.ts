@@ -4,8 +4,8 @@ import { EventEmitter } from 'node:events';
 export interface DeviceChange {
   deviceId: number;
   controllerId: number;
-  /** Owner of the controller at the time of the change; null while it is not mapped to a user. */
-  ownerId: number | null;
+  /** The controller's location at the time of the change; null while it is not mapped. */
+  locationId: number | null;
   name: string;
   state: boolean;
   /** ISO 8601 UTC with milliseconds. */

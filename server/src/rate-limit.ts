@@ -27,6 +27,8 @@ export interface Limits {
   failedLoginsPerClientAccountTenMinutes: Limit;
   failedLoginsPerClientAccountHour: Limit;
   failedLoginsPerClientAccountDay: Limit;
+  /** Invitations one user sends, to any addresses and locations. */
+  invitationsPerUserDay: Limit;
 }
 
 const minute = 60_000;
@@ -44,6 +46,7 @@ export const defaultLimits: Limits = {
   failedLoginsPerClientAccountTenMinutes: { max: 10, windowMs: 10 * minute },
   failedLoginsPerClientAccountHour: { max: 20, windowMs: hour },
   failedLoginsPerClientAccountDay: { max: 40, windowMs: 24 * hour },
+  invitationsPerUserDay: { max: 20, windowMs: 24 * hour },
 };
 
 /** One limit under one name, counted in the shared counters (across processes, when shared). */

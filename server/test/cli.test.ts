@@ -133,7 +133,7 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
     const copied = await copy();
     expect('stdout' in copied && copied.stdout.trim().split('\n')).toEqual([
       expect.stringMatching(
-        /^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices, 1 scenes, 1 schedules, 0 schedule_runs from /,
+        /^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices, 1 scenes, 1 schedules, 0 schedule_runs, 1 members, 0 invitations from /,
       ),
     ]);
 
@@ -145,11 +145,13 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
       });
       expect(await target.controllers.findByToken(token)).toMatchObject({
         id: controller.id,
-        ownerId: user.id,
+        locationId: location.id,
       });
-      expect(await target.devices.listOfOwnedController(user.id, controller.id)).toMatchObject([
-        { name: 'Lamp', gPin: 5, state: false },
-      ]);
+      expect(await target.devices.listFor(user.id, controller.id)).toMatchObject({
+        kind: 'allowed',
+        role: 'owner',
+        value: [{ name: 'Lamp', gPin: 5, state: false }],
+      });
       expect(await target.schedules.listAt(location.id)).toMatchObject([
         { target: { sceneId: scene.id }, at: { time: '22:00' } },
       ]);

@@ -18,13 +18,20 @@ export interface StandaloneHub {
   close(): Promise<void>;
 }
 
-/** token → who it signs in; user 1 owns devices 5 and 6, user 2 owns device 7. */
+/**
+ * token → who it signs in; user 1 alone has location 1 with devices 5 and 6, user 2 alone has
+ * location 2 with device 7.
+ */
 export const standaloneTokens: Record<string, Identity> = {
   'token-user1-a': { userId: 1, sessionId: 'a' },
   'token-user1-b': { userId: 1, sessionId: 'b' },
   'token-user2': { userId: 2, sessionId: 'c' },
 };
-const owned = new Set(['1:5', '1:6', '2:7']);
+const locationOfDevice = new Map([
+  [5, 1],
+  [6, 1],
+  [7, 2],
+]);
 /** Sessions whose tokens no longer sign in, as after a sign-out; tests empty it again. */
 export const revokedSessions = new Set<string>();
 
@@ -44,10 +51,12 @@ export async function startStandaloneHub(
           return identity && !revokedSessions.has(identity.sessionId) ? identity : null;
         },
         // Answers take longer for higher ids, so that a late answer could overtake an early one.
-        ownsDevice: async (userId, deviceId) => {
+        locateDevice: async (userId, deviceId) => {
           await new Promise((resolve) => setTimeout(resolve, deviceId));
-          return owned.has(`${userId}:${deviceId}`);
+          const locationId = locationOfDevice.get(deviceId);
+          return locationId === userId ? locationId : undefined;
         },
+        usersAt: async (locationId) => new Set([locationId]),
       },
       options,
     );
@@ -64,11 +73,12 @@ export async function startStandaloneHub(
   };
 }
 
-export function change(deviceId: number, ownerId: number | null, state = true): DeviceChange {
+/** A change of the device, then at `locationId` (which only user `locationId` may see). */
+export function change(deviceId: number, locationId: number | null, state = true): DeviceChange {
   return {
     deviceId,
     controllerId: 1,
-    ownerId,
+    locationId,
     name: `Device ${deviceId}`,
     state,
     updatedAt: new Date(0).toISOString(),

@@ -243,6 +243,7 @@ describe('GET and PUT /api/User', () => {
 });
 
 describe('/api/Location', () => {
+  const owned = { role: 'owner', until: null };
   /** What a location made without a zone or position holds. */
   const nowhere = { timeZone: 'UTC', latitude: null, longitude: null };
 
@@ -255,8 +256,22 @@ describe('/api/Location', () => {
     });
     const list = await call(t.app, { method: 'GET', url: '/api/Location', token: alice.token });
     expect(list.json()).toEqual([
-      { id: home.locationId, name: 'Home', address: 'Main St 1', locationTypeId: 1, ...nowhere },
-      { id: expect.any(Number), name: 'Office', address: 'Dock 4', locationTypeId: 2, ...nowhere },
+      {
+        id: home.locationId,
+        name: 'Home',
+        address: 'Main St 1',
+        locationTypeId: 1,
+        ...owned,
+        ...nowhere,
+      },
+      {
+        id: expect.any(Number),
+        name: 'Office',
+        address: 'Dock 4',
+        locationTypeId: 2,
+        ...owned,
+        ...nowhere,
+      },
     ]);
   });
 
@@ -272,6 +287,7 @@ describe('/api/Location', () => {
       name: 'Cabin',
       address: 'Lake 1',
       locationTypeId: 2,
+      ...owned,
       ...nowhere,
     };
     expect(written.json()).toEqual(stored);
@@ -470,7 +486,7 @@ describe('/api/Device', () => {
       {
         deviceId,
         controllerId: home.controllerId,
-        ownerId: alice.userId,
+        locationId: home.locationId,
         name: 'Lamp',
         state: true,
         updatedAt: at,

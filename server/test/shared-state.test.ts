@@ -93,12 +93,12 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await first.close();
   });
 
-  async function connectToSecond(transport: HttpTransportType, app = second) {
+  async function connectToSecond(transport: HttpTransportType, app = second, token = owner.token) {
     const { port } = app.server.address() as { port: number };
     const client = new HubConnectionBuilder()
       .withUrl(`http://127.0.0.1:${port}/notificationHub`, {
         transport,
-        accessTokenFactory: () => owner.token,
+        accessTokenFactory: () => token,
       })
       .configureLogging(LogLevel.None)
       .build();
@@ -148,6 +148,48 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await expect
       .poll(async () => (await list()).json<Update[]>()[0]?.state, { timeout: 1000 })
       .toBe(true);
+  });
+
+  it('stop pushing to a member removed through the other process at once', async () => {
+    const member = await signedInUser(first, `member-${Date.now()}@example.com`);
+    const email = (await first.app.storage.users.findById(member.userId))?.email;
+    const invited = await call(first.app, {
+      method: 'POST',
+      url: `/api/Location/${home.locationId}/Invitation`,
+      token: owner.token,
+      payload: { email, role: 'member' },
+    });
+    const accepted = await call(second, {
+      method: 'POST',
+      url: `/api/Invitation/${invited.json<{ id: number }>().id}/Accept`,
+      token: member.token,
+      payload: {},
+    });
+    expect(accepted.statusCode).toBe(200);
+    const mine = await connectToSecond(HttpTransportType.WebSockets);
+    const theirs = await connectToSecond(HttpTransportType.WebSockets, second, member.token);
+    for (const { client } of [mine, theirs]) {
+      await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
+    }
+    await switchThrough(first.app, true);
+    await expect.poll(() => theirs.updates.length).toBe(1);
+
+    const removed = await call(first.app, {
+      method: 'DELETE',
+      url: `/api/Location/${home.locationId}/Members/${member.userId}`,
+      token: owner.token,
+    });
+    expect(removed.statusCode).toBe(204);
+    await switchThrough(first.app, false);
+    await switchThrough(first.app, true);
+    await expect.poll(() => mine.updates.length).toBe(3);
+    expect(theirs.updates).toHaveLength(1);
+    const read = await call(second, {
+      method: 'GET',
+      url: `/api/Device/GetById/${home.deviceIds[0]}`,
+      token: member.token,
+    });
+    expect(read.statusCode).toBe(404);
   });
 
   /** Ways a session ends, each through the first process. */

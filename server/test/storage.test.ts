@@ -217,7 +217,7 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
       storage.locations.create(owner, { ...place, name: 'Office' }),
     ]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const names = (await storage.locations.listOwned(owner)).map((location) => location.name);
+    const names = (await storage.locations.listFor(owner)).map((location) => location.name);
     expect(names.sort()).toEqual(['Home', 'Office']);
   });
 
@@ -240,5 +240,76 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
     expect(rows.every((row) => row?.state === true)).toBe(true);
     expect(announced).toEqual([true]);
     expect(await storage.devices.findById(lamp.id)).toMatchObject({ state: true });
+  });
+
+  it.each([
+    [
+      'demote each other',
+      (storage: Storage, locationId: number, userId: number) =>
+        storage.members.setRole(locationId, { userId, role: 'member', until: null }),
+    ],
+    [
+      'both leave',
+      (storage: Storage, locationId: number, userId: number) =>
+        storage.members.remove(locationId, userId),
+    ],
+  ])('keeps an owner when the two owners %s at once', async (_name, change) => {
+    const storage = await open();
+    const first = await newUser(storage);
+    const second = await newUser(storage, 'second@example.com');
+    const { id } = await storage.locations.create(first, {
+      name: 'Home',
+      address: 'Main St 1',
+      locationTypeId: 1,
+    });
+    await storage.members.add(id, { userId: second, role: 'owner', until: null });
+    const outcomes = await Promise.all([change(storage, id, first), change(storage, id, second)]);
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['changed', 'last-owner']);
+    const owners = (await storage.members.list(id)).filter((member) => member.role === 'owner');
+    expect(owners).toHaveLength(1);
+  });
+});
+
+describe(`the schema on ${engineName}`, () => {
+  /** Applies the first `count` schema versions by hand, as an older release left them. */
+  async function olderSchema(count: number, rows: string) {
+    const migrations = databaseUrl === undefined ? sqliteMigrations : postgresMigrations;
+    const applied = migrations.slice(0, count);
+    if (databaseUrl === undefined) {
+      const db = new Database(join(dataDir, 'hovanta.sqlite'));
+      for (const sql of applied) db.exec(sql);
+      db.exec(rows);
+      db.pragma(`user_version = ${count}`);
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    for (const [index, sql] of applied.entries()) {
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations VALUES ($1, $2)', [index + 1, 'then']);
+    }
+    await client.query(rows);
+    await client.end();
+  }
+
+  it('makes the creator of every existing location its owner', async () => {
+    await olderSchema(
+      2,
+      `INSERT INTO users (id, email, email_key, name, mobilenumber, countrycode, password_hash,
+         created_at, updated_at)
+       VALUES (7, 'a@example.com', 'a@example.com', 'A', '9876543210', '+91', 'x', 't', 't');
+       INSERT INTO locations (id, user_id, name, address, location_type_id, created_at, updated_at)
+       VALUES (3, 7, 'Home', 'Main St 1', 1, 't', 't'), (4, 7, 'Office', 'Dock 4', 2, 't', 't');`,
+    );
+    const storage = await open();
+    expect(await storage.members.roleAt(7, 3)).toBe('owner');
+    expect((await storage.locations.listFor(7)).map(({ id, role }) => ({ id, role }))).toEqual([
+      { id: 3, role: 'owner' },
+      { id: 4, role: 'owner' },
+    ]);
   });
 });

@@ -29,6 +29,8 @@ const tables = [
   'scenes',
   'schedules',
   'schedule_runs',
+  'members',
+  'invitations',
 ];
 /** The tables whose identifiers PostgreSQL numbers itself; they go on after the copied ones. */
 const numbered = [
@@ -39,6 +41,7 @@ const numbered = [
   'mail_queue',
   'scenes',
   'schedules',
+  'invitations',
 ];
 const rowsPerInsert = 500;
 

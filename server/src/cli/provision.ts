@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
-import { ServerEvents } from '../events.ts';
-import { openStorage } from '../storage/index.ts';
 import { parseDeviceList, provisionController } from '../provisioning.ts';
+import { openToolStorage } from './tool.ts';
 
 const usage = 'Usage: npm run provision -w server -- --name "Hall" --devices "Lamp:5,Fan:12"';
 
@@ -19,14 +18,7 @@ async function run(): Promise<void> {
   if (!name) fail(usage);
   const devices = parseDeviceList(values.devices);
   const config = loadConfig();
-  const storage = await openStorage({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    events: new ServerEvents(),
-    now: Date.now,
-    onNotifyError: (error) => console.error(error),
-    onConnectionError: (error) => console.error(error),
-  });
+  const storage = await openToolStorage(config);
   try {
     console.log(JSON.stringify(await provisionController(storage, config.mqtt, name, devices)));
   } finally {

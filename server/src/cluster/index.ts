@@ -31,6 +31,8 @@ export type ClusterMessage =
   | { kind: 'deviceChanged'; change: DeviceChange }
   | { kind: 'sessionRevoked'; sessionId: string }
   | { kind: 'forget'; cache: CacheName; key: string }
+  /** A person's membership at a location changed or ended: their hub connections check it again. */
+  | { kind: 'accessChanged'; locationId: number; userId: number }
   /**
    * Heard only from this process's own adapter: the link to the others was down, so messages may
    * have been missed. Caches forget everything and live sessions are checked again.

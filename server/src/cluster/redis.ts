@@ -98,7 +98,7 @@ function redisCounters(redis: ScriptedRedis, now: () => number): Counters {
   };
 }
 
-const cacheNames = new Set(['sessions', 'deviceLists', 'owners']);
+const cacheNames = new Set(['sessions', 'deviceLists', 'controllerLocations', 'members']);
 
 function isMessage(message: Record<string, unknown>): boolean {
   switch (message.kind) {
@@ -108,6 +108,8 @@ function isMessage(message: Record<string, unknown>): boolean {
       return typeof message.sessionId === 'string';
     case 'forget':
       return cacheNames.has(String(message.cache)) && typeof message.key === 'string';
+    case 'accessChanged':
+      return typeof message.locationId === 'number' && typeof message.userId === 'number';
     default:
       return false;
   }

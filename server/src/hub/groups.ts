@@ -30,6 +30,11 @@ export class Groups<Member> {
     this.joined.delete(member);
   }
 
+  /** The groups the member is in; a copy, like `membersOf`. */
+  groupsOf(member: Member): string[] {
+    return [...(this.joined.get(member) ?? [])];
+  }
+
   /** The groups that have members now, as a copy. */
   names(): string[] {
     return [...this.members.keys()];

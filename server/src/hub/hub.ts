@@ -12,6 +12,9 @@ export interface HubLog {
   error(details: object, message: string): void;
 }
 
+/** The users whose access to a location is live now; read afresh for every push. */
+export type UsersAt = (locationId: number) => Promise<ReadonlySet<number>>;
+
 /**
  * A connection's names start with the process tag when there is one, so that a load balancer can
  * send every request that names the connection to this process. Base64url never holds a dot.
@@ -26,6 +29,10 @@ export class Hub implements ConnectionHost {
   private readonly byKey = new Map<string, HubConnection>();
   private readonly bySession = new Map<string, Set<HubConnection>>();
   private readonly slotOf = new Map<HubConnection, ConnectionSlot>();
+  /** The location of each group's device, as of its latest join or change. */
+  private readonly locationOf = new Map<string, number | null>();
+  /** Pushes go out one after another, so that a group hears a device's changes in order. */
+  private pushes: Promise<void> = Promise.resolve();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -34,6 +41,7 @@ export class Hub implements ConnectionHost {
     private readonly methods: ReadonlyMap<string, HubMethod>,
     readonly log: HubLog,
     private readonly slots: ConnectionSlots,
+    private readonly usersAt: UsersAt,
     /** The clock that access tokens expire by. */
     private readonly now: () => number = Date.now,
   ) {
@@ -119,19 +127,51 @@ export class Hub implements ConnectionHost {
     this.log.error({ err, connectionId: connection.connectionId }, message);
   }
 
-  /** Tells every member of the device's group that still belongs to the device's owner. */
+  /** Puts the connection in the device's group, the device being at `locationId`. */
+  join(connection: HubConnection, deviceId: number, locationId: number): void {
+    if (connection.closed) return;
+    const group = String(deviceId);
+    this.locationOf.set(group, locationId);
+    this.groups.add(group, connection);
+  }
+
+  /**
+   * Tells every member of the device's group whose access to the device's location is live;
+   * the others leave the group.
+   */
   deviceChanged(change: DeviceChange): void {
+    this.pushes = this.pushes
+      .then(() => this.push(change))
+      .catch((err: unknown) => this.log.error({ err }, 'a device change could not be pushed'));
+  }
+
+  /**
+   * The person's access to the location changed: unless it is still live, their connections
+   * leave the groups of that location's devices.
+   */
+  async accessChanged(locationId: number, userId: number): Promise<void> {
+    if ((await this.usersAt(locationId)).has(userId)) return;
+    for (const connection of this.byKey.values()) {
+      if (connection.identity.userId !== userId) continue;
+      for (const group of this.groups.groupsOf(connection)) {
+        if (this.locationOf.get(group) === locationId) this.groups.leave(group, connection);
+      }
+    }
+  }
+
+  private async push(change: DeviceChange): Promise<void> {
     const group = String(change.deviceId);
-    const members = this.groups.membersOf(group);
-    if (members.length === 0) return;
-    const { deviceId, controllerId, name, state, updatedAt } = change;
+    if (this.groups.membersOf(group).length === 0) return;
+    const { deviceId, controllerId, name, state, updatedAt, locationId } = change;
+    this.locationOf.set(group, locationId);
+    const allowed = locationId === null ? new Set<number>() : await this.usersAt(locationId);
     const frame = formatMessage({
       type: MessageType.Invocation,
       target: 'ReceiveUpdate',
       arguments: [{ deviceId, controllerId, name, state, updatedAt }],
     });
-    for (const member of members) {
-      if (member.identity.userId === change.ownerId) {
+    for (const member of this.groups.membersOf(group)) {
+      if (allowed.has(member.identity.userId)) {
         member.sendFrame(frame);
       } else {
         this.groups.leave(group, member);

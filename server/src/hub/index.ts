@@ -28,8 +28,11 @@ export default async function hubPlugin(
     {
       events: updates,
       verifyAccessToken: (token) => fastify.verifyAccessToken(token),
-      ownsDevice: async (userId, deviceId) =>
-        (await storage.devices.findOwned(userId, deviceId)) !== undefined,
+      locateDevice: async (userId, deviceId) => {
+        const checked = await storage.devices.findFor(userId, deviceId, 'view');
+        return checked.kind === 'allowed' ? checked.value.locationId : undefined;
+      },
+      usersAt: (locationId) => storage.members.usersAt(locationId),
       now,
       connections: connectionSlots(cluster.counters, (err) =>
         fastify.log.error({ err }, 'a hub connection slot failed'),
@@ -48,24 +51,30 @@ export default async function hubPlugin(
   /**
    * After a gap of the bus, changes made through other processes may never have come: every
    * device group of this process hears its device's stored state, so that open screens reload.
-   * Each member's own user is asked for, so a device that changed hands reaches no one else.
+   * The push checks each member's access as always, so a device that changed hands reaches no
+   * one who lost it.
    */
   const resync = async () => {
     for (const group of hub.groups.names()) {
       const deviceId = Number(group);
       const users = new Set(hub.groups.membersOf(group).map((member) => member.identity.userId));
       for (const userId of users) {
-        const device = await storage.devices.findOwned(userId, deviceId);
-        if (!device) continue;
-        const { controllerId, name, state, updatedAt } = device;
-        hub.deviceChanged({ deviceId, controllerId, ownerId: userId, name, state, updatedAt });
+        const checked = await storage.devices.findFor(userId, deviceId, 'view');
+        if (checked.kind !== 'allowed') continue;
+        const { controllerId, name, state, updatedAt, locationId } = checked.value;
+        hub.deviceChanged({ deviceId, controllerId, locationId, name, state, updatedAt });
+        break;
       }
     }
   };
   const unsubscribe = cluster.bus.subscribe((message) => {
     if (message.kind === 'deviceChanged') updates.emit('deviceChanged', message.change);
     else if (message.kind === 'sessionRevoked') updates.emit('sessionRevoked', message.sessionId);
-    else if (message.kind === 'missed') {
+    else if (message.kind === 'accessChanged') {
+      hub.accessChanged(message.locationId, message.userId).catch((err: unknown) => {
+        fastify.log.error({ err }, 'hub groups could not be checked again');
+      });
+    } else if (message.kind === 'missed') {
       recheck();
       resync().catch((err: unknown) => {
         fastify.log.error({ err }, 'open screens could not be told to reload');

@@ -1,10 +1,14 @@
 import { HubError } from './connection.ts';
-import type { Groups } from './groups.ts';
 import type { HubConnection } from './connection.ts';
 import type { HubMethod } from './hub.ts';
 
-/** Whether the user owns the device; either answer may take a while. */
-export type OwnsDevice = (userId: number, deviceId: number) => boolean | Promise<boolean>;
+/**
+ * The location of the device when the user may see it there, else undefined; the answer may
+ * take a while.
+ */
+export type LocateDevice = (userId: number, deviceId: number) => Promise<number | undefined>;
+
+export type JoinGroup = (connection: HubConnection, deviceId: number, locationId: number) => void;
 
 const DEVICE_ID = /^[1-9][0-9]{0,14}$/;
 
@@ -17,10 +21,7 @@ function deviceIdArgument(args: unknown[]): number {
 }
 
 /** The methods clients may invoke; a group is named by its device's id. */
-export function hubMethods(
-  ownsDevice: OwnsDevice,
-  groups: Groups<HubConnection>,
-): ReadonlyMap<string, HubMethod> {
+export function hubMethods(locate: LocateDevice, join: JoinGroup): ReadonlyMap<string, HubMethod> {
   return new Map<string, HubMethod>([
     [
       'JoinDeviceGroup',
@@ -28,10 +29,9 @@ export function hubMethods(
         const deviceId = deviceIdArgument(args);
         // One answer for a device that does not exist and one of another user's, so that
         // device ids of others cannot be probed.
-        if (!(await ownsDevice(connection.identity.userId, deviceId))) {
-          throw new HubError('Device not found.');
-        }
-        if (!connection.closed) groups.add(String(deviceId), connection);
+        const locationId = await locate(connection.identity.userId, deviceId);
+        if (locationId === undefined) throw new HubError('Device not found.');
+        join(connection, deviceId, locationId);
       },
     ],
   ]);

@@ -5,8 +5,8 @@ import type { HubConnection } from './connection.ts';
 import { connectionSlots, type ConnectionSlots } from './connection-limit.ts';
 import { memoryCounters } from '../cluster/memory.ts';
 import { Groups } from './groups.ts';
-import { Hub } from './hub.ts';
-import { hubMethods, type OwnsDevice } from './methods.ts';
+import { Hub, type UsersAt } from './hub.ts';
+import { hubMethods, type LocateDevice } from './methods.ts';
 import { negotiateRoute } from './negotiate.ts';
 import { defaultHubOptions, type HubOptions } from './options.ts';
 import { httpTransportRoutes } from './transports/http.ts';
@@ -16,7 +16,8 @@ import { attachWebSockets } from './transports/websocket.ts';
 export interface HubDependencies {
   events: ServerEvents;
   verifyAccessToken: VerifyAccessToken;
-  ownsDevice: OwnsDevice;
+  locateDevice: LocateDevice;
+  usersAt: UsersAt;
   /** Counts each user's connections; in this process's memory unless given. */
   connections?: ConnectionSlots;
   /** The clock that access tokens expire by. */
@@ -34,8 +35,10 @@ export function mountHub(
 ): Hub {
   const settings = { ...defaultHubOptions, ...options };
   const groups = new Groups<HubConnection>();
-  const methods = hubMethods(dependencies.ownsDevice, groups);
-  const hub = new Hub(
+  const methods = hubMethods(dependencies.locateDevice, (connection, deviceId, locationId) =>
+    hub.join(connection, deviceId, locationId),
+  );
+  const hub: Hub = new Hub(
     settings,
     groups,
     methods,
@@ -44,6 +47,7 @@ export function mountHub(
       connectionSlots(memoryCounters(Date.now), (err) =>
         fastify.log.error({ err }, 'a hub connection slot failed'),
       ),
+    dependencies.usersAt,
     dependencies.now,
   );
   const authorize = authorizer(dependencies.verifyAccessToken);

@@ -4,6 +4,7 @@ import type { DeviceChange } from '../events.ts';
 import type { AcceptedMessage, ControllerBroker, MessageHandler } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
+import { HeldReports, type Report } from './held-reports.ts';
 import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
 import { configPayload, statePayload, topics } from './topics.ts';
 
@@ -34,7 +35,7 @@ const activityStepMs = 60_000;
  * stored state as the retained command). A live status message always counts as activity; state
  * reports count once a minute, which spares a write to the disk for most of them.
  */
-function messageHandler(fastify: FastifyInstance) {
+function messageHandler(fastify: FastifyInstance, held: HeldReports) {
   const { storage } = fastify;
   const lastTouched = new Map<number, number>();
   const touch = async (controllerId: number, always: boolean) => {
@@ -48,12 +49,33 @@ function messageHandler(fastify: FastifyInstance) {
       if (!retained) await touch(message.controllerId, true);
       return undefined;
     }
-    const device = await storage.devices.findById(message.deviceId);
-    if (device?.controllerId !== message.controllerId) return 'device of another controller';
-    await touch(message.controllerId, false);
-    await storage.devices.changeDevice(message.deviceId, { state: message.state });
-    return undefined;
+    const { controllerId, deviceId, state } = message;
+    if (held.holds(controllerId)) {
+      held.add(controllerId, { deviceId, state });
+      return undefined;
+    }
+    try {
+      return await storeReport(fastify, controllerId, { deviceId, state }, touch);
+    } catch (error) {
+      held.add(controllerId, { deviceId, state }, error);
+      return undefined;
+    }
   };
+}
+
+/** Stores one report of a controller; refuses one about another controller's device. */
+async function storeReport(
+  fastify: FastifyInstance,
+  controllerId: number,
+  { deviceId, state }: Report,
+  touch: (controllerId: number, always: boolean) => Promise<void> = async () => undefined,
+): Promise<string | undefined> {
+  const { storage } = fastify;
+  const device = await storage.devices.findById(deviceId);
+  if (device?.controllerId !== controllerId) return 'device of another controller';
+  await touch(controllerId, false);
+  await storage.devices.changeDevice(deviceId, { state });
+  return undefined;
 }
 
 /**
@@ -88,7 +110,12 @@ async function openBroker(
   control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
-  const onMessage = measured(fastify, messageHandler(fastify));
+  const held = new HeldReports(async (controllerId, report) => {
+    const refused = await storeReport(fastify, controllerId, report);
+    if (refused) log.warn({ controllerId, reason: refused }, 'controller message dropped');
+  }, log);
+  fastify.addHook('onClose', async () => held.close());
+  const onMessage = measured(fastify, messageHandler(fastify, held));
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
   if (mqtt.kind === 'external') {

@@ -18,6 +18,11 @@ export function idParams<Name extends string>(name: Name) {
 /** A short human message, as the text-mode operations answer on success. */
 export const message = { type: 'string', minLength: 1 } as const;
 
+export const role = { type: 'string', enum: ['owner', 'member', 'guest'] } as const;
+
+/** A point in time as ISO 8601 text, or null for none. */
+export const optionalTime = { type: ['string', 'null'] } as const;
+
 export const location = {
   type: 'object',
   required: ['id', 'name', 'address', 'locationTypeId'],
@@ -29,6 +34,12 @@ export const location = {
     timeZone: { type: 'string' },
     latitude: { type: ['number', 'null'] },
     longitude: { type: ['number', 'null'] },
+    /** The caller's role there. */
+    role,
+    /** When the caller's guest access ends. */
+    until: optionalTime,
+    /** Who shares it with the caller, for those who do not own it. */
+    ownerName: { type: 'string' },
   },
 } as const;
 

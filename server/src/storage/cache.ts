@@ -1,7 +1,13 @@
 import type { Sql } from './database.ts';
 
 /** The caches that another process's write can make stale. */
-export type CacheName = 'sessions' | 'deviceLists' | 'owners';
+export type CacheName = 'sessions' | 'deviceLists' | 'controllerLocations' | 'members';
+
+/**
+ * Caches that a process sharing the database keeps nothing in: a change must hold on every
+ * process before it answers, and a message to the others could arrive after their next request.
+ */
+const uncachedWhenShared: ReadonlySet<CacheName> = new Set(['sessions', 'members']);
 
 /** How the caches of several processes on one database stay in step. */
 export interface CacheSharing {
@@ -91,9 +97,8 @@ export const sharedMaxAgeMs = 30_000;
 
 /**
  * The caches of one storage. Alone, a process keeps every cache; with others on the same
- * database it tells them what its writes forgot and forgets what theirs did. Live sessions are
- * then not cached at all: a logout must end the session on every process before it answers, and
- * a message to the others could arrive after their next request.
+ * database it tells them what its writes forgot and forgets what theirs did. Live sessions and
+ * memberships are then not cached at all (see `uncachedWhenShared`).
  */
 export class Caches {
   private readonly byName = new Map<CacheName, { drop(text: string): void; clear(): void }>();
@@ -109,7 +114,7 @@ export class Caches {
     parseKey: (text: string) => K,
     size = Number.POSITIVE_INFINITY,
   ): RowCache<K, V> {
-    const keep = name === 'sessions' && this.sharing ? 0 : size;
+    const keep = uncachedWhenShared.has(name) && this.sharing ? 0 : size;
     const announce = this.sharing
       ? (key: K) => this.sharing?.announce(name, String(key))
       : undefined;

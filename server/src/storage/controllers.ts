@@ -1,7 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { brokerPassword, type BrokerPassword } from '../mqtt/broker-password.ts';
+import {
+  checkRole,
+  ifAllowed,
+  memberJoin,
+  type Action,
+  type Checked,
+  type Role,
+} from './access.ts';
 import type { Caches } from './cache.ts';
 import { isoTime, written, type Sql } from './database.ts';
+import type { MembersRepository } from './members.ts';
 import { hashToken } from './sessions.ts';
 
 export interface ControllerRow {
@@ -10,8 +19,6 @@ export interface ControllerRow {
   /** The first characters of the token, for recognising it; the token itself is not kept. */
   tokenHint: string;
   locationId: number | null;
-  /** Owner of the location the controller is mapped to; null while unmapped. */
-  ownerId: number | null;
   lastUpdated: string;
 }
 
@@ -23,6 +30,7 @@ export interface NewDevice {
 export type MapResult =
   | { kind: 'mapped'; controller: ControllerRow }
   | { kind: 'unknown-location' }
+  | { kind: 'forbidden' }
   | { kind: 'unknown-token' }
   | { kind: 'taken' };
 
@@ -36,51 +44,56 @@ const tokenColumns = (token: string): [string, string, string] => [
 ];
 
 const select = `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id AS "locationId",
-  l.user_id AS "ownerId", c.last_updated AS "lastUpdated"
-  FROM controllers c LEFT JOIN locations l ON l.id = c.location_id`;
+  c.last_updated AS "lastUpdated"
+  FROM controllers c`;
 
 /**
- * Controllers, scoped by the owner of the location they are mapped to. Owners are remembered in
- * memory between requests; a controller changes hands only through `map`, which forgets it.
+ * Controllers, seen through the user's role at the location they are mapped to. Each one's
+ * location is remembered in memory between requests; a controller moves only through `map`,
+ * which forgets it.
  */
-export function controllersRepository(sql: Sql, caches: Caches) {
-  const owners = caches.create<number, { ownerId: number | null }>('owners', Number);
+export function controllersRepository(sql: Sql, caches: Caches, members: MembersRepository) {
+  const locations = caches.create<number, { locationId: number | null }>(
+    'controllerLocations',
+    Number,
+  );
 
   const findById = (id: number): Promise<ControllerRow | undefined> =>
     sql.one<ControllerRow>(`${select} WHERE c.id = ?`, [id]);
   const findByToken = (token: string): Promise<ControllerRow | undefined> =>
     sql.one<ControllerRow>(`${select} WHERE c.token_hash = ?`, [hashToken(token)]);
-  const findOwned = (userId: number, id: number, lock = ''): Promise<ControllerRow | undefined> =>
-    sql.one<ControllerRow>(`${select} WHERE l.user_id = ? AND c.id = ?${lock}`, [userId, id]);
-  const ownsLocation = async (userId: number, locationId: number): Promise<boolean> =>
-    (await sql.one('SELECT id FROM locations WHERE user_id = ? AND id = ?', [
-      userId,
-      locationId,
-    ])) !== undefined;
+  const findFor = (userId: number, id: number, lock = '') =>
+    sql.one<ControllerRow & { role: Role }>(
+      `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id AS "locationId",
+         c.last_updated AS "lastUpdated", m.role
+       FROM controllers c${memberJoin('c.location_id')} WHERE c.id = ?${lock}`,
+      [userId, sql.now(), id],
+    );
+  const withoutRole = ({ role: _role, ...row }: ControllerRow & { role: Role }): ControllerRow =>
+    row;
 
   return {
     findById,
 
-    /** The user the controller is mapped to: null while unmapped, undefined when there is none. */
-    async ownerOf(id: number): Promise<number | null | undefined> {
-      const row = await owners.read(id, () =>
-        sql.one<{ ownerId: number | null }>(
-          `SELECT l.user_id AS "ownerId" FROM controllers c
-           LEFT JOIN locations l ON l.id = c.location_id WHERE c.id = ?`,
+    /** The location the controller is mapped to: null while unmapped, undefined when there is none. */
+    async locationOf(id: number): Promise<number | null | undefined> {
+      const row = await locations.read(id, () =>
+        sql.one<{ locationId: number | null }>(
+          'SELECT location_id AS "locationId" FROM controllers WHERE id = ?',
           [id],
         ),
       );
-      return row?.ownerId;
+      return row?.locationId;
     },
-    findOwned: (userId: number, id: number) => findOwned(userId, id),
+    async findFor(userId: number, id: number, action: Action): Promise<Checked<ControllerRow>> {
+      const row = await findFor(userId, id);
+      return ifAllowed(checkRole(row?.role, action), async () => withoutRole(written(row)));
+    },
     findByToken,
 
-    /** Undefined when the user has no such location. */
-    async listOfLocation(userId: number, locationId: number): Promise<ControllerRow[] | undefined> {
-      if (!(await ownsLocation(userId, locationId))) return undefined;
-      return sql.all<ControllerRow>(
-        `${select} WHERE l.user_id = ? AND c.location_id = ? ORDER BY c.id`,
-        [userId, locationId],
+    async listOfLocation(userId: number, locationId: number): Promise<Checked<ControllerRow[]>> {
+      return ifAllowed(await members.check(userId, locationId, 'view'), () =>
+        sql.all<ControllerRow>(`${select} WHERE c.location_id = ? ORDER BY c.id`, [locationId]),
       );
     },
 
@@ -112,17 +125,28 @@ export function controllersRepository(sql: Sql, caches: Caches) {
       return { controller: written(await findById(id)), token };
     },
 
-    /** Puts the controller that `token` names at the user's location, under `name`. */
+    /**
+     * Puts the controller that `token` names at a location the user owns, under `name`. One
+     * already mapped moves only if the user owns its location too.
+     */
     map(userId: number, locationId: number, token: string, name: string): Promise<MapResult> {
       return sql.transaction(async (): Promise<MapResult> => {
-        if (!(await ownsLocation(userId, locationId))) return { kind: 'unknown-location' };
+        const checked = await members.check(userId, locationId, 'manage');
+        if (checked.kind === 'not-found') return { kind: 'unknown-location' };
+        if (checked.kind === 'forbidden') return checked;
         const controller = await sql.one<ControllerRow>(
           `${select} WHERE c.token_hash = ?${sql.lockRows('c')}`,
           [hashToken(token)],
         );
         if (!controller) return { kind: 'unknown-token' };
-        if (controller.ownerId !== null && controller.ownerId !== userId) return { kind: 'taken' };
-        owners.forget(controller.id);
+        if (
+          controller.locationId !== null &&
+          controller.locationId !== locationId &&
+          (await members.roleAt(userId, controller.locationId)) !== 'owner'
+        ) {
+          return { kind: 'taken' };
+        }
+        locations.forget(controller.id);
         await sql.run(
           'UPDATE controllers SET location_id = ?, name = ?, updated_at = ? WHERE id = ?',
           [locationId, name, isoTime(sql.now()), controller.id],
@@ -131,17 +155,20 @@ export function controllersRepository(sql: Sql, caches: Caches) {
       });
     },
 
-    /** Undefined when the user has no such controller. */
-    rename(userId: number, id: number, name: string): Promise<ControllerRow | undefined> {
-      return sql.transaction(async () => {
-        if (!(await findOwned(userId, id, sql.lockRows('c')))) return undefined;
-        await sql.run('UPDATE controllers SET name = ?, updated_at = ? WHERE id = ?', [
-          name,
-          isoTime(sql.now()),
-          id,
-        ]);
-        return findById(id);
-      });
+    rename(userId: number, id: number, name: string): Promise<Checked<ControllerRow>> {
+      return sql.transaction(async () =>
+        ifAllowed(
+          checkRole((await findFor(userId, id, sql.lockRows('c')))?.role, 'manage'),
+          async () => {
+            await sql.run('UPDATE controllers SET name = ?, updated_at = ? WHERE id = ?', [
+              name,
+              isoTime(sql.now()),
+              id,
+            ]);
+            return written(await findById(id));
+          },
+        ),
+      );
     },
 
     /** Records that the controller itself was active just now. */

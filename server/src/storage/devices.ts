@@ -1,7 +1,16 @@
 import type { ServerEvents } from '../events.ts';
+import {
+  checkRole,
+  ifAllowed,
+  memberJoin,
+  type Action,
+  type Checked,
+  type Role,
+} from './access.ts';
 import type { ControllersRepository } from './controllers.ts';
 import type { Caches } from './cache.ts';
-import { isoTime, type Sql } from './database.ts';
+import { isoTime, written, type Sql } from './database.ts';
+import type { MembersRepository } from './members.ts';
 
 export interface DeviceRow {
   id: number;
@@ -20,25 +29,29 @@ export interface DeviceChangeInput {
 
 interface StoredDevice extends Omit<DeviceRow, 'state'> {
   state: number;
-  ownerId: number | null;
+  locationId: number | null;
+  /** The reader's role, when the read joined a user's membership. */
+  role?: Role;
 }
 
-const select = `SELECT d.id, d.controller_id AS "controllerId", d.name, d.g_pin AS "gPin",
-  d.state, d.updated_at AS "updatedAt", l.user_id AS "ownerId"
-  FROM devices d JOIN controllers c ON c.id = d.controller_id
-  LEFT JOIN locations l ON l.id = c.location_id`;
+const columns = `d.id, d.controller_id AS "controllerId", d.name, d.g_pin AS "gPin",
+  d.state, d.updated_at AS "updatedAt", c.location_id AS "locationId"`;
+const from = 'FROM devices d JOIN controllers c ON c.id = d.controller_id';
+const select = `SELECT ${columns} ${from}`;
+/** Devices with the role of the user (first parameter) at their location. */
+const selectFor = `SELECT ${columns}, m.role ${from}${memberJoin('c.location_id')}`;
 
 /** The columns of `select`, as an UPDATE of `devices` returns them. */
 const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPin", state,
-  updated_at AS "updatedAt", (SELECT l.user_id FROM controllers c
-    LEFT JOIN locations l ON l.id = c.location_id WHERE c.id = devices.controller_id) AS "ownerId"`;
+  updated_at AS "updatedAt",
+  (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId"`;
 
-function toRow({ ownerId: _ownerId, ...stored }: StoredDevice): DeviceRow {
+function toRow({ locationId: _locationId, role: _role, ...stored }: StoredDevice): DeviceRow {
   return { ...stored, state: stored.state === 1 };
 }
 
 /**
- * Devices, scoped by the owner of their controller. The device lists of controllers are kept in
+ * Devices, seen through the user's role at their controller's location. The device lists of controllers are kept in
  * memory between requests: a device changes only through `changeDevice`, which forgets its
  * controller's list, and provisioning adds devices only with a new controller, whose list has
  * never been kept (empty lists are not). Only one server process may use the database unless
@@ -48,6 +61,7 @@ export function devicesRepository(
   sql: Sql,
   events: ServerEvents,
   controllers: ControllersRepository,
+  members: MembersRepository,
   caches: Caches,
 ) {
   const listCache = caches.create<number, readonly DeviceRow[]>('deviceLists', Number);
@@ -73,27 +87,31 @@ export function devicesRepository(
       const stored = await findStored(deviceId);
       return stored && toRow(stored);
     },
-    async findOwned(userId: number, deviceId: number): Promise<DeviceRow | undefined> {
-      const stored = await sql.one<StoredDevice>(`${select} WHERE l.user_id = ? AND d.id = ?`, [
+    /** The device, if the user's role at its location allows `action`; with its location. */
+    async findFor(
+      userId: number,
+      deviceId: number,
+      action: Action,
+    ): Promise<Checked<DeviceRow & { locationId: number }>> {
+      const stored = await sql.one<StoredDevice>(`${selectFor} WHERE d.id = ?`, [
         userId,
+        sql.now(),
         deviceId,
       ]);
-      return stored && toRow(stored);
+      return ifAllowed(checkRole(stored?.role, action), async () => {
+        const found = written(stored);
+        return { ...toRow(found), locationId: Number(found.locationId) };
+      });
     },
     listOfController,
-    /** Undefined when the user has no such controller. */
-    async listOfOwnedController(
-      userId: number,
-      controllerId: number,
-    ): Promise<readonly DeviceRow[] | undefined> {
-      return (await controllers.ownerOf(controllerId)) === userId
-        ? listOfController(controllerId)
-        : undefined;
+    async listFor(userId: number, controllerId: number): Promise<Checked<readonly DeviceRow[]>> {
+      const locationId = await controllers.locationOf(controllerId);
+      const role = locationId ? await members.roleAt(userId, locationId) : undefined;
+      return ifAllowed(checkRole(role, 'view'), () => listOfController(controllerId));
     },
-    listOwned: async (userId: number): Promise<DeviceRow[]> =>
-      (await sql.all<StoredDevice>(`${select} WHERE l.user_id = ? ORDER BY d.id`, [userId])).map(
-        toRow,
-      ),
+    /** Every device at every location the user has live access to. */
+    listAllFor: async (userId: number): Promise<DeviceRow[]> =>
+      (await sql.all<StoredDevice>(`${selectFor} ORDER BY d.id`, [userId, sql.now()])).map(toRow),
     /** Every device of every controller, for the broker's retained commands at start. */
     listAll: async (): Promise<DeviceRow[]> =>
       (await sql.all<StoredDevice>(`${select} ORDER BY d.id`, [])).map(toRow),
@@ -130,7 +148,7 @@ export function devicesRepository(
         events.emit('deviceChanged', {
           deviceId,
           controllerId: changed.controllerId,
-          ownerId: stored.ownerId,
+          locationId: stored.locationId,
           name: changed.name,
           state: changed.state,
           updatedAt: changed.updatedAt,

@@ -6,9 +6,11 @@ import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
 import { openSql, type Engine } from './database.ts';
 import { devicesRepository } from './devices.ts';
+import { invitationsRepository } from './invitations.ts';
 import { linksRepository } from './links.ts';
 import { locationsRepository } from './locations.ts';
 import { mailsRepository } from './mails.ts';
+import { membersRepository } from './members.ts';
 import { openPostgresEngine, type ProcessLock } from './postgres/index.ts';
 import { scenesRepository } from './scenes.ts';
 import { schedulesRepository } from './schedules.ts';
@@ -59,16 +61,23 @@ export async function openStorage(options: StorageOptions) {
   const engine = await openEngine(options);
   const sql = openSql(engine, now, onNotifyError);
   const caches = new Caches(sql, options.sharing);
-  const controllers = controllersRepository(sql, caches);
-  const locations = locationsRepository(sql, options.defaultTimeZone ?? 'UTC');
+  const members = membersRepository(sql, caches);
+  const controllers = controllersRepository(sql, caches, members);
+  const locations = locationsRepository(sql, members, options.defaultTimeZone ?? 'UTC');
   await locations.fillMissingTimeZones();
-  const devices = devicesRepository(sql, events, controllers, caches);
+  const devices = devicesRepository(sql, events, controllers, members, caches);
   return {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
     codes: codesRepository(sql),
     links: linksRepository(sql),
     mails: mailsRepository(sql),
+    /**
+     * Who may do what at each location. `members.roleAt(userId, locationId)` is the role check
+     * for resources of their own; the other repositories check roles in their queries.
+     */
+    members,
+    invitations: invitationsRepository(sql, members),
     locations,
     controllers,
     devices,
@@ -88,9 +97,12 @@ export async function openStorage(options: StorageOptions) {
 }
 
 export type Storage = Awaited<ReturnType<typeof openStorage>>;
+export type { Action, Checked, Role } from './access.ts';
 export type { ControllerRow } from './controllers.ts';
 export type { DeviceChangeInput, DeviceRow } from './devices.ts';
-export type { LocationRow } from './locations.ts';
+export type { LocationRow, SharedLocationRow } from './locations.ts';
+export type { InvitationRow } from './invitations.ts';
+export type { MemberRow } from './members.ts';
 export type { SceneRow } from './scenes.ts';
 export type { ScheduleRow } from './schedules.ts';
 export type { UserRow } from './users.ts';

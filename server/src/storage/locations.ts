@@ -1,5 +1,15 @@
 import type { Position } from '../automation/sun.ts';
+import {
+  checkRole,
+  ifAllowed,
+  may,
+  memberJoin,
+  type Action,
+  type Checked,
+  type Role,
+} from './access.ts';
 import { isoTime, written, type Sql } from './database.ts';
+import type { MembersRepository } from './members.ts';
 
 export interface LocationRow {
   id: number;
@@ -11,6 +21,15 @@ export interface LocationRow {
   latitude: number | null;
   longitude: number | null;
   updatedAt: string;
+}
+
+/** A location as one of its people sees it. */
+export interface SharedLocationRow extends LocationRow {
+  role: Role;
+  /** When the user's guest access ends, epoch ms. */
+  until: number | null;
+  /** For those who do not own it: the name of its first owner. */
+  ownerName: string | null;
 }
 
 export type AutomationRight = 'manage' | 'run';
@@ -25,8 +44,14 @@ export interface LocationInput {
   position?: Position | null | undefined;
 }
 
-const columns = `id, name, address, location_type_id AS "locationTypeId", time_zone AS "timeZone",
-  latitude, longitude, updated_at AS "updatedAt"`;
+const columns = `l.id, l.name, l.address, l.location_type_id AS "locationTypeId",
+  l.time_zone AS "timeZone", l.latitude, l.longitude, l.updated_at AS "updatedAt"`;
+
+const sharedColumns = `${columns}, m.role, m.until,
+  CASE WHEN m.role = 'owner' THEN NULL ELSE (
+    SELECT u.name FROM members o JOIN users u ON u.id = o.user_id
+    WHERE o.location_id = l.id AND o.role = 'owner' ORDER BY o.created_at, o.user_id LIMIT 1
+  ) END AS "ownerName"`;
 
 export function positionOf(row: Pick<LocationRow, 'latitude' | 'longitude'>): Position | null {
   return row.latitude === null || row.longitude === null
@@ -34,51 +59,86 @@ export function positionOf(row: Pick<LocationRow, 'latitude' | 'longitude'>): Po
     : { latitude: row.latitude, longitude: row.longitude };
 }
 
-/** Every read and write is scoped to the owning user. */
-export function locationsRepository(sql: Sql, defaultTimeZone: string) {
+function withoutRole({ role: _role, until: _until, ownerName: _owner, ...row }: SharedLocationRow) {
+  return row;
+}
+
+/** Every read and write is on behalf of a user, by the user's role at the location. */
+export function locationsRepository(sql: Sql, members: MembersRepository, defaultTimeZone: string) {
+  /** `lock` holds the location until the transaction ends. */
+  const findFor = (userId: number, id: number, lock = false) =>
+    sql.one<SharedLocationRow>(
+      `SELECT ${sharedColumns} FROM locations l${memberJoin('l.id')} WHERE l.id = ?${
+        lock ? sql.lockRows('l') : ''
+      }`,
+      [userId, sql.now(), id],
+    );
+
   return {
-    listOwned: (userId: number): Promise<LocationRow[]> =>
-      sql.all<LocationRow>(`SELECT ${columns} FROM locations WHERE user_id = ? ORDER BY id`, [
-        userId,
-      ]),
-    findOwned: (userId: number, id: number, lock = false): Promise<LocationRow | undefined> =>
-      sql.one<LocationRow>(
-        `SELECT ${columns} FROM locations WHERE user_id = ? AND id = ?${lock ? sql.lockRows() : ''}`,
-        [userId, id],
+    /** The locations the user has live access to: own and shared. */
+    listFor: (userId: number): Promise<SharedLocationRow[]> =>
+      sql.all<SharedLocationRow>(
+        `SELECT ${sharedColumns} FROM locations l${memberJoin('l.id')} ORDER BY l.id`,
+        [userId, sql.now()],
       ),
-    findById: (id: number): Promise<LocationRow | undefined> =>
-      sql.one<LocationRow>(`SELECT ${columns} FROM locations WHERE id = ?`, [id]),
-    async create(userId: number, input: LocationInput): Promise<LocationRow> {
-      const at = isoTime(sql.now());
-      return written(
-        await sql.one<LocationRow>(
-          `INSERT INTO locations (user_id, name, address, location_type_id, time_zone, latitude,
-             longitude, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
-          [
-            userId,
-            input.name,
-            input.address,
-            input.locationTypeId,
-            input.timeZone ?? defaultTimeZone,
-            input.position?.latitude ?? null,
-            input.position?.longitude ?? null,
-            at,
-            at,
-          ],
-        ),
-      );
+
+    async findFor(
+      userId: number,
+      id: number,
+      action: Action,
+      lock = false,
+    ): Promise<Checked<SharedLocationRow>> {
+      const row = await findFor(userId, id, lock);
+      return ifAllowed(checkRole(row?.role, action), async () => written(row));
     },
-    /** Undefined when the user has no such location. */
-    update(userId: number, id: number, input: LocationInput): Promise<LocationRow | undefined> {
+
+    findById: (id: number): Promise<LocationRow | undefined> =>
+      sql.one<LocationRow>(`SELECT ${columns} FROM locations l WHERE l.id = ?`, [id]),
+
+    /** A new location, whose creator is its owner. */
+    create(userId: number, input: LocationInput): Promise<SharedLocationRow> {
+      const at = isoTime(sql.now());
+      return sql.transaction(async () => {
+        const { id } = written(
+          await sql.one<{ id: number }>(
+            `INSERT INTO locations (user_id, name, address, location_type_id, time_zone, latitude,
+               longitude, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [
+              userId,
+              input.name,
+              input.address,
+              input.locationTypeId,
+              input.timeZone ?? defaultTimeZone,
+              input.position?.latitude ?? null,
+              input.position?.longitude ?? null,
+              at,
+              at,
+            ],
+          ),
+        );
+        await members.add(id, { userId, role: 'owner', until: null });
+        return written(await findFor(userId, id));
+      });
+    },
+
+    /**
+     * Changes the location, as the user sees it afterwards; the caller has checked the user's
+     * role (see `findFor`).
+     */
+    async update(
+      userId: number,
+      id: number,
+      input: LocationInput,
+    ): Promise<SharedLocationRow | undefined> {
       const keepPosition = input.position === undefined;
-      return sql.one<LocationRow>(
+      await sql.run(
         `UPDATE locations SET name = ?, address = ?, location_type_id = ?,
            time_zone = coalesce(?, time_zone),
            latitude = CASE WHEN ? = 1 THEN latitude ELSE ? END,
            longitude = CASE WHEN ? = 1 THEN longitude ELSE ? END,
            updated_at = ?
-         WHERE user_id = ? AND id = ? RETURNING ${columns}`,
+         WHERE id = ?`,
         [
           input.name,
           input.address,
@@ -89,11 +149,12 @@ export function locationsRepository(sql: Sql, defaultTimeZone: string) {
           Number(keepPosition),
           input.position?.longitude ?? null,
           isoTime(sql.now()),
-          userId,
           id,
         ],
       );
+      return findFor(userId, id);
     },
+
     /**
      * The location, with what the user may do with its scenes and schedules: `manage` them, or
      * only `run` the scenes. Undefined when the location is not the user's at all. `lock` holds
@@ -104,12 +165,14 @@ export function locationsRepository(sql: Sql, defaultTimeZone: string) {
       id: number,
       lock = false,
     ): Promise<{ location: LocationRow; right: AutomationRight } | undefined> {
-      const location = await sql.one<LocationRow>(
-        `SELECT ${columns} FROM locations WHERE user_id = ? AND id = ?${lock ? sql.lockRows() : ''}`,
-        [userId, id],
-      );
-      return location && { location, right: 'manage' };
+      const row = await findFor(userId, id, lock);
+      if (!row) return undefined;
+      return {
+        location: withoutRole(row),
+        right: may(row.role, 'manageSchedules') ? 'manage' : 'run',
+      };
     },
+
     /**
      * Gives the locations made before zones were kept the backend's zone; writes only when there
      * are such locations, so that a start on a database without them writes nothing.

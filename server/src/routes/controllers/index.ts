@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sendNotFound, sendText } from '../../replies.ts';
+import { sendChecked, sendForbidden, sendNotFound, sendText } from '../../replies.ts';
 import type { ControllerRow } from '../../storage/controllers.ts';
 import { controller, id, idParams, listOf, text } from '../schemas.ts';
 
@@ -27,7 +27,10 @@ function publicController(row: ControllerRow) {
   };
 }
 
-/** The signed-in user's controllers; they are made by the provider and claimed by token. */
+/**
+ * The controllers at the signed-in user's locations; they are made by the provider and claimed
+ * by token, by an owner.
+ */
 export default async function controllerRoutes(fastify: FastifyInstance) {
   const { controllers } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
@@ -39,6 +42,8 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
         return publicController(result.controller);
       case 'unknown-location':
         return sendNotFound(reply, 'Location');
+      case 'forbidden':
+        return sendForbidden(reply);
       case 'unknown-token':
         return sendText(reply, 404, 'No controller has this token.');
       case 'taken':
@@ -72,8 +77,12 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const row = await controllers.rename(request.auth.userId, request.body.id, request.body.name);
-      return row ? publicController(row) : sendNotFound(reply, 'Controller');
+      const checked = await controllers.rename(
+        request.auth.userId,
+        request.body.id,
+        request.body.name,
+      );
+      return sendChecked(reply, checked, 'Controller', publicController);
     },
   );
 
@@ -81,8 +90,8 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
     '/GetByControllerId/:id',
     { schema: { params: idParams('id'), response: { 200: controller } } },
     async (request, reply) => {
-      const row = await controllers.findOwned(request.auth.userId, request.params.id);
-      return row ? publicController(row) : sendNotFound(reply, 'Controller');
+      const checked = await controllers.findFor(request.auth.userId, request.params.id, 'view');
+      return sendChecked(reply, checked, 'Controller', publicController);
     },
   );
 
@@ -90,8 +99,11 @@ export default async function controllerRoutes(fastify: FastifyInstance) {
     '/GetByLocationId/:locationId',
     { schema: { params: idParams('locationId'), response: { 200: listOf(controller) } } },
     async (request, reply) => {
-      const rows = await controllers.listOfLocation(request.auth.userId, request.params.locationId);
-      return rows ? rows.map(publicController) : sendNotFound(reply, 'Location');
+      const checked = await controllers.listOfLocation(
+        request.auth.userId,
+        request.params.locationId,
+      );
+      return sendChecked(reply, checked, 'Location', (rows) => rows.map(publicController));
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendNotFound, sendText } from '../../replies.ts';
+import { sendChecked, sendNotFound, sendText } from '../../replies.ts';
+import type { DeviceRow } from '../../storage/index.ts';
 import { device, id, idParams, listOf, text } from '../schemas.ts';
 
 interface StateBody {
@@ -13,7 +14,10 @@ interface NameBody {
   name: string;
 }
 
-/** The devices of the signed-in user's controllers: switch them and rename them. */
+const withoutLocation = ({ locationId: _locationId, ...row }: DeviceRow & { locationId: number }) =>
+  row;
+
+/** The devices at the signed-in user's locations: switch them and rename them, by role. */
 export default async function deviceRoutes(fastify: FastifyInstance) {
   const { devices } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
@@ -24,9 +28,8 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     if (request.body.deviceId !== undefined && request.body.deviceId !== deviceId) {
       return sendText(reply, 400, 'body/deviceId must equal body/id');
     }
-    if (!(await devices.findOwned(request.auth.userId, deviceId))) {
-      return sendNotFound(reply, 'Device');
-    }
+    const checked = await devices.findFor(request.auth.userId, deviceId, 'switchDevice');
+    if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
     // A switch that could not reach its controller is refused rather than stored as done.
     if (fastify.mqtt.reachable === false) {
       return sendText(reply, 503, 'Controllers cannot be reached right now.');
@@ -67,23 +70,26 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       const { deviceId, name } = request.body;
-      if (!(await devices.findOwned(request.auth.userId, deviceId))) {
-        return sendNotFound(reply, 'Device');
-      }
+      const checked = await devices.findFor(request.auth.userId, deviceId, 'renameDevice');
+      if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
       return (await devices.changeDevice(deviceId, { name })) ?? sendNotFound(reply, 'Device');
     },
   );
 
   fastify.get('/', { schema: { response: { 200: listOf(device) } } }, async (request) =>
-    devices.listOwned(request.auth.userId),
+    devices.listAllFor(request.auth.userId),
   );
 
   fastify.get<{ Params: { controllerId: number } }>(
     '/GetByControllerId/:controllerId',
     { schema: { params: idParams('controllerId'), response: { 200: listOf(device) } } },
     async (request, reply) =>
-      (await devices.listOfOwnedController(request.auth.userId, request.params.controllerId)) ??
-      sendNotFound(reply, 'Controller'),
+      sendChecked(
+        reply,
+        await devices.listFor(request.auth.userId, request.params.controllerId),
+        'Controller',
+        (rows) => rows,
+      ),
   );
 
   const oneDevice = {
@@ -93,8 +99,12 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     request: FastifyRequest<{ Params: { deviceId: number } }>,
     reply: FastifyReply,
   ) =>
-    (await devices.findOwned(request.auth.userId, request.params.deviceId)) ??
-    sendNotFound(reply, 'Device');
+    sendChecked(
+      reply,
+      await devices.findFor(request.auth.userId, request.params.deviceId, 'view'),
+      'Device',
+      withoutLocation,
+    );
 
   fastify.get('/GetByDeviceId/:deviceId', oneDevice, findDevice);
   fastify.get('/GetById/:deviceId', oneDevice, findDevice);

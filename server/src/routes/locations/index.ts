@@ -1,9 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sameZone, isKnownZone } from '../../automation/zones.ts';
 import type { Position } from '../../automation/sun.ts';
-import { sendNotFound, sendText } from '../../replies.ts';
-import type { LocationInput, LocationRow } from '../../storage/locations.ts';
+import type { Limits } from '../../rate-limit.ts';
+import { sendChecked, sendText } from '../../replies.ts';
+import type { Checked, SharedLocationRow } from '../../storage/index.ts';
+import type { LocationInput } from '../../storage/locations.ts';
+import { written } from '../../storage/database.ts';
 import { id, idParams, listOf, location, text } from '../schemas.ts';
+import peopleRoutes from './people.ts';
+import { publicLocation } from './present.ts';
 
 interface LocationBody {
   id: number;
@@ -27,10 +32,6 @@ const fields = {
 } as const;
 
 export const unknownZoneText = 'body/timeZone is not a known time zone';
-
-function publicLocation({ updatedAt: _updated, ...rest }: LocationRow) {
-  return rest;
-}
 
 /**
  * The position a body gives: undefined when it says nothing of it, null when it clears it, or an
@@ -60,22 +61,28 @@ function inputOf(body: Omit<LocationBody, 'id'>, reply: FastifyReply): LocationI
   return { name, address, locationTypeId, timeZone, position };
 }
 
-/** The signed-in user's locations. */
-export default async function locationRoutes(fastify: FastifyInstance) {
+/** The locations the signed-in user owns or shares, and their people. */
+export default async function locationRoutes(
+  fastify: FastifyInstance,
+  { limits }: { limits: Limits },
+) {
   const { locations, schedules, durable } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
 
   fastify.get('/', { schema: { response: { 200: listOf(location) } } }, async (request) =>
-    (await locations.listOwned(request.auth.userId)).map(publicLocation),
+    (await locations.listFor(request.auth.userId)).map(publicLocation),
   );
 
   fastify.get<{ Params: { id: number } }>(
     '/GetById/:id',
     { schema: { params: idParams('id'), response: { 200: location } } },
-    async (request, reply) => {
-      const row = await locations.findOwned(request.auth.userId, request.params.id);
-      return row ? publicLocation(row) : sendNotFound(reply, 'Location');
-    },
+    async (request, reply) =>
+      sendChecked(
+        reply,
+        await locations.findFor(request.auth.userId, request.params.id, 'view'),
+        'Location',
+        publicLocation,
+      ),
   );
 
   fastify.post<{ Body: Omit<LocationBody, 'id'> }>(
@@ -114,26 +121,29 @@ export default async function locationRoutes(fastify: FastifyInstance) {
       if (!input) return reply;
       const { userId } = request.auth;
       const locationId = request.body.id;
-      const outcome = await durable(async () => {
-        const before = await locations.findOwned(userId, locationId, true);
-        if (!before) return 'missing' as const;
-        if (input.position === null && (await schedules.countAtSunTimes(locationId)) > 0) {
-          return 'needs-position' as const;
-        }
-        const row = await locations.update(userId, locationId, input);
-        if (!row) return 'missing' as const;
-        const moved =
-          !sameZone(before.timeZone, row.timeZone) ||
-          before.latitude !== row.latitude ||
-          before.longitude !== row.longitude;
-        if (moved) await schedules.replanAt(row);
-        return row;
-      });
-      if (outcome === 'missing') return sendNotFound(reply, 'Location');
+      const outcome = await durable(
+        async (): Promise<Checked<SharedLocationRow> | 'needs-position'> => {
+          const checked = await locations.findFor(userId, locationId, 'manage', true);
+          if (checked.kind !== 'allowed') return checked;
+          const before = checked.value;
+          if (input.position === null && (await schedules.countAtSunTimes(locationId)) > 0) {
+            return 'needs-position' as const;
+          }
+          const row = written(await locations.update(userId, locationId, input));
+          const moved =
+            !sameZone(before.timeZone, row.timeZone) ||
+            before.latitude !== row.latitude ||
+            before.longitude !== row.longitude;
+          if (moved) await schedules.replanAt(row);
+          return { ...checked, value: row };
+        },
+      );
       if (outcome === 'needs-position') {
         return sendText(reply, 400, 'Schedules at sunrise or sunset need the location’s position.');
       }
-      return publicLocation(outcome);
+      return sendChecked(reply, outcome, 'Location', publicLocation);
     },
   );
+
+  await fastify.register(peopleRoutes, { limits });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sendNotFound, sendText } from '../../replies.ts';
+import { sendForbidden, sendNotFound } from '../../replies.ts';
 import type { Storage } from '../../storage/index.ts';
 import type { AutomationRight, LocationRow } from '../../storage/locations.ts';
 
@@ -23,9 +23,7 @@ export async function locationFor(
   const access = await storage.locations.automationAccess(userId, locationId, lock);
   if (!access) return new Refused(sendNotFound(reply, 'Location'));
   if (needed === 'manage' && access.right !== 'manage') {
-    return new Refused(
-      sendText(reply, 403, 'You may not change the automations of this location.'),
-    );
+    return new Refused(sendForbidden(reply));
   }
   return access.location;
 }

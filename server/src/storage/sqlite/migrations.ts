@@ -191,4 +191,32 @@ export const migrations: string[] = [
   `
   ALTER TABLE controllers ADD COLUMN broker_password TEXT;
   `,
+  // People share a location by role; every location's creator becomes its first owner.
+  `
+  CREATE TABLE members (
+    location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'member', 'guest')),
+    until INTEGER,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (location_id, user_id)
+  ) STRICT;
+  CREATE INDEX members_user ON members(user_id);
+  INSERT INTO members (location_id, user_id, role, until, created_at)
+    SELECT id, user_id, 'owner', NULL, created_at FROM locations;
+
+  CREATE TABLE invitations (
+    id INTEGER PRIMARY KEY,
+    location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'member', 'guest')),
+    until INTEGER,
+    invited_by INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    UNIQUE (location_id, email_key)
+  ) STRICT;
+  CREATE INDEX invitations_email ON invitations(email_key);
+  `,
 ];
