@@ -28,7 +28,7 @@ export interface InvitationAnswer {
                 <ion-card-title>{{ invitation.locationName }}</ion-card-title>
               </ion-card-header>
               <ion-card-content>
-                <p>
+                <p class="invitation-text">
                   {{ invitation.invitedByName ?? 'Someone' }} invited you
                   {{ asRole(invitation.role) }}.
                 </p>
@@ -58,6 +58,9 @@ export interface InvitationAnswer {
     .invitations-title {
       font-size: 1.1rem;
       margin: 0 0 8px;
+    }
+    ion-card-content p.invitation-text {
+      color: var(--app-text);
     }
     .invitation-actions {
       display: flex;
