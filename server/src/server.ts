@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { startupBanner, type BannerFacts } from './banner.ts';
@@ -14,7 +16,9 @@ function cannotStart(error: unknown): never {
 
 function mqttFacts(mqtt: MqttConfig, address: string | undefined): BannerFacts['mqtt'] {
   if (address === undefined) return undefined;
-  const tookFreePort = mqtt.kind === 'embedded' && !address.endsWith(`:${mqtt.port}`);
+  // Port 0 asks for any free port: then none was given way from.
+  const tookFreePort =
+    mqtt.kind === 'embedded' && mqtt.port !== 0 && !address.endsWith(`:${mqtt.port}`);
   return { address, takenPort: tookFreePort ? mqtt.port : undefined };
 }
 
@@ -64,7 +68,9 @@ async function start(): Promise<FastifyInstance> {
   const onPostgres = config.databaseUrl !== undefined;
   const shared = config.redisUrl !== undefined;
   const mqtt = mqttFacts(config.mqtt, instance.mqtt.address);
-  const facts = { url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo, mqtt };
+  const missingApp = existsSync(join(config.appDir, 'index.html')) ? undefined : config.appDir;
+  const { dataDir } = config;
+  const facts = { url, dataDir, onPostgres, shared, outboxFile, demo, mqtt, missingApp };
   print(startupBanner(facts).join('\n'));
   return instance;
 }

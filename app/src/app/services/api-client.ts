@@ -25,17 +25,12 @@ import type {
   ForecastDate,
   LinkProof,
   LinkPurpose,
+  Invitation,
   Location,
   LoginRequest,
   LoginResult,
   LogoutRequest,
   NewLocation,
-  NewScene,
-  NewSchedule,
-  Scene,
-  SceneRunResult,
-  Schedule,
-  ScheduleUpdate,
   RefreshTokenRequest,
   ResetPasswordRequest,
   SignUpRequest,
@@ -50,7 +45,7 @@ export type * from './api-records';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** One request of an ordinary operation and the text that starts its diagnostic line. */
-interface Call {
+export interface Call {
   method: Method;
   path: string;
   diagnostic: string;
@@ -237,79 +232,28 @@ export class ApiClient {
     });
   }
 
-  sceneGETByLocationId(locationId: number): Observable<Scene[]> {
+  /** The invitations to the signed-in user's address. */
+  invitationGET(): Observable<Invitation[]> {
     return this.parsedJson({
       method: 'GET',
-      path: `/api/Scene/GetByLocationId/${pathId(locationId)}`,
-      diagnostic: 'Error fetching scenes:',
+      path: '/api/Invitation',
+      diagnostic: 'Error fetching invitations:',
     });
   }
 
-  scenePOST(body: NewScene): Observable<Scene> {
+  invitationAccept(id: number): Observable<Location> {
     return this.parsedJson({
       method: 'POST',
-      path: '/api/Scene',
-      diagnostic: 'Error adding scene:',
-      body: write(body, ['locationId', 'name', 'actions']),
+      path: `/api/Invitation/${pathId(id)}/Accept`,
+      diagnostic: 'Error accepting invitation:',
     });
   }
 
-  scenePUT(body: Scene): Observable<Scene> {
-    return this.parsedJson({
-      method: 'PUT',
-      path: '/api/Scene',
-      diagnostic: 'Error updating scene:',
-      body: write(body, ['id', 'locationId', 'name', 'actions']),
-    });
-  }
-
-  sceneDELETE(id: number): Observable<unknown> {
-    return this.parsedJson({
-      method: 'DELETE',
-      path: `/api/Scene/${pathId(id)}`,
-      diagnostic: 'Error deleting scene:',
-    });
-  }
-
-  sceneRun(id: number): Observable<SceneRunResult> {
+  invitationDecline(id: number): Observable<unknown> {
     return this.parsedJson({
       method: 'POST',
-      path: `/api/Scene/${pathId(id)}/Run`,
-      diagnostic: 'Error running scene:',
-    });
-  }
-
-  scheduleGETByLocationId(locationId: number): Observable<Schedule[]> {
-    return this.parsedJson({
-      method: 'GET',
-      path: `/api/Schedule/GetByLocationId/${pathId(locationId)}`,
-      diagnostic: 'Error fetching schedules:',
-    });
-  }
-
-  schedulePOST(body: NewSchedule): Observable<Schedule> {
-    return this.parsedJson({
-      method: 'POST',
-      path: '/api/Schedule',
-      diagnostic: 'Error adding schedule:',
-      body: write(body, ['locationId', 'target', 'at', 'days', 'enabled']),
-    });
-  }
-
-  schedulePUT(body: ScheduleUpdate): Observable<Schedule> {
-    return this.parsedJson({
-      method: 'PUT',
-      path: '/api/Schedule',
-      diagnostic: 'Error updating schedule:',
-      body: write(body, ['id', 'locationId', 'target', 'at', 'days', 'enabled']),
-    });
-  }
-
-  scheduleDELETE(id: number): Observable<unknown> {
-    return this.parsedJson({
-      method: 'DELETE',
-      path: `/api/Schedule/${pathId(id)}`,
-      diagnostic: 'Error deleting schedule:',
+      path: `/api/Invitation/${pathId(id)}/Decline`,
+      diagnostic: 'Error declining invitation:',
     });
   }
 
@@ -469,7 +413,7 @@ export class ApiClient {
     );
   }
 
-  private parsedJson<T>(call: Call): Observable<T> {
+  protected parsedJson<T>(call: Call): Observable<T> {
     return this.send(call).pipe(
       map((answer) => parseSuccess(answer) as T),
       failWith(call.diagnostic, parsedBody),
@@ -634,7 +578,7 @@ function pick<T>(source: Record<string, unknown>, keys: readonly (keyof T & stri
 }
 
 /** JSON text of a record with exactly the given fields in the given order; absent ones left out. */
-function write<T extends object>(record: T, keys: readonly (keyof T & string)[]): string {
+export function write<T extends object>(record: T, keys: readonly (keyof T & string)[]): string {
   const ordered: Record<string, unknown> = {};
   for (const key of keys) {
     if (record[key] !== undefined) {
@@ -661,6 +605,6 @@ function writeDevice(device: Device): string {
   return write(body, ['name', 'id', 'state', 'gPin', 'deviceId']);
 }
 
-function pathId(id: number): string {
+export function pathId(id: number): string {
   return String(id);
 }

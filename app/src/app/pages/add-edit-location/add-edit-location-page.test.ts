@@ -7,6 +7,7 @@ import {
   provideRouter,
 } from '@angular/router';
 import { BehaviorSubject, Observable, of, throwError } from 'rxjs';
+import { PeopleClient } from './people-client';
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
@@ -65,6 +66,14 @@ describe('AddEditLocationPage', () => {
             },
             locationPOST: saving('locationPOST'),
             locationPUT: saving('locationPUT'),
+            userGET: () => of({ id: 1, name: 'Asha', country: 'India' }),
+          },
+        },
+        {
+          provide: PeopleClient,
+          useValue: {
+            memberGETByLocationId: () => of([]),
+            invitationGETByLocationId: () => of([]),
           },
         },
         recordedLogout(write),

@@ -4,13 +4,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonButton } from '../../ionic/button';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-} from '../../ionic/card';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
 import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
@@ -34,6 +28,7 @@ import { UNKNOWN_STATUS_TEXT, failedWithText, reportThroughOverlay } from '../fa
 import { phoneTimeZone } from '../automations/automation-text';
 import { queryId } from '../query-id';
 import { leaveForList, reportSaveFailure } from '../shared/form-save';
+import { LocationPeopleComponent } from './location-people';
 
 /** Every zone the platform knows, with UTC, which its list leaves out. */
 export function timeZones(): string[] {
@@ -69,7 +64,6 @@ export const locationTypes = [
     IonCard,
     IonCardContent,
     IonCardHeader,
-    IonCardSubtitle,
     IonCardTitle,
     IonContent,
     IonHeader,
@@ -79,6 +73,7 @@ export const locationTypes = [
     IonSelect,
     IonSelectOption,
     IonToolbar,
+    LocationPeopleComponent,
     ReactiveFormsModule,
     ValidationMessagesComponent,
   ],
@@ -95,6 +90,10 @@ export class AddEditLocationPage {
 
   /** The location being edited; none in add mode. */
   readonly locationId = signal<number | null>(null);
+  /** Set once the loaded location says the user owns it: only owners manage its people. */
+  readonly owner = signal(false);
+  /** The signed-in user, for telling leaving from removing. */
+  readonly userId = signal<number | null>(null);
 
   readonly addEditLocationForm = new FormGroup({
     name: new FormControl('', {
@@ -199,10 +198,20 @@ export class AddEditLocationPage {
     try {
       const location = await firstValueFrom(this.client.locationGETById(id));
       this.fill(location);
+      this.owner.set((location?.role ?? 'owner') === 'owner');
+      void this.loadUser();
       await this.loadingService.dismissLoading();
     } catch (failure) {
       const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
       await reportThroughOverlay(this.loadingService, message);
+    }
+  }
+
+  private async loadUser(): Promise<void> {
+    try {
+      this.userId.set((await firstValueFrom(this.client.userGET())).id);
+    } catch {
+      this.userId.set(null);
     }
   }
 
@@ -246,6 +255,12 @@ export class AddEditLocationPage {
   }
 
   private onSaveFailure(diagnostic: string, failure: unknown): Promise<void> {
-    return reportSaveFailure(this.authService, this.loadingService, diagnostic, failure);
+    return reportSaveFailure(
+      this.authService,
+      this.loadingService,
+      diagnostic,
+      failure,
+      this.toastService,
+    );
   }
 }
