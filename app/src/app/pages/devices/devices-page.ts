@@ -24,7 +24,14 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { type HubStatus, SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
-import { failedWithText, failureStatusText, forbiddenText, isUnauthorized } from '../failures';
+import {
+  failedWithText,
+  failureBody,
+  failureStatus,
+  failureStatusText,
+  forbiddenText,
+  isUnauthorized,
+} from '../failures';
 import { idQuery, queryId } from '../query-id';
 import { LoadFailedComponent } from '../shared/load-failed';
 
@@ -36,10 +43,24 @@ export interface DeviceRow {
   gPin: unknown;
   /** Set when the user flips the row's switch; the device update carries it. */
   deviceId?: number;
+  /** False while the device cannot be reached: its switch is disabled. Never sent back. */
+  available: boolean;
 }
 
 function toRow(record: Device): DeviceRow {
-  return { name: record.name, id: record.id, state: record.state, gPin: record.gPin };
+  return {
+    name: record.name,
+    id: record.id,
+    state: record.state,
+    gPin: record.gPin,
+    available: record.available !== false,
+  };
+}
+
+/** A refusal with a reason of its own (409) shows the backend's text; others the reason phrase. */
+function whyNotSwitched(failure: unknown): string {
+  const reason = failureStatus(failure) === 409 ? failureBody(failure) : '';
+  return reason || failureStatusText(failure);
 }
 
 /** Marks a list request that a newer arrival abandoned. */
@@ -161,8 +182,7 @@ export class DevicesPage {
       this.switchBack(row);
       await this.loadingService.dismissLoading();
       await this.toastService.presentToast(
-        forbiddenText(failure) ??
-          `${row.name} could not be switched: ${failureStatusText(failure)}`,
+        forbiddenText(failure) ?? `${row.name} could not be switched: ${whyNotSwitched(failure)}`,
         3000,
         'bottom',
         'error',
