@@ -10,6 +10,12 @@ export interface DeviceChange {
   state: boolean;
   /** ISO 8601 UTC with milliseconds. */
   updatedAt: string;
+  /** Who asked for it: `controller` when the controller itself reported it; absent, the app. */
+  source?: string;
+  /** Left out for devices whose controller reports no availability. */
+  available?: boolean;
+  /** A new device: the controller's other devices, whose groups hear of it too. */
+  notify?: number[];
 }
 
 interface ServerEventMap {

@@ -1,5 +1,7 @@
 import type { MqttConfig } from './config.ts';
 import { addControllerUser } from './mqtt/dynsec.ts';
+import type { ControllerKindAdapter } from './mqtt/kind.ts';
+import { defaultKind } from './mqtt/kinds.ts';
 import type { NewDevice } from './storage/controllers.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -19,19 +21,24 @@ export const demoController = {
 };
 
 /**
- * A new controller with its devices, as the service provider hands it out. The backend keeps
- * only a hash of the token, so this is where an external broker learns the controller's
- * credentials (the embedded broker checks them against the stored hash).
+ * A new controller of a firmware kind with its devices, as the service provider hands it out.
+ * The backend keeps only a hash of the token, so this is where an external broker learns the
+ * controller's credentials and the topics of its kind (the embedded broker checks them against
+ * the stored hash and the kind).
  */
 export async function provisionController(
   storage: Storage,
   mqtt: MqttConfig,
   name: string,
   devices: NewDevice[],
+  kind: ControllerKindAdapter = defaultKind,
 ): Promise<ProvisionedController> {
-  const { controller, token } = await storage.controllers.create(name, devices);
+  const made = devices.map((device) =>
+    kind.reportsAvailability ? { ...device, available: true } : device,
+  );
+  const { controller, token } = await storage.controllers.create(name, made, kind.kind);
   if (mqtt.kind === 'external' && mqtt.users === 'dynsec') {
-    await addControllerUser(mqtt.url, controller.id, token);
+    await addControllerUser(mqtt.url, controller.id, token, kind);
   }
   return { controllerId: controller.id, token };
 }

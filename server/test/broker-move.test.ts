@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerEvents } from '../src/events.ts';
 import { controllerClientId } from '../src/mqtt/broker.ts';
+import { controllerTopic } from '../src/mqtt/kind.ts';
 import { topics } from '../src/mqtt/topics.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { engineName, freshDatabaseUrl } from './engine.ts';
@@ -96,6 +97,11 @@ describe.skipIf(!mosquittoTools)(`moving controllers to Mosquitto, on ${engineNa
   it('writes every controller into the stopped broker, the old ones after a new token', async () => {
     const fresh = await storage.controllers.create('Hall', [{ name: 'Lamp', gPin: 5 }]);
     const old = await storage.controllers.create('Shed', [{ name: 'Fan', gPin: 12 }]);
+    const board = await storage.controllers.create(
+      'Relays',
+      [{ name: 'Pump', gPin: 1 }],
+      'tasmota',
+    );
     await forgetBrokerPassword(old.controller.id);
 
     const rotated = JSON.parse(
@@ -111,7 +117,7 @@ describe.skipIf(!mosquittoTools)(`moving controllers to Mosquitto, on ${engineNa
     await mosquitto.kill();
     const written = await tool('broker-users', '--file', mosquitto.dynsecFile);
     expect(JSON.parse(written.stdout)).toMatchObject({
-      controllers: [fresh.controller.id, old.controller.id],
+      controllers: [fresh.controller.id, old.controller.id, board.controller.id],
     });
     await mosquitto.start();
 
@@ -122,6 +128,13 @@ describe.skipIf(!mosquittoTools)(`moving controllers to Mosquitto, on ${engineNa
       [old.controller.id, old.token],
       [fresh.controller.id, fresh.token, 'someone-else'],
       [fresh.controller.id, fresh.token, undefined, topics.state(old.controller.id, 1)],
+      // A board of another kind gets the topics of its kind.
+      [
+        board.controller.id,
+        board.token,
+        undefined,
+        controllerTopic(board.controller.id, 'stat/pump/POWER1'),
+      ],
     ];
     const outcomes: string[] = [];
     for (const attempt of attempts) outcomes.push(await connectAs(...attempt));
@@ -131,6 +144,7 @@ describe.skipIf(!mosquittoTools)(`moving controllers to Mosquitto, on ${engineNa
       'refused',
       'refused',
       'publish refused 135',
+      'published',
     ]);
     // The backend's own user, written by the broker before, is still there.
     const backend = await connectAsync(mosquitto.backendUrl, { reconnectPeriod: 0 });

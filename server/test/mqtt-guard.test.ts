@@ -164,8 +164,8 @@ describe('the embedded broker in front of strangers', () => {
         return controllerId === 7 && token === 'token-7';
       },
       onMessage: async (message) => {
-        handled.push(message.kind);
-        return undefined;
+        handled.push(message.rest);
+        return {};
       },
       retained: [],
       log: {

@@ -460,7 +460,7 @@ describe('the embedded broker on a taken port', () => {
       portChosen,
       tls: undefined,
       checkToken: async () => false,
-      onMessage: async () => undefined,
+      onMessage: async () => ({}),
       retained: [],
       log: silent,
     });

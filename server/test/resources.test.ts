@@ -490,6 +490,7 @@ describe('/api/Device', () => {
         name: 'Lamp',
         state: true,
         updatedAt: at,
+        source: 'app',
       },
     ]);
     expect(await Promise.all(storedAtNotice)).toEqual([true]);

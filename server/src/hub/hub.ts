@@ -136,8 +136,9 @@ export class Hub implements ConnectionHost {
   }
 
   /**
-   * Tells every member of the device's group whose access to the device's location is live;
-   * the others leave the group.
+   * Tells every member of the device's group, and of the groups it names to notify, whose access
+   * to the device's location is live, once each however many of those groups it joined; the
+   * others leave the group.
    */
   deviceChanged(change: DeviceChange): void {
     this.pushes = this.pushes
@@ -160,21 +161,25 @@ export class Hub implements ConnectionHost {
   }
 
   private async push(change: DeviceChange): Promise<void> {
-    const group = String(change.deviceId);
-    if (this.groups.membersOf(group).length === 0) return;
+    const groups = [change.deviceId, ...(change.notify ?? [])].map(String);
+    if (groups.every((group) => this.groups.membersOf(group).length === 0)) return;
     const { deviceId, controllerId, name, state, updatedAt, locationId } = change;
-    this.locationOf.set(group, locationId);
+    for (const group of groups) this.locationOf.set(group, locationId);
     const allowed = locationId === null ? new Set<number>() : await this.usersAt(locationId);
     const frame = formatMessage({
       type: MessageType.Invocation,
       target: 'ReceiveUpdate',
       arguments: [{ deviceId, controllerId, name, state, updatedAt }],
     });
-    for (const member of this.groups.membersOf(group)) {
-      if (allowed.has(member.identity.userId)) {
-        member.sendFrame(frame);
-      } else {
-        this.groups.leave(group, member);
+    const told = new Set<HubConnection>();
+    for (const group of groups) {
+      for (const member of this.groups.membersOf(group)) {
+        if (allowed.has(member.identity.userId)) {
+          if (!told.has(member)) member.sendFrame(frame);
+          told.add(member);
+        } else {
+          this.groups.leave(group, member);
+        }
       }
     }
   }

@@ -1,13 +1,24 @@
-import type { ControllerMessage } from './topics.ts';
+/** One message that a controller published in its own subtree. */
+export interface ControllerPublish {
+  controllerId: number;
+  /** The topic inside the controller's subtree. */
+  rest: string;
+  payload: Buffer;
+}
 
-/** A controller's message that reached the backend: its state report or its status. */
-export type AcceptedMessage = Exclude<ControllerMessage, { kind: 'invalid' }>;
+/** What became of a controller's message. */
+export interface Handled {
+  /** Why the message, or part of it, was dropped, for the log. */
+  dropped?: string;
+  /** What the controller said of being online; coming online, its faults are logged anew. */
+  online?: boolean;
+}
 
-/** What the backend does with a controller's message; a refusal names its reason, for the log. */
-export type MessageHandler = (
-  message: AcceptedMessage,
-  retained: boolean,
-) => Promise<string | undefined>;
+/**
+ * What the backend does with a controller's message. `replayed` is true for a retained message
+ * the broker handed over at subscription, false for one the controller has just published.
+ */
+export type MessageHandler = (message: ControllerPublish, replayed: boolean) => Promise<Handled>;
 
 /** One MQTT broker, embedded or external, as the backend uses it. */
 export interface ControllerBroker {
@@ -17,8 +28,8 @@ export interface ControllerBroker {
   readonly reachable: boolean;
   /** Called each time the link comes back after a break. */
   onReconnect(listener: () => void): void;
-  /** Sends a retained message at QoS 1 to the controller that owns `topic`. */
-  publish(topic: string, payload: string): Promise<void>;
+  /** Sends a message at QoS 1 to the controller that owns `topic`; retained unless told. */
+  publish(topic: string, payload: string, retain?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -2,6 +2,8 @@ import { controllerClientId } from './broker.ts';
 import type { MqttClient } from 'mqtt';
 import type { BrokerPassword } from './broker-password.ts';
 import { connectBackendClient, withoutCredentials } from './external.ts';
+import { controllerTopic, type ControllerKindAdapter } from './kind.ts';
+import { defaultKind, kindNamed } from './kinds.ts';
 import { topics } from './topics.ts';
 
 const commandTopic = '$CONTROL/dynamic-security/v1';
@@ -19,11 +21,15 @@ interface DynsecCommand {
 
 /**
  * The broker user of a controller, as commands to the dynamic-security plugin: a role of its own
- * that lets it subscribe in its subtree and publish only its state reports and status, and a
+ * that lets it subscribe in its subtree and publish only what its kind publishes there, and a
  * client with its id as user name, its token as password and its client id fixed, so that no
  * controller can take over another's session.
  */
-export function controllerUserCommands(controllerId: number, token: string): DynsecCommand[] {
+export function controllerUserCommands(
+  controllerId: number,
+  token: string,
+  kind: ControllerKindAdapter = defaultKind,
+): DynsecCommand[] {
   const rolename = controllerRole(controllerId);
   const acl = (acltype: string, topic: string): DynsecCommand => ({
     command: 'addRoleACL',
@@ -35,8 +41,9 @@ export function controllerUserCommands(controllerId: number, token: string): Dyn
   return [
     { command: 'createRole', rolename },
     acl('subscribePattern', topics.own(controllerId)),
-    acl('publishClientSend', topics.state(controllerId, '+')),
-    acl('publishClientSend', topics.status(controllerId)),
+    ...kind.publishes.map((filter) =>
+      acl('publishClientSend', controllerTopic(controllerId, filter)),
+    ),
     {
       command: 'createClient',
       username: String(controllerId),
@@ -65,10 +72,11 @@ export async function addControllerUser(
   url: string,
   controllerId: number,
   token: string,
+  kind: ControllerKindAdapter = defaultKind,
 ): Promise<void> {
   const client = await connectBackendClient(url, 'hovanta-provision');
   try {
-    const commands = controllerUserCommands(controllerId, token);
+    const commands = controllerUserCommands(controllerId, token, kind);
     const answered = new Promise<DynsecResponse[]>((resolve, reject) => {
       const timer = setTimeout(
         () =>
@@ -121,12 +129,13 @@ export interface DynsecFile {
  */
 export function withControllerUsers(
   file: DynsecFile,
-  controllers: { id: number; brokerPassword: BrokerPassword }[],
+  controllers: { id: number; kind?: string; brokerPassword: BrokerPassword }[],
 ): DynsecFile {
   const roles = new Map((file.roles ?? []).map((role) => [role.rolename, role]));
   const clients = new Map((file.clients ?? []).map((client) => [client.username, client]));
-  for (const { id, brokerPassword } of controllers) {
-    const commands = controllerUserCommands(id, '');
+  for (const { id, kind, brokerPassword } of controllers) {
+    const adapter = (kind === undefined ? undefined : kindNamed(kind)) ?? defaultKind;
+    const commands = controllerUserCommands(id, '', adapter);
     const rolename = controllerRole(id);
     roles.set(rolename, {
       rolename,

@@ -15,7 +15,8 @@ import {
 } from './broker.ts';
 import { connectionGuard, GuardedConnection, type GuardOptions } from './packet-guard.ts';
 import { publishControl, type PublishControl } from './publish-limit.ts';
-import { isOwnFilter, readControllerMessage } from './topics.ts';
+import { splitTopic } from './kind.ts';
+import { isOwnFilter } from './topics.ts';
 
 export interface EmbeddedBrokerOptions {
   host: string;
@@ -129,19 +130,16 @@ export async function startEmbeddedBroker(
           return done(null);
         }
       }
-      const message = readControllerMessage(packet.topic, packet.payload as Buffer);
-      if (message.kind === 'invalid') {
-        drop(client, packet, message.reason);
-        return done(null);
-      }
-      if (message.controllerId !== controllerId) {
+      const own = splitTopic(packet.topic);
+      if (!own || own.controllerId !== controllerId) {
         drop(client, packet, 'topic of another controller');
         return done(null);
       }
+      const message = { controllerId, rest: own.rest, payload: packet.payload as Buffer };
       const queued = queues.run(controllerId, () =>
         options.onMessage(message, false).then(
-          (refused) => {
-            if (refused) drop(client, packet, refused);
+          ({ dropped }) => {
+            if (dropped !== undefined) drop(client, packet, dropped);
             done(null);
           },
           (error: unknown) => {
@@ -158,10 +156,10 @@ export async function startEmbeddedBroker(
     },
   });
 
-  const publish = (topic: string, payload: string): Promise<void> =>
+  const publish = (topic: string, payload: string, retain = true): Promise<void> =>
     new Promise((resolve, reject) => {
       broker.publish(
-        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: true, dup: false },
+        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain, dup: false },
         (error) => (error ? reject(error) : resolve()),
       );
     });

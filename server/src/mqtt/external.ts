@@ -9,12 +9,13 @@ import {
 import { largestPacket, publishLimit } from './packet-guard.ts';
 import { sendDynsecCommand } from './dynsec.ts';
 import { publishControl, type PublishControl } from './publish-limit.ts';
-import { controllerOfTopic, readControllerMessage, topics } from './topics.ts';
+import { controllerRoot, splitTopic, type ControllerKindAdapter } from './kind.ts';
 
 export interface ExternalBrokerOptions {
   url: string;
   onMessage: MessageHandler;
   log: BrokerLog;
+  kinds: readonly ControllerKindAdapter[];
   /** Each controller's publish rate and work queue; by default, on the system clock. */
   control?: PublishControl;
   /**
@@ -23,6 +24,10 @@ export interface ExternalBrokerOptions {
    */
   shutOutForMs?: number;
 }
+
+/** Subscription identifiers, which tell the backend through which subscription a message came. */
+const viaShared = 1;
+const viaPlain = 2;
 
 /** Every backend process joins this group, so each state report is handled by one of them. */
 export const sharedGroup = 'hovanta-backend';
@@ -60,8 +65,9 @@ export async function connectBackendClient(url: string, clientPrefix: string): P
 
 /**
  * The backend as a client of an external broker, whose ACL keeps each controller to its own
- * topics. State reports come through a shared subscription; statuses through a plain one,
- * because a shared subscription gets no retained messages.
+ * topics. Each kind's reports come through a shared subscription, its retained messages (status,
+ * availability, discovery) through a plain one, because a shared subscription gets no retained
+ * messages; where both match a topic, the subscription identifier tells which copy to take.
  */
 export async function connectExternalBroker(
   options: ExternalBrokerOptions,
@@ -69,6 +75,10 @@ export async function connectExternalBroker(
   const client = await connectBackendClient(options.url, 'hovanta-backend');
   const warned = new Set<number>();
   const { limiter, queues } = options.control ?? publishControl(Date.now);
+  const takes = (rest: string, identifiers: number[]): boolean => {
+    const plain = options.kinds.some((kind) => kind.isPlain(rest));
+    return identifiers.includes(plain ? viaPlain : viaShared);
+  };
   const shutOutTimers = new Map<number, NodeJS.Timeout>();
   const setEnabled = (controllerId: number, enabled: boolean) =>
     sendDynsecCommand(client, {
@@ -102,46 +112,46 @@ export async function connectExternalBroker(
         'controller message dropped',
       );
     };
-    const sender = controllerOfTopic(packet.topic);
-    if (sender !== undefined) {
-      const verdict = limiter.take(sender);
-      if (verdict !== 'pass') {
-        refuse(sender, 'over the publish rate');
-        if (verdict === 'disconnect') {
-          options.log.warn(
-            { controllerId: sender },
-            'controller shut out: it kept over its publish rate',
-          );
-          shutOut(sender);
-        }
-        callback();
-        return;
-      }
-    }
-    const message =
-      payload.length > publishLimit(packet.topic)
-        ? ({ kind: 'invalid', reason: 'message too large' } as const)
-        : readControllerMessage(packet.topic, payload);
-    if (message.kind === 'invalid') {
-      refuse(sender, message.reason);
+    const own = splitTopic(packet.topic);
+    const given = packet.properties?.subscriptionIdentifier;
+    if (!own || !takes(own.rest, given === undefined ? [] : [given].flat())) {
+      if (!own) refuse(undefined, 'unknown topic');
       callback();
       return;
     }
-    if (message.kind === 'status' && message.online) warned.delete(message.controllerId);
-    const queued = queues.run(message.controllerId, () =>
+    const sender = own.controllerId;
+    const verdict = limiter.take(sender);
+    if (verdict !== 'pass') {
+      refuse(sender, 'over the publish rate');
+      if (verdict === 'disconnect') {
+        options.log.warn(
+          { controllerId: sender },
+          'controller shut out: it kept over its publish rate',
+        );
+        shutOut(sender);
+      }
+      callback();
+      return;
+    }
+    if (payload.length > publishLimit(packet.topic)) {
+      refuse(sender, 'message too large');
+      callback();
+      return;
+    }
+    const message = { ...own, payload };
+    const queued = queues.run(sender, () =>
       options.onMessage(message, packet.retain).then(
-        (refused) => {
-          if (refused) refuse(message.controllerId, refused);
+        ({ dropped, online }) => {
+          // A controller that comes online again has a new connection: its faults are told anew.
+          if (online === true) warned.delete(sender);
+          if (dropped !== undefined) refuse(sender, dropped);
         },
         (error: unknown) => {
-          options.log.error(
-            { err: error, controllerId: message.controllerId },
-            'controller message failed',
-          );
+          options.log.error({ err: error, controllerId: sender }, 'controller message failed');
         },
       ),
     );
-    if (!queued) refuse(message.controllerId, 'too many messages waiting');
+    if (!queued) refuse(sender, 'too many messages waiting');
     callback();
   };
   const errors = repeatedErrorLog(options.log, 'MQTT client error');
@@ -160,17 +170,32 @@ export async function connectExternalBroker(
     for (const listener of reconnected) listener();
   });
 
-  const subscriptions = {
-    [`$share/${sharedGroup}/${topics.allStates}`]: { qos: 1 as const },
-    [topics.allStatuses]: { qos: 1 as const },
-  };
-  await client.subscribeAsync(subscriptions).catch(async (error: unknown) => {
+  const filters = (pick: (kind: ControllerKindAdapter) => readonly string[], prefix: string) =>
+    Object.fromEntries(
+      [...new Set(options.kinds.flatMap(pick))].map((filter) => [
+        `${prefix}${controllerRoot}/+/${filter}`,
+        { qos: 1 as const },
+      ]),
+    );
+  try {
+    await client.subscribeAsync(
+      filters((kind) => kind.subscriptions.shared, `$share/${sharedGroup}/`),
+      { qos: 1, properties: { subscriptionIdentifier: viaShared } },
+    );
+    await client.subscribeAsync(
+      filters((kind) => kind.subscriptions.plain, ''),
+      {
+        qos: 1,
+        properties: { subscriptionIdentifier: viaPlain },
+      },
+    );
+  } catch (error) {
     await client.endAsync(true);
     throw new Error(
       `the MQTT broker at ${withoutCredentials(options.url)} refused the backend's subscriptions to the controllers' topics`,
       { cause: error },
     );
-  });
+  }
 
   return {
     address: withoutCredentials(options.url),
@@ -178,8 +203,8 @@ export async function connectExternalBroker(
       return client.connected;
     },
     onReconnect: (listener) => reconnected.add(listener),
-    publish: async (topic, payload) => {
-      await client.publishAsync(topic, payload, { qos: 1, retain: true });
+    publish: async (topic, payload, retain = true) => {
+      await client.publishAsync(topic, payload, { qos: 1, retain });
     },
     close: async () => {
       // A controller shut out stays so only while this process can let it in again.

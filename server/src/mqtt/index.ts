@@ -1,12 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DeviceChange } from '../events.ts';
-import type { AcceptedMessage, ControllerBroker, MessageHandler } from './broker.ts';
+import type { DeviceRow } from '../storage/devices.ts';
+import type { ControllerBroker, ControllerPublish, Handled, MessageHandler } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
 import { HeldReports, type Report } from './held-reports.ts';
 import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
-import { configPayload, statePayload, topics } from './topics.ts';
+import {
+  controllerTopic,
+  matchesFilter,
+  type ControllerKindAdapter,
+  type DeviceKey,
+  type KindSession,
+} from './kind.ts';
+import { controllerKinds, kindNamed } from './kinds.ts';
 
 export interface MqttChannel {
   /** Where controllers connect, for the banner; undefined when no broker is configured. */
@@ -29,13 +37,61 @@ declare module 'fastify' {
 /** "Last Active" shows minutes, so state reports move it at most once a minute each. */
 const activityStepMs = 60_000;
 
+interface OpenKind {
+  adapter: ControllerKindAdapter;
+  session: KindSession;
+}
+
 /**
- * A controller's state report enters like the agent route's: only for its own device, through
- * the one change function (which tells the hub and, through `deviceChanged`, republishes the
- * stored state as the retained command). A live status message always counts as activity; state
- * reports count once a minute, which spares a write to the disk for most of them.
+ * The kind of each controller, found once (a controller's kind never changes), with the session
+ * that speaks it.
  */
-function messageHandler(fastify: FastifyInstance, held: HeldReports) {
+function kindRegistry(fastify: FastifyInstance) {
+  const { storage } = fastify;
+  const context = { devicesOf: (id: number) => storage.devices.listOfController(id) };
+  const sessions = new Map(
+    controllerKinds.map((adapter): [string, OpenKind] => [
+      adapter.kind,
+      { adapter, session: adapter.open(context) },
+    ]),
+  );
+  const kindOf = new Map<number, OpenKind | null>();
+  return {
+    sessions,
+    async of(controllerId: number): Promise<OpenKind | undefined> {
+      let known = kindOf.get(controllerId);
+      if (known === undefined) {
+        const controller = await storage.controllers.findById(controllerId);
+        const adapter = controller && kindNamed(controller.kind);
+        known = adapter ? (sessions.get(adapter.kind) ?? null) : null;
+        // An unknown controller may be provisioned later: only a found one is remembered.
+        if (controller) kindOf.set(controllerId, known);
+      }
+      return known ?? undefined;
+    },
+    /** The kind already found, without waiting. */
+    known: (controllerId: number): OpenKind | undefined => kindOf.get(controllerId) ?? undefined,
+    remember(controllerId: number, kind: string) {
+      const adapter = kindNamed(kind);
+      if (adapter) kindOf.set(controllerId, sessions.get(adapter.kind) ?? null);
+    },
+  };
+}
+
+type Registry = ReturnType<typeof kindRegistry>;
+
+/**
+ * A controller's message enters like the agent route's: only for its own devices, through the
+ * one change function, marked as the controller's own so that nothing is sent back for it. A
+ * live message that says the controller is online always counts as activity; state reports count
+ * once a minute, which spares a write to the disk for most of them.
+ */
+function messageHandler(
+  fastify: FastifyInstance,
+  registry: Registry,
+  held: HeldReports,
+  send: (topic: string, payload: string, retain: boolean) => Promise<void>,
+) {
   const { storage } = fastify;
   const lastTouched = new Map<number, number>();
   const touch = async (controllerId: number, always: boolean) => {
@@ -44,26 +100,84 @@ function messageHandler(fastify: FastifyInstance, held: HeldReports) {
     lastTouched.set(controllerId, now);
     await storage.controllers.touch(controllerId);
   };
-  return async (message: AcceptedMessage, retained: boolean): Promise<string | undefined> => {
-    if (message.kind === 'status') {
-      if (!retained) await touch(message.controllerId, true);
-      return undefined;
+  const find = async (controllerId: number, key: DeviceKey): Promise<DeviceRow | undefined> => {
+    if (!('deviceId' in key)) return storage.devices.findOfController(controllerId, key);
+    const device = await storage.devices.findById(key.deviceId);
+    return device?.controllerId === controllerId ? device : undefined;
+  };
+
+  return async (message: ControllerPublish, replayed: boolean): Promise<Handled> => {
+    const { controllerId, rest, payload } = message;
+    const kind = await registry.of(controllerId);
+    if (!kind) return { dropped: 'unknown controller' };
+    if (!kind.adapter.publishes.some((filter) => matchesFilter(filter, rest))) {
+      return { dropped: `not a topic of the ${kind.adapter.kind} kind` };
     }
-    const { controllerId, deviceId, state } = message;
-    if (held.holds(controllerId)) {
-      held.add(controllerId, { deviceId, state });
-      return undefined;
+    const reading = await kind.session.read(controllerId, rest, payload);
+    const dropped = new Set(reading.dropped === undefined ? [] : [reading.dropped]);
+    let online: boolean | undefined;
+    for (const event of reading.events) {
+      switch (event.type) {
+        case 'state': {
+          const deviceId =
+            'deviceId' in event.device
+              ? event.device.deviceId
+              : (await find(controllerId, event.device))?.id;
+          if (deviceId === undefined) {
+            dropped.add('no such device of this controller');
+            break;
+          }
+          const report = { deviceId, state: event.state };
+          if (held.holds(controllerId)) {
+            held.add(controllerId, report);
+            break;
+          }
+          try {
+            const refused = await storeReport(fastify, controllerId, report, touch);
+            if (refused !== undefined) dropped.add(refused);
+          } catch (error) {
+            held.add(controllerId, report, error);
+          }
+          break;
+        }
+        case 'available': {
+          const device = await find(controllerId, event.device);
+          if (!device) {
+            dropped.add('no such device of this controller');
+            break;
+          }
+          await storage.devices.changeDevice(device.id, {
+            available: event.available,
+            source: 'controller',
+          });
+          break;
+        }
+        case 'online':
+          if (!replayed && event.online) await touch(controllerId, true);
+          online = event.online;
+          await storage.devices.setControllerOnline(controllerId, event.online);
+          break;
+        case 'announce':
+          await storage.devices.announceDevices(controllerId, event.devices, event.complete);
+          break;
+        case 'ask':
+          // Not awaited: a client of an external broker takes no acknowledgement while it
+          // handles a message.
+          void send(controllerTopic(controllerId, event.rest), event.payload, false);
+          break;
+      }
     }
-    try {
-      return await storeReport(fastify, controllerId, { deviceId, state }, touch);
-    } catch (error) {
-      held.add(controllerId, { deviceId, state }, error);
-      return undefined;
-    }
+    return {
+      ...(dropped.size > 0 ? { dropped: [...dropped].join('; ') } : {}),
+      ...(online === undefined ? {} : { online }),
+    };
   };
 }
 
-/** Stores one report of a controller; refuses one about another controller's device. */
+/**
+ * Stores one state report of a controller, as its own change; refuses one about another
+ * controller's device.
+ */
 async function storeReport(
   fastify: FastifyInstance,
   controllerId: number,
@@ -74,28 +188,26 @@ async function storeReport(
   const device = await storage.devices.findById(deviceId);
   if (device?.controllerId !== controllerId) return 'device of another controller';
   await touch(controllerId, false);
-  await storage.devices.changeDevice(deviceId, { state });
+  await storage.devices.changeDevice(deviceId, { state, source: 'controller' });
   return undefined;
 }
 
 /**
  * Counts what the controllers send, and which of them said last that they are online (their
- * retained status, with `offline` as the will, says so whichever broker they use).
+ * retained status or availability, with `offline` as the will, says so whichever broker they use).
  */
 function measured(fastify: FastifyInstance, handle: MessageHandler): MessageHandler {
   const { metrics } = fastify;
   const online = new Set<number>();
   metrics.controllersConnected = () => online.size;
-  return async (message, retained) => {
+  return async (message, replayed) => {
     metrics.mqttMessages.inc({ outcome: 'in' });
-    if (message.kind === 'status') {
-      if (message.online) online.add(message.controllerId);
-      else online.delete(message.controllerId);
-    }
     try {
-      const refused = await handle(message, retained);
-      if (refused !== undefined) metrics.mqttMessages.inc({ outcome: 'dropped' });
-      return refused;
+      const handled = await handle(message, replayed);
+      if (handled.online === true) online.add(message.controllerId);
+      if (handled.online === false) online.delete(message.controllerId);
+      if (handled.dropped !== undefined) metrics.mqttMessages.inc({ outcome: 'dropped' });
+      return handled;
     } catch (error) {
       metrics.mqttMessages.inc({ outcome: 'dropped' });
       throw error;
@@ -103,10 +215,10 @@ function measured(fastify: FastifyInstance, handle: MessageHandler): MessageHand
   };
 }
 
-/** `names` learns the device names that the broker already holds as retained `config`. */
 async function openBroker(
   fastify: FastifyInstance,
-  names: Map<number, string>,
+  registry: Registry,
+  send: (topic: string, payload: string, retain: boolean) => Promise<void>,
   control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
@@ -115,22 +227,32 @@ async function openBroker(
     if (refused) log.warn({ controllerId, reason: refused }, 'controller message dropped');
   }, log);
   fastify.addHook('onClose', async () => held.close());
-  const onMessage = measured(fastify, messageHandler(fastify, held));
+  const onMessage = measured(fastify, messageHandler(fastify, registry, held, send));
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
+  for (const { id, kind } of await storage.controllers.kinds()) registry.remember(id, kind);
   if (mqtt.kind === 'external') {
     return connectExternalBroker({
       url: mqtt.url,
       onMessage,
       log,
+      kinds: controllerKinds,
       control,
       shutOutForMs: mqtt.users === 'dynsec' ? shutOutForMs : undefined,
     });
   }
-  // The embedded broker keeps retained messages in memory only: each start holds the stored
-  // state and name of every device again, before any controller can connect.
-  const devices = await storage.devices.listAll();
-  for (const device of devices) names.set(device.id, device.name);
+  // The embedded broker keeps retained messages in memory only: each start holds what each kind
+  // keeps retained for its devices again, before any controller can connect.
+  const retained = [];
+  for (const device of await storage.devices.listAll()) {
+    const kind = await registry.of(device.controllerId);
+    for (const command of kind?.session.retained?.(device) ?? []) {
+      retained.push({
+        topic: controllerTopic(device.controllerId, command.rest),
+        payload: command.payload,
+      });
+    }
+  }
   return startEmbeddedBroker({
     host: mqtt.host,
     port: mqtt.port,
@@ -140,10 +262,7 @@ async function openBroker(
       (await storage.controllers.findByToken(token))?.id === controllerId,
     onMessage,
     control,
-    retained: devices.flatMap((device) => [
-      { topic: topics.set(device.controllerId, device.id), payload: statePayload(device.state) },
-      { topic: topics.config(device.controllerId, device.id), payload: configPayload(device.name) },
-    ]),
+    retained,
     log,
   });
 }
@@ -153,13 +272,14 @@ const replayLock = { key: 'mqtt-replay', limit: { max: 1, windowMs: 10 * 60_000 
 
 /**
  * After a break of the link the broker may have lost its retained commands (a restart without
- * persistence), and changes made meanwhile may not have reached it: every device's stored state
- * and name go out again. Each device is read just before its command goes out, so the command
- * is never older than one published since for a newer change.
+ * persistence), and changes made meanwhile may not have reached it: what each kind keeps
+ * retained for its devices goes out again. Each device is read just before its command goes
+ * out, so the command is never older than one published since for a newer change.
  */
 async function replayCommands(
   fastify: FastifyInstance,
-  publish: (topic: string, payload: string) => Promise<void>,
+  registry: Registry,
+  publish: (topic: string, payload: string, retain: boolean) => Promise<void>,
 ): Promise<void> {
   const { storage, cluster } = fastify;
   const held = await cluster.counters.take(replayLock.key, replayLock.limit);
@@ -169,9 +289,13 @@ async function replayCommands(
     for (const { id } of await storage.devices.listAll()) {
       const device = await storage.devices.findById(id);
       if (!device) continue;
-      await publish(topics.config(device.controllerId, device.id), configPayload(device.name));
-      await publish(topics.set(device.controllerId, device.id), statePayload(device.state));
-      count += 1;
+      const kind = await registry.of(device.controllerId);
+      const commands = kind?.session.retained?.(device) ?? [];
+      for (const command of commands) {
+        const topic = controllerTopic(device.controllerId, command.rest);
+        await publish(topic, command.payload, command.retain);
+      }
+      if (commands.length > 0) count += 1;
     }
     fastify.log.info({ devices: count }, "the controllers' commands were published again");
   } finally {
@@ -180,16 +304,25 @@ async function replayCommands(
 }
 
 /**
- * The controllers' push channel. Every committed change of a device, whatever its source, is
- * published as the controller's retained command, so a controller that reconnects gets the
- * stored state and never an older command; a new name goes out on `config`.
+ * The controllers' push channel. Every committed change of a device goes to its controller's
+ * kind, which turns it into its firmware's command, or into none (a change the controller itself
+ * reported, for kinds that act on every command).
  */
 export default fp(
   async (fastify, options: { rate: Partial<PublishRate> }) => {
-    const names = new Map<number, string>();
+    const registry = kindRegistry(fastify);
     const control = publishControl(fastify.now, options.rate);
-    const broker = await openBroker(fastify, names, control);
-    fastify.decorate<MqttChannel>('mqtt', {
+    // The broker's own message handler publishes through it, once it is open.
+    const opened: { broker?: ControllerBroker | undefined } = {};
+    const publish = (topic: string, payload: string, retain: boolean) =>
+      (opened.broker?.publish(topic, payload, retain) ?? Promise.resolve()).catch(
+        (error: unknown) => {
+          fastify.log.error({ err: error, topic }, 'command to the controller not published');
+        },
+      );
+    const broker = await openBroker(fastify, registry, publish, control);
+    opened.broker = broker;
+    fastify.decorate('mqtt', {
       address: broker?.address,
       get reachable() {
         return broker?.reachable;
@@ -202,24 +335,43 @@ export default fp(
     });
     if (!broker) return;
 
-    const publish = (topic: string, payload: string) =>
-      broker.publish(topic, payload).catch((error: unknown) => {
-        fastify.log.error({ err: error, topic }, 'command to the controller not published');
-      });
-    // A new name goes out before the command, so that the controller knows what it switches.
-    const onDeviceChanged = (change: DeviceChange) => {
-      if (names.get(change.deviceId) !== change.name) {
-        names.set(change.deviceId, change.name);
+    const sendCommands = async (change: DeviceChange) => {
+      const kind = registry.known(change.controllerId) ?? (await registry.of(change.controllerId));
+      if (!kind) return;
+      const commands = await kind.session.command(change.controllerId, change, () =>
+        fastify.storage.devices.findById(change.deviceId),
+      );
+      if (typeof commands === 'string') {
+        fastify.log.warn({ deviceId: change.deviceId, reason: commands }, 'no command sent');
+        return;
+      }
+      // Sent in order, not awaited: the broker keeps the order of one client's messages, and
+      // waiting for each acknowledgement would hold back the next change's command.
+      for (const command of commands) {
         void publish(
-          topics.config(change.controllerId, change.deviceId),
-          configPayload(change.name),
+          controllerTopic(change.controllerId, command.rest),
+          command.payload,
+          command.retain,
         );
       }
-      void publish(topics.set(change.controllerId, change.deviceId), statePayload(change.state));
+    };
+    // Commands of one controller go out in the order of their changes, whatever each waits for.
+    const queues = new Map<number, Promise<void>>();
+    const onDeviceChanged = (change: DeviceChange) => {
+      const { controllerId } = change;
+      const queued = (queues.get(controllerId) ?? Promise.resolve())
+        .then(() => sendCommands(change))
+        .catch((error: unknown) => {
+          fastify.log.error({ err: error, deviceId: change.deviceId }, 'command not sent');
+        });
+      queues.set(controllerId, queued);
+      void queued.finally(() => {
+        if (queues.get(controllerId) === queued) queues.delete(controllerId);
+      });
     };
     fastify.events.on('deviceChanged', onDeviceChanged);
     broker.onReconnect(() => {
-      replayCommands(fastify, publish).catch((err: unknown) => {
+      replayCommands(fastify, registry, publish).catch((err: unknown) => {
         fastify.log.error({ err }, "the controllers' commands could not be published again");
       });
     });

@@ -53,6 +53,8 @@ export const controller = {
     token: { type: 'string' },
     locationId: { type: ['integer', 'null'] },
     lastUpdated: { type: 'string' },
+    /** Only for controllers that say whether they are online. */
+    online: { type: 'boolean' },
   },
 } as const;
 
@@ -66,6 +68,8 @@ export const device = {
     gPin: { type: 'integer' },
     controllerId: id,
     updatedAt: { type: 'string' },
+    /** Only for devices whose controller reports their availability. */
+    available: { type: 'boolean' },
   },
 } as const;
 

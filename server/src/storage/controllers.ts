@@ -20,11 +20,21 @@ export interface ControllerRow {
   tokenHint: string;
   locationId: number | null;
   lastUpdated: string;
+  /** The firmware it speaks, as provisioned; only the push channel reads it. */
+  kind: string;
+  /** Null until the controller has said whether it is online. */
+  online: boolean | null;
 }
 
 export interface NewDevice {
   name: string;
   gPin: number;
+  /** Set for kinds whose devices report their availability; left out, they report none. */
+  available?: boolean;
+}
+
+interface StoredController extends Omit<ControllerRow, 'online'> {
+  online: number | null;
 }
 
 export type MapResult =
@@ -43,9 +53,17 @@ const tokenColumns = (token: string): [string, string, string] => [
   JSON.stringify(brokerPassword(token)),
 ];
 
-const select = `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id AS "locationId",
-  c.last_updated AS "lastUpdated"
-  FROM controllers c`;
+const columns = `c.id, c.name, c.token_hint AS "tokenHint", c.location_id AS "locationId",
+  c.last_updated AS "lastUpdated", c.kind, c.online`;
+const select = `SELECT ${columns} FROM controllers c`;
+
+function toRow<Stored extends StoredController>(
+  stored: Stored,
+): Omit<Stored, 'online'> & ControllerRow {
+  return { ...stored, online: stored.online === null ? null : stored.online === 1 };
+}
+const toRowIf = <Stored extends StoredController>(stored: Stored | undefined) =>
+  stored && toRow(stored);
 
 /**
  * Controllers, seen through the user's role at the location they are mapped to. Each one's
@@ -58,16 +76,19 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
     Number,
   );
 
-  const findById = (id: number): Promise<ControllerRow | undefined> =>
-    sql.one<ControllerRow>(`${select} WHERE c.id = ?`, [id]);
-  const findByToken = (token: string): Promise<ControllerRow | undefined> =>
-    sql.one<ControllerRow>(`${select} WHERE c.token_hash = ?`, [hashToken(token)]);
-  const findFor = (userId: number, id: number, lock = '') =>
-    sql.one<ControllerRow & { role: Role }>(
-      `SELECT c.id, c.name, c.token_hint AS "tokenHint", c.location_id AS "locationId",
-         c.last_updated AS "lastUpdated", m.role
-       FROM controllers c${memberJoin('c.location_id')} WHERE c.id = ?${lock}`,
-      [userId, sql.now(), id],
+  const findById = async (id: number): Promise<ControllerRow | undefined> =>
+    toRowIf(await sql.one<StoredController>(`${select} WHERE c.id = ?`, [id]));
+  const findByToken = async (token: string): Promise<ControllerRow | undefined> =>
+    toRowIf(
+      await sql.one<StoredController>(`${select} WHERE c.token_hash = ?`, [hashToken(token)]),
+    );
+  const findFor = async (userId: number, id: number, lock = '') =>
+    toRowIf(
+      await sql.one<StoredController & { role: Role }>(
+        `SELECT ${columns}, m.role
+         FROM controllers c${memberJoin('c.location_id')} WHERE c.id = ?${lock}`,
+        [userId, sql.now(), id],
+      ),
     );
   const withoutRole = ({ role: _role, ...row }: ControllerRow & { role: Role }): ControllerRow =>
     row;
@@ -92,8 +113,12 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
     findByToken,
 
     async listOfLocation(userId: number, locationId: number): Promise<Checked<ControllerRow[]>> {
-      return ifAllowed(await members.check(userId, locationId, 'view'), () =>
-        sql.all<ControllerRow>(`${select} WHERE c.location_id = ? ORDER BY c.id`, [locationId]),
+      return ifAllowed(await members.check(userId, locationId, 'view'), async () =>
+        (
+          await sql.all<StoredController>(`${select} WHERE c.location_id = ? ORDER BY c.id`, [
+            locationId,
+          ])
+        ).map(toRow),
       );
     },
 
@@ -101,6 +126,7 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
     async create(
       name: string,
       devices: NewDevice[],
+      kind = 'hovanta',
     ): Promise<{ controller: ControllerRow; token: string }> {
       const token = newToken();
       const at = isoTime(sql.now());
@@ -108,16 +134,24 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
         const inserted = written(
           await sql.one<{ id: number }>(
             `INSERT INTO controllers (name, token_hash, token_hint, broker_password, last_updated,
-               created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            [name, ...tokenColumns(token), at, at, at],
+               created_at, updated_at, kind)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [name, ...tokenColumns(token), at, at, at, kind],
           ),
         );
         for (const device of devices) {
           await sql.run(
-            `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at)
-             VALUES (?, ?, ?, 0, ?, ?)`,
-            [inserted.id, device.name, device.gPin, at, at],
+            `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at,
+               available)
+             VALUES (?, ?, ?, 0, ?, ?, ?)`,
+            [
+              inserted.id,
+              device.name,
+              device.gPin,
+              at,
+              at,
+              device.available === undefined ? null : Number(device.available),
+            ],
           );
         }
         return inserted.id;
@@ -134,9 +168,10 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
         const checked = await members.check(userId, locationId, 'manage');
         if (checked.kind === 'not-found') return { kind: 'unknown-location' };
         if (checked.kind === 'forbidden') return checked;
-        const controller = await sql.one<ControllerRow>(
-          `${select} WHERE c.token_hash = ?${sql.lockRows('c')}`,
-          [hashToken(token)],
+        const controller = toRowIf(
+          await sql.one<StoredController>(`${select} WHERE c.token_hash = ?${sql.lockRows('c')}`, [
+            hashToken(token),
+          ]),
         );
         if (!controller) return { kind: 'unknown-token' };
         if (
@@ -196,16 +231,23 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
     },
 
     /** Every controller whose broker password is kept, in the order they were made. */
-    async brokerPasswords(): Promise<{ id: number; brokerPassword: BrokerPassword }[]> {
-      const rows = await sql.all<{ id: number; brokerPassword: string }>(
-        `SELECT id, broker_password AS "brokerPassword" FROM controllers
+    async brokerPasswords(): Promise<
+      { id: number; kind: string; brokerPassword: BrokerPassword }[]
+    > {
+      const rows = await sql.all<{ id: number; kind: string; brokerPassword: string }>(
+        `SELECT id, kind, broker_password AS "brokerPassword" FROM controllers
          WHERE broker_password IS NOT NULL ORDER BY id`,
       );
       return rows.map((row) => ({
         id: Number(row.id),
+        kind: row.kind,
         brokerPassword: JSON.parse(row.brokerPassword) as BrokerPassword,
       }));
     },
+
+    /** The kind of every controller, for the push channel's start. */
+    kinds: async (): Promise<{ id: number; kind: string }[]> =>
+      sql.all<{ id: number; kind: string }>('SELECT id, kind FROM controllers ORDER BY id', []),
 
     count: async (): Promise<number> =>
       Number((await sql.one<{ n: number }>('SELECT count(*) AS n FROM controllers'))?.n ?? 0),

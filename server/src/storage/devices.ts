@@ -1,4 +1,4 @@
-import type { ServerEvents } from '../events.ts';
+import type { DeviceChange, ServerEvents } from '../events.ts';
 import {
   checkRole,
   ifAllowed,
@@ -19,23 +19,58 @@ export interface DeviceRow {
   gPin: number;
   state: boolean;
   updatedAt: string;
+  /**
+   * Left out for devices whose controller reports no availability. Otherwise false while the
+   * device, or its controller, says it is unreachable, or since its controller stopped announcing it.
+   */
+  available?: boolean;
+  /** The key the controller knows a device by that it announced itself; null for provisioned ones. */
+  externalKey: string | null;
+  /** How the controller's firmware reaches the device, as its kind wrote it; null for none. */
+  binding: string | null;
 }
+
+/** Who asked for a change: `controller` when the controller itself reported it. */
+export type ChangeSource = 'app' | 'controller' | (string & Record<never, never>);
 
 /** The fields a change may set; what is left out stays as stored. */
 export interface DeviceChangeInput {
   state?: boolean;
   name?: string;
+  /** What the controller says of the device's own reachability. */
+  available?: boolean;
+  /** `app` when left out. */
+  source?: ChangeSource;
 }
 
-interface StoredDevice extends Omit<DeviceRow, 'state'> {
+/** A device that a controller announced itself, by the key it knows it by. */
+export interface AnnouncedDevice {
+  externalKey: string;
+  name: string;
+  binding: string;
+}
+
+interface StoredDevice {
+  id: number;
+  controllerId: number;
+  name: string;
+  gPin: number;
   state: number;
+  updatedAt: string;
   locationId: number | null;
   /** The reader's role, when the read joined a user's membership. */
   role?: Role;
+  ownAvailable: number | null;
+  announced: number;
+  online: number | null;
+  externalKey: string | null;
+  binding: string | null;
 }
 
 const columns = `d.id, d.controller_id AS "controllerId", d.name, d.g_pin AS "gPin",
-  d.state, d.updated_at AS "updatedAt", c.location_id AS "locationId"`;
+  d.state, d.updated_at AS "updatedAt", c.location_id AS "locationId",
+  d.available AS "ownAvailable", d.announced, c.online, d.external_key AS "externalKey",
+  d.binding`;
 const from = 'FROM devices d JOIN controllers c ON c.id = d.controller_id';
 const select = `SELECT ${columns} ${from}`;
 /** Devices with the role of the user (first parameter) at their location. */
@@ -43,11 +78,46 @@ const selectFor = `SELECT ${columns}, m.role ${from}${memberJoin('c.location_id'
 
 /** The columns of `select`, as an UPDATE of `devices` returns them. */
 const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPin", state,
-  updated_at AS "updatedAt",
-  (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId"`;
+  updated_at AS "updatedAt", available AS "ownAvailable", announced,
+  external_key AS "externalKey", binding,
+  (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId",
+  (SELECT c.online FROM controllers c WHERE c.id = devices.controller_id) AS online`;
 
-function toRow({ locationId: _locationId, role: _role, ...stored }: StoredDevice): DeviceRow {
-  return { ...stored, state: stored.state === 1 };
+function availability(stored: Pick<StoredDevice, 'ownAvailable' | 'announced' | 'online'>) {
+  if (stored.ownAvailable === null) return undefined;
+  return stored.ownAvailable === 1 && stored.announced === 1 && stored.online !== 0;
+}
+
+function toRow(stored: StoredDevice): DeviceRow {
+  const { id, controllerId, name, gPin, updatedAt, externalKey, binding } = stored;
+  const row: DeviceRow = {
+    id,
+    controllerId,
+    name,
+    gPin,
+    state: stored.state === 1,
+    updatedAt,
+    externalKey,
+    binding,
+  };
+  const available = availability(stored);
+  if (available !== undefined) row.available = available;
+  return row;
+}
+
+function changeOf(stored: StoredDevice, source: ChangeSource, notify?: number[]): DeviceChange {
+  const row = toRow(stored);
+  return {
+    deviceId: row.id,
+    controllerId: row.controllerId,
+    locationId: stored.locationId,
+    name: row.name,
+    state: row.state,
+    updatedAt: row.updatedAt,
+    source,
+    ...(row.available === undefined ? {} : { available: row.available }),
+    ...(notify && notify.length > 0 ? { notify } : {}),
+  };
 }
 
 /**
@@ -68,6 +138,8 @@ export function devicesRepository(
 
   const findStored = (deviceId: number, lock = ''): Promise<StoredDevice | undefined> =>
     sql.one<StoredDevice>(`${select} WHERE d.id = ?${lock}`, [deviceId]);
+  const findWhere = (where: string, params: (string | number)[]) =>
+    sql.one<StoredDevice>(`${select} WHERE ${where} LIMIT 1`, params);
 
   const listOfController = async (controllerId: number): Promise<readonly DeviceRow[]> =>
     (await listCache.read(
@@ -116,10 +188,29 @@ export function devicesRepository(
     listAll: async (): Promise<DeviceRow[]> =>
       (await sql.all<StoredDevice>(`${select} ORDER BY d.id`, [])).map(toRow),
 
+    /** The device that the controller knows by `externalKey` or as pin `gPin`. */
+    async findOfController(
+      controllerId: number,
+      key: { externalKey: string } | { gPin: number },
+    ): Promise<DeviceRow | undefined> {
+      const stored =
+        'externalKey' in key
+          ? await findWhere('d.controller_id = ? AND d.external_key = ?', [
+              controllerId,
+              key.externalKey,
+            ])
+          : await findWhere('d.controller_id = ? AND d.g_pin = ? ORDER BY d.id', [
+              controllerId,
+              key.gPin,
+            ]);
+      return stored && toRow(stored);
+    },
+
     /**
-     * The one way a device's state or name changes, whoever asks (phone, wall switch). After the
-     * commit it announces the change as `deviceChanged`; a change that alters nothing is not written.
-     * Undefined when there is no such device.
+     * The one way a device's state, name or availability changes, whoever asks (phone, wall
+     * switch, controller). After the commit it announces the change as `deviceChanged`, with its
+     * source; a change that alters nothing is not written. Undefined when there is no such device.
+     * A device whose controller reports no availability keeps none.
      *
      * The write is one statement that also returns what the announcement needs, so the row is
      * locked only while it runs and a switch costs one round trip to a database server; two
@@ -131,30 +222,130 @@ export function devicesRepository(
     ): Promise<DeviceRow | undefined> {
       const name = change.name ?? null;
       const state = change.state === undefined ? null : Number(change.state);
+      const available = change.available === undefined ? null : Number(change.available);
       const at = isoTime(sql.now());
       const stored = await sql.one<StoredDevice>(
-        `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state), updated_at = ?
-          WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state))
+        `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
+            available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
+            updated_at = ?
+          WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
+            OR available <> COALESCE(?, available))
           RETURNING ${changedColumns}`,
-        [name, state, at, deviceId, name, state],
+        [name, state, available, at, deviceId, name, state, available],
       );
       if (!stored) {
         const unchanged = await findStored(deviceId);
         return unchanged && toRow(unchanged);
       }
       listCache.forget(stored.controllerId);
-      const changed = toRow(stored);
-      sql.afterCommit(() =>
-        events.emit('deviceChanged', {
-          deviceId,
-          controllerId: changed.controllerId,
-          locationId: stored.locationId,
-          name: changed.name,
-          state: changed.state,
-          updatedAt: changed.updatedAt,
-        }),
-      );
-      return changed;
+      const event = changeOf(stored, change.source ?? 'app');
+      sql.afterCommit(() => events.emit('deviceChanged', event));
+      return toRow(stored);
+    },
+
+    /**
+     * Records whether the controller is online. Every device whose availability this moves is
+     * announced as changed by the controller; nothing is written when it was already so.
+     */
+    setControllerOnline(controllerId: number, online: boolean): Promise<void> {
+      return sql.transaction(async () => {
+        const controller = await sql.one<{ online: number | null }>(
+          `SELECT online FROM controllers WHERE id = ?${sql.lockRows()}`,
+          [controllerId],
+        );
+        if (!controller || controller.online === Number(online)) return;
+        await sql.run('UPDATE controllers SET online = ? WHERE id = ?', [
+          Number(online),
+          controllerId,
+        ]);
+        listCache.forget(controllerId);
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
+        for (const row of rows) {
+          const before = availability(row);
+          const after = availability({ ...row, online: Number(online) });
+          if (before === after) continue;
+          const event = changeOf({ ...row, online: Number(online) }, 'controller');
+          sql.afterCommit(() => events.emit('deviceChanged', event));
+        }
+      });
+    },
+
+    /**
+     * Takes in the devices that a controller announced: a new key becomes a device, told to the
+     * groups of the controller's other devices so that their screens list it; a known key keeps
+     * its device, name and state, and takes the new binding. With `complete`, the announcement
+     * is the controller's whole list, and a device it leaves out is kept, as no longer announced.
+     * Devices are never deleted here. Answers how many devices were added.
+     */
+    announceDevices(
+      controllerId: number,
+      announced: readonly AnnouncedDevice[],
+      complete: boolean,
+    ): Promise<number> {
+      return sql.transaction(async () => {
+        const controller = await sql.one<{ id: number }>(
+          `SELECT id FROM controllers WHERE id = ?${sql.lockRows()}`,
+          [controllerId],
+        );
+        if (!controller) return 0;
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
+        const known = new Map(rows.map((row) => [row.externalKey, row]));
+        const others = rows.map((row) => row.id);
+        const at = isoTime(sql.now());
+        const changed: StoredDevice[] = [];
+        const seen = new Set<string>();
+        let added = 0;
+        for (const device of announced) {
+          if (seen.has(device.externalKey)) continue;
+          seen.add(device.externalKey);
+          const row = known.get(device.externalKey);
+          if (row) {
+            if (row.binding === device.binding && row.announced === 1) continue;
+            await sql.run(
+              'UPDATE devices SET binding = ?, announced = 1, updated_at = ? WHERE id = ?',
+              [device.binding, at, row.id],
+            );
+            if (row.announced === 0) changed.push({ ...row, announced: 1, updatedAt: at });
+            continue;
+          }
+          const inserted = written(
+            await sql.one<{ id: number }>(
+              `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at,
+                 external_key, binding, available, announced)
+               VALUES (?, ?, 0, 0, ?, ?, ?, ?, 1, 1) RETURNING id`,
+              [controllerId, device.name, at, at, device.externalKey, device.binding],
+            ),
+          );
+          added += 1;
+          const stored = written(await findStored(inserted.id));
+          const event = changeOf(stored, 'controller', others);
+          sql.afterCommit(() => events.emit('deviceChanged', event));
+        }
+        if (complete) {
+          for (const row of rows) {
+            if (row.externalKey === null || row.announced === 0 || seen.has(row.externalKey)) {
+              continue;
+            }
+            await sql.run('UPDATE devices SET announced = 0, updated_at = ? WHERE id = ?', [
+              at,
+              row.id,
+            ]);
+            changed.push({ ...row, announced: 0, updatedAt: at });
+          }
+        }
+        if (added > 0 || changed.length > 0 || announced.length > 0) listCache.forget(controllerId);
+        for (const row of changed) {
+          const event = changeOf(row, 'controller');
+          sql.afterCommit(() => events.emit('deviceChanged', event));
+        }
+        return added;
+      });
     },
   };
 }

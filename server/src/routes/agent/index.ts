@@ -78,7 +78,10 @@ export default async function agentRoutes(fastify: FastifyInstance): Promise<voi
       const { id } = request.params;
       const device = await storage.devices.findById(id);
       if (device?.controllerId !== callerOf(request).id) return sendNotFound(reply, 'Device');
-      const changed = await storage.devices.changeDevice(id, { state: request.body.state });
+      const changed = await storage.devices.changeDevice(id, {
+        state: request.body.state,
+        source: 'controller',
+      });
       if (!changed) return sendNotFound(reply, 'Device');
       return forAgent(changed);
     },

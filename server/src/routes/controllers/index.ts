@@ -24,6 +24,7 @@ function publicController(row: ControllerRow) {
     token: row.tokenHint,
     locationId: row.locationId,
     lastUpdated: row.lastUpdated,
+    ...(row.online === null ? {} : { online: row.online }),
   };
 }
 

@@ -19,10 +19,13 @@ const withoutLocation = ({ locationId: _locationId, ...row }: DeviceRow & { loca
 
 /** The devices at the signed-in user's locations: switch them and rename them, by role. */
 export default async function deviceRoutes(fastify: FastifyInstance) {
-  const { devices } = fastify.storage;
+  const { devices, controllers } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
 
-  /** Only the state changes: a body's name or pin never overwrites the stored ones. */
+  /**
+   * Only the state changes: a body's name or pin never overwrites the stored ones. A device known
+   * to be unreachable is refused, since its controller would never hear the command.
+   */
   async function changeState(request: FastifyRequest<{ Body: StateBody }>, reply: FastifyReply) {
     const { id: deviceId, state } = request.body;
     if (request.body.deviceId !== undefined && request.body.deviceId !== deviceId) {
@@ -30,11 +33,18 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     }
     const checked = await devices.findFor(request.auth.userId, deviceId, 'switchDevice');
     if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
+    if (checked.value.available === false) {
+      const controller = await controllers.findById(checked.value.controllerId);
+      return sendText(reply, 409, `${controller?.name ?? 'The controller'} is offline.`);
+    }
     // A switch that could not reach its controller is refused rather than stored as done.
     if (fastify.mqtt.reachable === false) {
       return sendText(reply, 503, 'Controllers cannot be reached right now.');
     }
-    return (await devices.changeDevice(deviceId, { state })) ?? sendNotFound(reply, 'Device');
+    return (
+      (await devices.changeDevice(deviceId, { state, source: 'app' })) ??
+      sendNotFound(reply, 'Device')
+    );
   }
 
   const stateSchema = {

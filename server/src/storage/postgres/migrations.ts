@@ -204,4 +204,17 @@ export const migrations: string[] = [
   );
   CREATE INDEX invitations_email ON invitations(email_key);
   `,
+  // A controller's firmware kind and whether it is online (null until it says); a device found
+  // by its controller carries the key it is known by there and how to reach it (its binding);
+  // a device's availability is null for kinds that do not report it, and a device its controller
+  // stopped announcing is kept, marked as no longer announced.
+  `
+  ALTER TABLE controllers ADD COLUMN kind TEXT NOT NULL DEFAULT 'hovanta';
+  ALTER TABLE controllers ADD COLUMN online INTEGER CHECK (online IN (0, 1));
+  ALTER TABLE devices ADD COLUMN external_key TEXT;
+  ALTER TABLE devices ADD COLUMN binding TEXT;
+  ALTER TABLE devices ADD COLUMN available INTEGER CHECK (available IN (0, 1));
+  ALTER TABLE devices ADD COLUMN announced INTEGER NOT NULL DEFAULT 1 CHECK (announced IN (0, 1));
+  CREATE UNIQUE INDEX devices_external_key ON devices(controller_id, external_key);
+  `,
 ];
