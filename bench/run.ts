@@ -38,7 +38,7 @@ const LIGHTHOUSE_RUNS = 3;
 /** The aim covers the median flip only; the p99 is shown beside its floor without one. */
 const SWITCH_P50_AIM = 1.5;
 const SWITCH_TIMEOUT_MS = 90_000;
-const SERVER_TIMEOUT_MS = 150_000;
+const SERVER_TIMEOUT_MS = 240_000;
 const MQTT_TIMEOUT_MS = 300_000;
 
 /** The sign-in screen is ready for the user once its first field, the e-mail, takes input. */
