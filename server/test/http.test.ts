@@ -5,8 +5,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { engineName } from './engine.ts';
+import { engineName, freshDatabaseUrl } from './engine.ts';
 import {
+  awaitedCode,
   call,
   homeWithController,
   login,
@@ -169,6 +170,31 @@ describe('the data directory', () => {
     });
     expect(devices.statusCode).toBe(200);
     expect(devices.json()).toHaveLength(2);
+  });
+
+  it(`makes a data directory that does not exist yet on ${engineName}, for the outbox`, async () => {
+    const parent = tempDir();
+    const dataDir = join(parent, 'not-yet');
+    const app = await buildApp({
+      config: {
+        ...loadConfig({ HOVANTA_MQTT_PORT: 'off' }),
+        dataDir,
+        databaseUrl: await freshDatabaseUrl(),
+      },
+      appDir: join(parent, 'no-app'),
+      print: () => undefined,
+    });
+    try {
+      const sent = await call(app, {
+        method: 'GET',
+        url: '/api/Auth/SendEmailVerificationOtp?email=new%40example.com',
+      });
+      expect(sent.statusCode).toBe(200);
+      expect(await awaitedCode(dataDir, 'new@example.com')).toMatch(/^\d{4}$/);
+    } finally {
+      await app.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('keeps a revocation across a restart', async () => {

@@ -526,6 +526,20 @@ describe('DevicesPage', () => {
       expect(connectionLine('idle', at)).toBeNull();
     });
 
+    it.each([
+      ['with nothing selected', {}],
+      ['while its list is loading', { locationId: '2', controllerId: '3' }],
+    ])('shows no line %s', async (_case, query: Record<string, string>) => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      if (query['controllerId']) lists.set(3, () => new Subject<unknown>());
+      void arrive(query);
+      hub.status.set('connected');
+      await fixture.whenStable();
+
+      const line = (fixture.nativeElement as HTMLElement).querySelector('.connection');
+      expect(line?.querySelector('[role="status"]')?.textContent?.trim() ?? '').toBe('');
+    });
+
     it('announces the state only, not the time of the last load', async () => {
       await arrive({ locationId: '2', controllerId: '3' });
       hub.status.set('connected');

@@ -134,9 +134,11 @@ export class DevicesPage {
   /** The last list load failed: an empty list is then no answer, not an empty controller. */
   protected readonly loadFailed = signal(false);
   private readonly loadedAt = signal<Date | null>(null);
-  protected readonly connection = computed(() =>
-    connectionLine(this.signalRService.status(), this.loadedAt()),
-  );
+  /** The line tells of the list shown, so there is none until a controller's list has loaded. */
+  protected readonly connection = computed(() => {
+    const loadedAt = this.loadedAt();
+    return loadedAt && connectionLine(this.signalRService.status(), loadedAt);
+  });
 
   /** Counts arrivals; work begun for an earlier arrival stops once a newer one has come. */
   private arrival = 0;
@@ -236,6 +238,7 @@ export class DevicesPage {
     this.signalRService.keepCurrent(() => this.resync(arrival));
     this.devices.set([]);
     this.loadFailed.set(false);
+    this.loadedAt.set(null);
     this.locationId.set(queryId(params, 'locationId'));
     this.selectedControllerId.set(queryId(params, 'controllerId'));
     await this.loadingService.presentLoading('Loading devices...', 0);
@@ -274,7 +277,7 @@ export class DevicesPage {
   private showList(result: unknown): void {
     this.updateDeviceList(result);
     this.loadFailed.set(false);
-    if (Array.isArray(result)) {
+    if (Array.isArray(result) && this.selectedControllerId()) {
       this.loadedAt.set(new Date());
     }
   }
