@@ -43,7 +43,7 @@ interface Home {
 }
 
 /** A signed-in user with one location, made the way the app's screens make them. */
-async function newHome(app: FastifyInstance): Promise<Home> {
+export async function newHome(app: FastifyInstance): Promise<Home> {
   const email = 'bench@example.com';
   const password = 'Bench#123';
   await app.storage.users.create({

@@ -123,8 +123,8 @@ describe('addresses the router refuses', () => {
 });
 
 describe('cross-origin requests', () => {
-  async function preflight(origin: string) {
-    t = await startApp();
+  async function preflight(origin: string, env: Record<string, string> = {}) {
+    t = await startApp({ env });
     return call(t.app, {
       method: 'OPTIONS',
       url: '/api/Device',
@@ -136,25 +136,29 @@ describe('cross-origin requests', () => {
     });
   }
 
+  const development = { HOVANTA_DEV: 'on' };
   it.each([
-    ['capacitor://localhost'],
-    ['http://localhost'],
-    ['https://localhost'],
-    ['http://localhost:8100'],
-  ])('answers the preflight of %s', async (origin) => {
-    t = await startApp();
-    const response = await preflight(origin);
+    { origin: 'capacitor://localhost', env: {} },
+    { origin: 'http://localhost', env: {} },
+    { origin: 'https://localhost', env: {} },
+    { origin: 'http://localhost:8100', env: development },
+    { origin: 'http://localhost:4200', env: development },
+  ])('answers the preflight of $origin with $env', async ({ origin, env }) => {
+    const response = await preflight(origin, env);
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe(origin);
     expect(response.headers['access-control-allow-headers']).toMatch(/Authorization/);
     expect(response.headers['access-control-allow-headers']).toMatch(/ngsw-bypass/);
   });
 
-  it('refuses the preflight of any other origin', async () => {
-    const response = await preflight('https://evil.example');
-    expect(response.statusCode).toBe(403);
-    expect(response.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  it.each(['https://evil.example', 'http://localhost:8100', 'http://localhost:4200'])(
+    'refuses the preflight of %s without the development setting',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.statusCode).toBe(403);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 });
 
 describe('the data directory', () => {
