@@ -263,8 +263,14 @@ async function openBroker(
     port: mqtt.port,
     portChosen: mqtt.portChosen,
     tls: mqtt.tls ? config.tls : undefined,
-    checkToken: async (controllerId, token) =>
-      (await storage.controllers.findByToken(token))?.id === controllerId,
+    checkToken: async (controllerId, token) => {
+      const controller = await storage.controllers.findByToken(token);
+      if (controller?.id !== controllerId) return false;
+      // Its kind known from its sign-in, a controller provisioned since the start has its reports
+      // held like any other's should the database stop answering before its first one.
+      registry.remember(controller.id, controller.kind);
+      return true;
+    },
     onMessage,
     control,
     retained,
