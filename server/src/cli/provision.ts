@@ -6,7 +6,7 @@ import { controllerKinds, defaultKind, kindNamed } from '../mqtt/kinds.ts';
 import { parseDeviceList, provisionController } from '../provisioning.ts';
 
 const usage =
-  'Usage: npm run provision -w server -- --name "Hall" [--kind hovanta|tasmota|zigbee2mqtt] --devices "Lamp:5,Fan:12"';
+  'Usage: npm run provision -w server -- --name "Hall" [--kind hovanta|tasmota|zigbee2mqtt|ha-discovery] --devices "Lamp:5,Fan:12"';
 
 function fail(message: string): never {
   console.error(message);
