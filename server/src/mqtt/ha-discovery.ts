@@ -324,12 +324,16 @@ function parseBinding(binding: string | null): Component | undefined {
 function readConfig(
   rest: string,
   payload: Buffer,
-): { components: Map<string, { component: Component; name: string }>; skipped: string[] } {
+): {
+  components: Map<string, { component: Component; name: string }>;
+  skipped: string[];
+  invalid?: true;
+} {
   const components = new Map<string, { component: Component; name: string }>();
   const skipped: string[] = [];
   if (payload.length === 0) return { components, skipped };
   const raw = jsonObject(payload);
-  if (!raw) return { components, skipped: ['a config that is not a JSON object'] };
+  if (!raw) return { components, skipped, invalid: true };
   const add = (componentType: string, config: Json, device: Json | undefined) => {
     const component = componentOf(componentType, config, rest);
     if (typeof component === 'string') {
@@ -361,25 +365,35 @@ function readConfig(
   return { components, skipped };
 }
 
-/** The availability of a component from the last payload of each of its topics. */
-function availableOf(component: Component, last: Map<string, string>): boolean | undefined {
-  const says = component.availability.map((entry) => {
+/**
+ * The availability of a component from the last payload of each of its topics: in mode `latest`
+ * the topic that spoke last (`topic`) decides, in `all` every topic must say available, in `any`
+ * one is enough.
+ */
+function availableOf(
+  component: Component,
+  last: Map<string, string>,
+  topic: string,
+): boolean | undefined {
+  const says = (entry: Availability) => {
     const payload = last.get(entry.topic);
     if (payload === undefined) return undefined;
     const value = throughTemplate(entry.template, payload);
     if (value === entry.available) return true;
     if (value === entry.notAvailable) return false;
     return undefined;
-  });
+  };
+  if (component.mode === 'latest') {
+    const entry = component.availability.find((candidate) => candidate.topic === topic);
+    return entry && says(entry);
+  }
+  const all = component.availability.map(says);
   if (component.mode === 'all') {
-    if (says.includes(false)) return false;
-    return says.every((value) => value === true) ? true : undefined;
+    if (all.includes(false)) return false;
+    return all.every((value) => value === true) ? true : undefined;
   }
-  if (component.mode === 'any') {
-    if (says.includes(true)) return true;
-    return says.every((value) => value === false) ? false : undefined;
-  }
-  return undefined;
+  if (all.includes(true)) return true;
+  return all.every((value) => value === false) ? false : undefined;
 }
 
 /** Payloads kept per controller of topics no component names yet, for configs that come later. */
@@ -439,13 +453,7 @@ export const haDiscoveryKind: ControllerKindAdapter = {
       for (const component of controller.components.values()) {
         const entries = component.availability;
         if (!entries.some((entry) => entry.topic === topic)) continue;
-        const available =
-          component.mode === 'latest'
-            ? availableOf(
-                { ...component, availability: entries.filter((e) => e.topic === topic) },
-                controller.last,
-              )
-            : availableOf(component, controller.last);
+        const available = availableOf(component, controller.last, topic);
         if (available !== undefined)
           events.push({
             type: 'available',
@@ -457,7 +465,9 @@ export const haDiscoveryKind: ControllerKindAdapter = {
     };
 
     const readDiscovery = (controller: Controller, rest: string, payload: Buffer): KindReading => {
-      const { components, skipped } = readConfig(rest, payload);
+      const { components, skipped, invalid } = readConfig(rest, payload);
+      // A config that is no JSON changes nothing: only an empty one withdraws.
+      if (invalid) return { events: [], dropped: 'a config that is not a JSON object' };
       const before = controller.configs.get(rest) ?? [];
       const withdrawn = before.filter((uniqueId) => !components.has(uniqueId));
       for (const uniqueId of withdrawn) controller.components.delete(uniqueId);
