@@ -10,6 +10,7 @@ const engineFree = [
   'test/cluster.test.ts',
   'test/cache.test.ts',
   'test/deploy.test.ts',
+  'test/database-blink.test.ts',
   'test/mqtt-guard.test.ts',
   'test/publish-limit.test.ts',
   'test/haproxy.test.ts',

@@ -11,6 +11,8 @@ export interface BannerFacts {
   outboxFile: string | undefined;
   /** The controller made at first start, whose token is shown this once. */
   demo: ProvisionedController | undefined;
+  /** Set when the default app directory holds no built app: only the interfaces are served. */
+  missingApp?: string | undefined;
   /** The controllers' broker; `takenPort` is the default port it gave way from. */
   mqtt: { address: string; takenPort: number | undefined } | undefined;
 }
@@ -24,8 +26,14 @@ export function startupBanner({
   outboxFile,
   demo,
   mqtt,
+  missingApp,
 }: BannerFacts): string[] {
   const lines = [`Hovanta is listening on ${url}`];
+  if (missingApp !== undefined) {
+    lines.push(
+      `No built app in ${missingApp}: pages answer 404 until npm run build:served -w app builds it`,
+    );
+  }
   if (mqtt) {
     const taken = mqtt.takenPort === undefined ? '' : ` (port ${mqtt.takenPort} was taken)`;
     lines.push(`Controllers connect over MQTT at ${mqtt.address}${taken}`);

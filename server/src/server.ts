@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { startupBanner, type BannerFacts } from './banner.ts';
@@ -64,7 +66,9 @@ async function start(): Promise<FastifyInstance> {
   const onPostgres = config.databaseUrl !== undefined;
   const shared = config.redisUrl !== undefined;
   const mqtt = mqttFacts(config.mqtt, instance.mqtt.address);
-  const facts = { url, dataDir: config.dataDir, onPostgres, shared, outboxFile, demo, mqtt };
+  const missingApp = existsSync(join(config.appDir, 'index.html')) ? undefined : config.appDir;
+  const { dataDir } = config;
+  const facts = { url, dataDir, onPostgres, shared, outboxFile, demo, mqtt, missingApp };
   print(startupBanner(facts).join('\n'));
   return instance;
 }

@@ -1,10 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.ts';
 import { ServerEvents } from '../src/events.ts';
 import { parseDeviceList } from '../src/provisioning.ts';
 import { openStorage } from '../src/storage/index.ts';
@@ -293,6 +294,9 @@ describe('npm start', () => {
     expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
     const token = /its token is ([\w-]+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toMatch(/How to try it/);
+    // Whether the default app directory holds a build depends on this checkout; the banner says.
+    const built = existsSync(join(repoRoot, 'app/www/browser/index.html'));
+    expect(/No built app in \S+: pages answer 404/.test(first.output)).toBe(!built);
 
     const storage = await openTestStorage();
     try {

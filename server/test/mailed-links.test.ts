@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { budgetSpentText } from '../src/routes/auth/codes.ts';
 import {
@@ -207,6 +210,41 @@ describe('the link in a code mail', () => {
       ),
     );
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
+  });
+});
+
+/** Every text the database holds in the tables of codes, links and mails, as a copy would. */
+async function storedTexts(): Promise<string> {
+  const queries = [
+    'SELECT * FROM one_time_codes',
+    'SELECT * FROM code_links',
+    'SELECT * FROM mail_queue',
+  ];
+  if (t.databaseUrl === undefined) {
+    const db = new Database(join(t.dataDir, 'hovanta.sqlite'), { readonly: true });
+    try {
+      return JSON.stringify(queries.map((query) => db.prepare(query).all()));
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: t.databaseUrl });
+  await client.connect();
+  try {
+    const results = await Promise.all(queries.map((query) => client.query(query)));
+    return JSON.stringify(results.map((result) => result.rows));
+  } finally {
+    await client.end();
+  }
+}
+
+describe('the database', () => {
+  it('keeps neither the code nor the link of a mail once it is out', async () => {
+    await sendCode('new@example.com');
+    const stored = await storedTexts();
+    expect(stored).toContain('new@example.com');
+    expect(stored).not.toContain(lastLink('new@example.com'));
+    expect(stored).not.toContain(`is ${lastCode(t.dataDir, 'new@example.com')}.`);
   });
 });
 

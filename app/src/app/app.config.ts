@@ -5,13 +5,13 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, Router } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { authInterceptor } from './services/auth-interceptor';
 import { ClientKeyService } from './services/client-key';
-import { DeepLinks } from './services/deep-links';
 import { provideAppServiceWorker } from './services/service-worker';
 
 export const appConfig: ApplicationConfig = {
@@ -24,7 +24,13 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authInterceptor])),
     provideAppServiceWorker(),
     provideAppInitializer(() => {
-      inject(DeepLinks).start();
+      // Mailed links reach the app through the shells alone; the web app loads them as pages.
+      if (Capacitor.isNativePlatform()) {
+        const router = inject(Router);
+        void import('./services/deep-links').then(({ listenForMailedLinks }) =>
+          listenForMailedLinks(router),
+        );
+      }
       // The phone's key is made at its first start; nothing waits for it.
       void inject(ClientKeyService)
         .get()

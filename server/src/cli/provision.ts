@@ -1,9 +1,8 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
-import { ServerEvents } from '../events.ts';
-import { openStorage } from '../storage/index.ts';
 import { controllerKinds, defaultKind, kindNamed } from '../mqtt/kinds.ts';
 import { parseDeviceList, provisionController } from '../provisioning.ts';
+import { openToolStorage } from './tool.ts';
 
 const usage =
   'Usage: npm run provision -w server -- --name "Hall" [--kind hovanta|tasmota|zigbee2mqtt|ha-discovery] --devices "Lamp:5,Fan:12"';
@@ -33,14 +32,7 @@ async function run(): Promise<void> {
   }
   const devices = parseDeviceList(values.devices ?? '');
   const config = loadConfig();
-  const storage = await openStorage({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    events: new ServerEvents(),
-    now: Date.now,
-    onNotifyError: (error) => console.error(error),
-    onConnectionError: (error) => console.error(error),
-  });
+  const storage = await openToolStorage(config);
   try {
     console.log(
       JSON.stringify(await provisionController(storage, config.mqtt, name, devices, kind)),

@@ -5,6 +5,7 @@ import type { DeviceRow } from '../storage/devices.ts';
 import type { ControllerBroker, ControllerPublish, Handled, MessageHandler } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
+import { HeldReports, type Report } from './held-reports.ts';
 import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
 import {
   controllerTopic,
@@ -88,6 +89,7 @@ type Registry = ReturnType<typeof kindRegistry>;
 function messageHandler(
   fastify: FastifyInstance,
   registry: Registry,
+  held: HeldReports,
   send: (topic: string, payload: string, retain: boolean) => Promise<void>,
 ) {
   const { storage } = fastify;
@@ -116,25 +118,38 @@ function messageHandler(
     let online: boolean | undefined;
     for (const event of reading.events) {
       switch (event.type) {
-        case 'state':
+        case 'state': {
+          const deviceId =
+            'deviceId' in event.device
+              ? event.device.deviceId
+              : (await find(controllerId, event.device))?.id;
+          if (deviceId === undefined) {
+            dropped.add('no such device of this controller');
+            break;
+          }
+          const report = { deviceId, state: event.state };
+          if (held.holds(controllerId)) {
+            held.add(controllerId, report);
+            break;
+          }
+          try {
+            const refused = await storeReport(fastify, controllerId, report, touch);
+            if (refused !== undefined) dropped.add(refused);
+          } catch (error) {
+            held.add(controllerId, report, error);
+          }
+          break;
+        }
         case 'available': {
           const device = await find(controllerId, event.device);
           if (!device) {
             dropped.add('no such device of this controller');
             break;
           }
-          if (event.type === 'state') {
-            await touch(controllerId, false);
-            await storage.devices.changeDevice(device.id, {
-              state: event.state,
-              source: 'controller',
-            });
-          } else {
-            await storage.devices.changeDevice(device.id, {
-              available: event.available,
-              source: 'controller',
-            });
-          }
+          await storage.devices.changeDevice(device.id, {
+            available: event.available,
+            source: 'controller',
+          });
           break;
         }
         case 'online':
@@ -162,6 +177,24 @@ function messageHandler(
       ...(online === undefined ? {} : { online }),
     };
   };
+}
+
+/**
+ * Stores one state report of a controller, as its own change; refuses one about another
+ * controller's device.
+ */
+async function storeReport(
+  fastify: FastifyInstance,
+  controllerId: number,
+  { deviceId, state }: Report,
+  touch: (controllerId: number, always: boolean) => Promise<void> = async () => undefined,
+): Promise<string | undefined> {
+  const { storage } = fastify;
+  const device = await storage.devices.findById(deviceId);
+  if (device?.controllerId !== controllerId) return 'device of another controller';
+  await touch(controllerId, false);
+  await storage.devices.changeDevice(deviceId, { state, source: 'controller' });
+  return undefined;
 }
 
 /**
@@ -194,7 +227,12 @@ async function openBroker(
   control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
-  const onMessage = measured(fastify, messageHandler(fastify, registry, send));
+  const held = new HeldReports(async (controllerId, report) => {
+    const refused = await storeReport(fastify, controllerId, report);
+    if (refused) log.warn({ controllerId, reason: refused }, 'controller message dropped');
+  }, log);
+  fastify.addHook('onClose', async () => held.close());
+  const onMessage = measured(fastify, messageHandler(fastify, registry, held, send));
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
   for (const { id, kind } of await storage.controllers.kinds()) registry.remember(id, kind);

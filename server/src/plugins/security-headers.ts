@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The browser's protections on every answer. The app runs under this policy: scripts only from
@@ -11,7 +12,7 @@ import fp from 'fastify-plugin';
 export default fp(
   async (fastify) => {
     const tls = fastify.config.tls !== undefined;
-    await fastify.register(helmet, {
+    const headers = fixedHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -35,6 +36,30 @@ export default fp(
       referrerPolicy: { policy: 'no-referrer' },
       xFrameOptions: { action: 'deny' },
     });
+    fastify.addHook('onRequest', (request, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      done();
+    });
   },
   { name: 'security-headers' },
 );
+
+/**
+ * The headers helmet sets, worked out once: the policy is the same for every answer, and helmet
+ * building it again for each request (as its Fastify plugin does) cost a fifth of a request.
+ */
+export function fixedHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: string) => headers.set(name, value),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  helmet(options)(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return [...headers];
+}

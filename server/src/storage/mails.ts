@@ -68,9 +68,16 @@ export function mailsRepository(sql: Sql) {
       return { count: Number(row?.count ?? 0), oldestQueuedAt: row?.oldest ?? undefined };
     },
 
+    /**
+     * A sent mail keeps no text: its codes and links would stay readable in every copy of the
+     * database, where the codes and links themselves are kept only as hashes.
+     */
     async markSent(id: number): Promise<void> {
       await sql.durable(() =>
-        sql.run('UPDATE mail_queue SET sent_at = ? WHERE id = ?', [isoTime(sql.now()), id]),
+        sql.run("UPDATE mail_queue SET sent_at = ?, body = '' WHERE id = ?", [
+          isoTime(sql.now()),
+          id,
+        ]),
       );
     },
 

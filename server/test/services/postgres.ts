@@ -38,6 +38,9 @@ export interface PostgresService {
   /** The administrator's URL of the `postgres` database. */
   url: string;
   stop(): Promise<void>;
+  /** Stops it as an outage would (its fast shutdown), keeping its data and port for `start`. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
 }
 
 export interface PostgresSettings {
@@ -67,45 +70,62 @@ export async function startPostgres(
     ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
     { ...asUser, stdio: 'ignore' },
   );
-  const child: ChildProcess = spawn(
-    binaries.postgres,
-    [
-      ...['-D', data, '-p', String(port), '-k', dir],
-      ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400'],
-      ...(settings.durable
-        ? []
-        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
-    ],
-    { ...asUser, stdio: 'ignore' },
-  );
+  const launch = () =>
+    spawn(
+      binaries.postgres,
+      [
+        ...['-D', data, '-p', String(port), '-k', dir],
+        ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400'],
+        ...(settings.durable
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
+      ],
+      { ...asUser, stdio: 'ignore' },
+    );
+  let child: ChildProcess = launch();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let exited = new Promise((resolve) => child.once('exit', resolve));
+  const answers = () =>
+    waitFor(
+      'postgres',
+      async () => {
+        if (child.exitCode !== null) throw new Error('postgres exited at start');
+        const probe = new pg.Client({ connectionString: url });
+        try {
+          await probe.connect();
+          return true;
+        } finally {
+          await probe.end().catch(() => undefined);
+        }
+      },
+      30_000,
+    );
   try {
-    await waitFor('postgres', async () => {
-      if (child.exitCode !== null) throw new Error('postgres exited at start');
-      const probe = new pg.Client({ connectionString: url });
-      try {
-        await probe.connect();
-        return true;
-      } finally {
-        await probe.end().catch(() => undefined);
-      }
-    });
+    await answers();
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      // SIGINT: the fast shutdown, which ends open sessions instead of waiting for them.
+      child.kill('SIGINT');
+      await exited;
+    }
+  };
   return {
     url,
     async stop() {
-      if (child.exitCode === null) {
-        // SIGINT: the fast shutdown, which ends open sessions instead of waiting for them.
-        child.kill('SIGINT');
-        await exited;
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
+    },
+    kill: halt,
+    async start() {
+      child = launch();
+      exited = new Promise((resolve) => child.once('exit', resolve));
+      await answers();
     },
   };
 }

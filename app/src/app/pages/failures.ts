@@ -57,3 +57,12 @@ export async function reportThroughOverlay(
 export function isUnauthorized(failure: unknown): boolean {
   return field(failure, 'statusText') === 'Unauthorized';
 }
+
+/**
+ * The server's own text of a refusal for lack of role (403), for a notice; undefined for any
+ * other failure. Such a refusal never ends the sign-in.
+ */
+export function forbiddenText(failure: unknown): string | undefined {
+  if (failureStatus(failure) !== 403) return undefined;
+  return failureBody(failure) || 'Only an owner can do this.';
+}

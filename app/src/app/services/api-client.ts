@@ -25,6 +25,7 @@ import type {
   ForecastDate,
   LinkProof,
   LinkPurpose,
+  Invitation,
   Location,
   LoginRequest,
   LoginResult,
@@ -50,7 +51,7 @@ export type * from './api-records';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** One request of an ordinary operation and the text that starts its diagnostic line. */
-interface Call {
+export interface Call {
   method: Method;
   path: string;
   diagnostic: string;
@@ -234,6 +235,31 @@ export class ApiClient {
         'longitude',
         'id',
       ]),
+    });
+  }
+
+  /** The invitations to the signed-in user's address. */
+  invitationGET(): Observable<Invitation[]> {
+    return this.parsedJson({
+      method: 'GET',
+      path: '/api/Invitation',
+      diagnostic: 'Error fetching invitations:',
+    });
+  }
+
+  invitationAccept(id: number): Observable<Location> {
+    return this.parsedJson({
+      method: 'POST',
+      path: `/api/Invitation/${pathId(id)}/Accept`,
+      diagnostic: 'Error accepting invitation:',
+    });
+  }
+
+  invitationDecline(id: number): Observable<unknown> {
+    return this.parsedJson({
+      method: 'POST',
+      path: `/api/Invitation/${pathId(id)}/Decline`,
+      diagnostic: 'Error declining invitation:',
     });
   }
 
@@ -469,7 +495,7 @@ export class ApiClient {
     );
   }
 
-  private parsedJson<T>(call: Call): Observable<T> {
+  protected parsedJson<T>(call: Call): Observable<T> {
     return this.send(call).pipe(
       map((answer) => parseSuccess(answer) as T),
       failWith(call.diagnostic, parsedBody),
@@ -634,7 +660,7 @@ function pick<T>(source: Record<string, unknown>, keys: readonly (keyof T & stri
 }
 
 /** JSON text of a record with exactly the given fields in the given order; absent ones left out. */
-function write<T extends object>(record: T, keys: readonly (keyof T & string)[]): string {
+export function write<T extends object>(record: T, keys: readonly (keyof T & string)[]): string {
   const ordered: Record<string, unknown> = {};
   for (const key of keys) {
     if (record[key] !== undefined) {
@@ -661,6 +687,6 @@ function writeDevice(device: Device): string {
   return write(body, ['name', 'id', 'state', 'gPin', 'deviceId']);
 }
 
-function pathId(id: number): string {
+export function pathId(id: number): string {
   return String(id);
 }

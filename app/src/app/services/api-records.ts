@@ -73,10 +73,48 @@ export interface Location {
   timeZone?: string;
   latitude?: number | null;
   longitude?: number | null;
+  /** The signed-in user's role there; older backends send none, which counts as the owner. */
+  role?: Role;
+  /** When the user's guest access ends (ISO 8601), or null. */
+  until?: string | null;
+  /** For a location that the user does not own: who shares it. */
+  ownerName?: string;
 }
 
 /** A location that the backend has not stored yet. */
-export type NewLocation = Omit<Location, 'id'>;
+export type NewLocation = Omit<Location, 'id' | 'role' | 'until' | 'ownerName'>;
+
+export type Role = 'owner' | 'member' | 'guest';
+
+/** One person of a location. */
+export interface Member {
+  userId: number;
+  name: string;
+  email: string;
+  role: Role;
+  until: string | null;
+}
+
+export interface MemberUpdate {
+  role: Role;
+  until?: string | null;
+}
+
+export interface NewInvitation extends MemberUpdate {
+  email: string;
+}
+
+/** An invitation to a location, as its owners and the invited address see it. */
+export interface Invitation {
+  id: number;
+  locationId: number;
+  locationName: string;
+  email: string;
+  role: Role;
+  until: string | null;
+  invitedByName?: string;
+  expiresAt: string;
+}
 
 export interface Controller {
   /** 0 in the request that registers a new controller. */

@@ -1,7 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { Router } from '@angular/router';
 
 /** The screens that the links in mails open. */
 const LINKED_SCREENS: ReadonlySet<string> = new Set(['sign-up', 'forgot-password', 'login']);
@@ -30,19 +27,12 @@ export function routeOfMailedLink(url: string): string | undefined {
  * universal link; see the README) rather than the browser: the shell hands the link over, and
  * the app opens its screen. In a browser the link simply loads the app at that screen.
  */
-@Injectable({ providedIn: 'root' })
-export class DeepLinks {
-  private readonly router = inject(Router);
-
-  start(): void {
-    if (!Capacitor.isNativePlatform()) {
-      return;
+export async function listenForMailedLinks(router: Router): Promise<void> {
+  const { App } = await import('@capacitor/app');
+  await App.addListener('appUrlOpen', ({ url }) => {
+    const route = routeOfMailedLink(url);
+    if (route !== undefined) {
+      void router.navigateByUrl(route);
     }
-    void App.addListener('appUrlOpen', ({ url }) => {
-      const route = routeOfMailedLink(url);
-      if (route !== undefined) {
-        void this.router.navigateByUrl(route);
-      }
-    });
-  }
+  });
 }

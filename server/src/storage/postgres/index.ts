@@ -133,6 +133,9 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
   try {
     if (options.processLock !== 'none') {
       lockHolder = await holdProcessLock(pool, options.processLock);
+      // Held outside the pool, so its failure (the database restarted) is reported here rather
+      // than ending the process as an unhandled error.
+      lockHolder.on('error', options.onIdleError);
     }
     const client = await connect(pool);
     try {

@@ -195,6 +195,12 @@ export class AddEditControllerPage {
   }
 
   private onSaveFailure(diagnostic: string, failure: unknown): Promise<void> {
-    return reportSaveFailure(this.authService, this.loadingService, diagnostic, failure);
+    return reportSaveFailure(
+      this.authService,
+      this.loadingService,
+      diagnostic,
+      failure,
+      this.toastService,
+    );
   }
 }

@@ -91,6 +91,7 @@ export class AddEditDevicePage {
         this.loadingService,
         'Error updating device:',
         failure,
+        this.toastService,
       );
       return;
     }

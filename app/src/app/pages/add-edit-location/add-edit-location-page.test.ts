@@ -7,6 +7,7 @@ import {
   provideRouter,
 } from '@angular/router';
 import { BehaviorSubject, Observable, of, throwError } from 'rxjs';
+import { PeopleClient } from './people-client';
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
@@ -65,6 +66,14 @@ describe('AddEditLocationPage', () => {
             },
             locationPOST: saving('locationPOST'),
             locationPUT: saving('locationPUT'),
+            userGET: () => of({ id: 1, name: 'Asha', country: 'India' }),
+          },
+        },
+        {
+          provide: PeopleClient,
+          useValue: {
+            memberGETByLocationId: () => of([]),
+            invitationGETByLocationId: () => of([]),
           },
         },
         recordedLogout(write),
@@ -179,7 +188,7 @@ describe('AddEditLocationPage', () => {
     it('offers Home (1) and then Office (2)', () => {
       const { fixture } = render();
       const options = Array.from<HTMLIonSelectOptionElement>(
-        fixture.nativeElement.querySelectorAll('ion-select-option'),
+        fixture.nativeElement.querySelectorAll('ion-select[aria-label="Type"] ion-select-option'),
       );
       expect(options.map((o) => [o.textContent?.trim(), o.value])).toEqual([
         ['Home (home)', 1],
@@ -189,6 +198,36 @@ describe('AddEditLocationPage', () => {
   });
 
   describe('saving', () => {
+    const phoneZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+    it.each([
+      ['fills the position from the phone', true, { latitude: 52.52, longitude: 13.405 }],
+      ['keeps no position when the phone refuses, with a notice', false, {}],
+    ])('%s', async (_case, allowed, place) => {
+      const geolocation = {
+        getCurrentPosition: (ok: PositionCallback, refused: PositionErrorCallback) =>
+          allowed
+            ? ok({ coords: { latitude: 52.520008, longitude: 13.404954 } } as GeolocationPosition)
+            : refused({ code: 1 } as GeolocationPositionError),
+      };
+      vi.stubGlobal('navigator', { ...navigator, geolocation });
+      const { page, form, fixture } = render();
+      save = () => of({ id: 12 });
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      form.setValue({ name: 'Cabin', address: 'Lake Rd 9', locationTypeId: 1 });
+      (fixture.nativeElement.querySelector('ion-button.position') as HTMLElement).click();
+      await page.addUpdateLocation();
+      vi.unstubAllGlobals();
+      expect(bodies[0]).toEqual({
+        name: 'Cabin',
+        address: 'Lake Rd 9',
+        locationTypeId: 1,
+        timeZone: phoneZone,
+        ...place,
+      });
+      expect(steps.some((step) => step.startsWith("toast The phone's position"))).toBe(!allowed);
+    });
+
     it('adds with name, address and type, in that order, and returns without a notice', async () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const { page, form } = render();
@@ -204,7 +243,7 @@ describe('AddEditLocationPage', () => {
         'dismiss',
       ]);
       expect(JSON.stringify(bodies[0])).toBe(
-        '{"name":"Cabin","address":"Lake Rd 9","locationTypeId":1}',
+        `{"name":"Cabin","address":"Lake Rd 9","locationTypeId":1,"timeZone":"${phoneZone}"}`,
       );
       expect(log).toHaveBeenCalledWith('Location added successfully:', { id: 12 });
     });
@@ -225,7 +264,7 @@ describe('AddEditLocationPage', () => {
         'dismiss',
       ]);
       expect(JSON.stringify(bodies[0])).toBe(
-        '{"name":"Home 2","address":"Main St 1","locationTypeId":2,"id":7}',
+        `{"name":"Home 2","address":"Main St 1","locationTypeId":2,"timeZone":"${phoneZone}","id":7}`,
       );
     });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
@@ -17,7 +17,13 @@ import { IonItem } from '../../ionic/item';
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
 import { IonSelect, IonSelectOption } from '../../ionic/select';
 import { addIcons } from 'ionicons';
-import { businessOutline, homeOutline, locationOutline } from 'ionicons/icons';
+import {
+  businessOutline,
+  homeOutline,
+  locationOutline,
+  searchOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ApiClient, type Location, type NewLocation } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
@@ -25,8 +31,30 @@ import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
 import { UNKNOWN_STATUS_TEXT, failedWithText, reportThroughOverlay } from '../failures';
+import { phoneTimeZone } from '../automations/automation-text';
 import { queryId } from '../query-id';
 import { leaveForList, reportSaveFailure } from '../shared/form-save';
+import { LocationPeopleComponent } from './location-people';
+
+/** Every zone the platform knows, with UTC, which its list leaves out. */
+export function timeZones(): string[] {
+  const zones = Intl.supportedValuesOf('timeZone');
+  return zones.includes('UTC') ? zones : ['UTC', ...zones];
+}
+
+/** The zones that match a search, at most `limit`, always with the chosen one. */
+export function matchingZones(search: string, chosen: string, limit = 50): string[] {
+  const needle = search.trim().toLowerCase().replace(/\s+/g, '_');
+  const found = timeZones()
+    .filter((zone) => zone.toLowerCase().includes(needle))
+    .slice(0, limit);
+  return found.includes(chosen) ? found : [chosen, ...found];
+}
+
+interface Position {
+  latitude: number;
+  longitude: number;
+}
 
 export const locationTypes = [
   { name: 'Home', value: 'home', id: 1 },
@@ -52,6 +80,7 @@ export const locationTypes = [
     IonSelect,
     IonSelectOption,
     IonToolbar,
+    LocationPeopleComponent,
     ReactiveFormsModule,
     ValidationMessagesComponent,
   ],
@@ -68,6 +97,10 @@ export class AddEditLocationPage {
 
   /** The location being edited; none in add mode. */
   readonly locationId = signal<number | null>(null);
+  /** Set once the loaded location says the user owns it: only owners manage its people. */
+  readonly owner = signal(false);
+  /** The signed-in user, for telling leaving from removing. */
+  readonly userId = signal<number | null>(null);
 
   readonly addEditLocationForm = new FormGroup({
     name: new FormControl('', {
@@ -92,11 +125,19 @@ export class AddEditLocationPage {
     ],
   };
 
+  /** A new location takes the phone's zone unless the user picks another. */
+  readonly timeZone = signal(phoneTimeZone());
+  protected readonly zoneSearch = signal('');
+  protected readonly zoneOptions = computed(() =>
+    matchingZones(this.zoneSearch(), this.timeZone()),
+  );
+  readonly position = signal<Position | null>(null);
+
   protected readonly locationTypes = locationTypes;
   protected readonly formValid = formValid(this.addEditLocationForm);
 
   constructor() {
-    addIcons({ businessOutline, homeOutline, locationOutline });
+    addIcons({ businessOutline, homeOutline, locationOutline, searchOutline, timeOutline });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.onParams(params));
@@ -110,11 +151,45 @@ export class AddEditLocationPage {
     }
     await this.loadingService.presentLoading('Updating location data...', 0);
     const id = this.locationId();
+    const place = { timeZone: this.timeZone(), ...this.position() };
     if (id) {
-      await this.updateLocation({ name, address, locationTypeId, id });
+      await this.updateLocation({ name, address, locationTypeId, ...place, id });
     } else {
-      await this.addLocation({ name, address, locationTypeId });
+      await this.addLocation({ name, address, locationTypeId, ...place });
     }
+  }
+
+  protected searchZones(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+    this.zoneSearch.set(typeof value === 'string' ? value : '');
+  }
+
+  protected chooseZone(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+    if (typeof value === 'string') this.timeZone.set(value);
+  }
+
+  /** Fills the position from the phone; a refusal leaves it as it was, with a notice. */
+  protected usePhonePosition(): void {
+    const refused = () =>
+      void this.toastService.presentToast(
+        "The phone's position is not available.",
+        3000,
+        'bottom',
+        'warning',
+      );
+    if (!('geolocation' in navigator)) {
+      refused();
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => {
+        const round = (value: number) => Math.round(value * 10_000) / 10_000;
+        this.position.set({ latitude: round(coords.latitude), longitude: round(coords.longitude) });
+      },
+      refused,
+      { timeout: 15_000 },
+    );
   }
 
   private onParams(params: ParamMap): void {
@@ -130,6 +205,8 @@ export class AddEditLocationPage {
     try {
       const location = await firstValueFrom(this.client.locationGETById(id));
       this.fill(location);
+      this.owner.set((location?.role ?? 'owner') === 'owner');
+      void this.loadUser();
       await this.loadingService.dismissLoading();
     } catch (failure) {
       const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
@@ -137,12 +214,24 @@ export class AddEditLocationPage {
     }
   }
 
+  private async loadUser(): Promise<void> {
+    try {
+      this.userId.set((await firstValueFrom(this.client.userGET())).id);
+    } catch {
+      this.userId.set(null);
+    }
+  }
+
   private fill(location: Location | null): void {
     if (!location) {
       return;
     }
-    const { name, address, locationTypeId } = location;
+    const { name, address, locationTypeId, timeZone, latitude, longitude } = location;
     this.addEditLocationForm.patchValue({ name, address, locationTypeId });
+    if (typeof timeZone === 'string') this.timeZone.set(timeZone);
+    if (typeof latitude === 'number' && typeof longitude === 'number') {
+      this.position.set({ latitude, longitude });
+    }
   }
 
   private async updateLocation(body: Location): Promise<void> {
@@ -173,6 +262,12 @@ export class AddEditLocationPage {
   }
 
   private onSaveFailure(diagnostic: string, failure: unknown): Promise<void> {
-    return reportSaveFailure(this.authService, this.loadingService, diagnostic, failure);
+    return reportSaveFailure(
+      this.authService,
+      this.loadingService,
+      diagnostic,
+      failure,
+      this.toastService,
+    );
   }
 }

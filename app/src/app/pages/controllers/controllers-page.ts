@@ -10,6 +10,7 @@ import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher
 import { addIcons } from 'ionicons';
 import { addCircleOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { LocationRolesService } from '../../services/location-roles';
 import { ApiClient, type Controller } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
@@ -67,6 +68,7 @@ function toItem(record: Controller): ControllerItem {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ControllersPage {
+  protected readonly roles = inject(LocationRolesService);
   private readonly client = inject(ApiClient);
   private readonly loadingService = inject(LoadingService);
   private readonly toastService = inject(ToastService);

@@ -18,12 +18,13 @@ import { IonToggle } from '../../ionic/toggle';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { Subject, firstValueFrom, takeUntil } from 'rxjs';
+import { LocationRolesService } from '../../services/location-roles';
 import { ApiClient, type Device } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { type HubStatus, SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
-import { failedWithText, failureStatusText, isUnauthorized } from '../failures';
+import { failedWithText, failureStatusText, forbiddenText, isUnauthorized } from '../failures';
 import { idQuery, queryId } from '../query-id';
 import { LoadFailedComponent } from '../shared/load-failed';
 
@@ -94,6 +95,7 @@ export function connectionLine(status: HubStatus, loadedAt: Date | null): Connec
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DevicesPage {
+  protected readonly roles = inject(LocationRolesService);
   private readonly client = inject(ApiClient);
   private readonly loadingService = inject(LoadingService);
   private readonly toastService = inject(ToastService);
@@ -159,7 +161,8 @@ export class DevicesPage {
       this.switchBack(row);
       await this.loadingService.dismissLoading();
       await this.toastService.presentToast(
-        `${row.name} could not be switched: ${failureStatusText(failure)}`,
+        forbiddenText(failure) ??
+          `${row.name} could not be switched: ${failureStatusText(failure)}`,
         3000,
         'bottom',
         'error',

@@ -16,6 +16,13 @@ import { LOADING_LIMIT_MS, LocationsPage } from './locations-page';
 const home = { id: 7, name: 'Home', address: 'Main St 1', locationTypeId: 1 };
 const office = { id: 9, name: 'Office', address: 'Dock 4', locationTypeId: 2 };
 
+function buttonNamed(fixture: { nativeElement: HTMLElement }, name: string): HTMLElement {
+  const buttons = [...fixture.nativeElement.querySelectorAll<HTMLElement>('ion-button')];
+  const found = buttons.find((b) => b.textContent?.trim() === name);
+  if (!found) throw new Error(`no ${name} button`);
+  return found;
+}
+
 function retryButton(fixture: { nativeElement: HTMLElement }): HTMLElement {
   const buttons = [...fixture.nativeElement.querySelectorAll<HTMLElement>('ion-button')];
   const retry = buttons.find((b) => b.textContent?.trim() === 'Retry');
@@ -28,6 +35,7 @@ describe('LocationsPage', () => {
   let answer: () => Observable<unknown>;
   let fromTabClick: ReturnType<typeof signal<boolean>>;
   let activations: Subject<UrlSegment[]>;
+  let invitations: unknown[];
 
   afterEach(() => vi.restoreAllMocks());
 
@@ -37,6 +45,7 @@ describe('LocationsPage', () => {
     steps = [];
     fromTabClick = signal(false);
     activations = new Subject();
+    invitations = [];
     TestBed.configureTestingModule({
       imports: [LocationsPage],
       providers: [
@@ -48,6 +57,18 @@ describe('LocationsPage', () => {
             locationGET: () => {
               steps.push('locationGET');
               return answer();
+            },
+            invitationGET: () => of(invitations),
+            invitationAccept: (id: number) => {
+              steps.push(`accept ${id}`);
+              invitations = [];
+              return of(home);
+            },
+            invitationDecline: (id: number) => {
+              steps.push(`decline ${id}`);
+              return throwError(
+                () => new RequestFailure(404, 'Not Found', 'Invitation not found.'),
+              );
             },
           },
         },
@@ -311,6 +332,78 @@ describe('LocationsPage', () => {
       const { page } = await withCards();
       page.addEditLocation(0);
       expect(steps).toEqual(['navigate /add-edit-location {}']);
+    });
+  });
+
+  describe('shared locations and invitations', () => {
+    const shared = [
+      { ...home, role: 'owner', until: null },
+      { ...office, role: 'member', until: null, ownerName: 'Ravi' },
+      {
+        id: 11,
+        name: 'Cabin',
+        address: 'Lake 1',
+        locationTypeId: 1,
+        role: 'guest',
+        until: '2030-01-03T12:00:00.000Z',
+        ownerName: 'Mei',
+      },
+    ];
+    const invitation = {
+      id: 4,
+      locationId: 12,
+      locationName: 'Loft',
+      email: 'a@example.com',
+      role: 'guest',
+      until: null,
+      invitedByName: 'Ravi',
+      expiresAt: '2030-01-15T00:00:00.000Z',
+    };
+
+    async function withShared() {
+      const view = render();
+      fromTabClick.set(true);
+      answer = () => of(shared);
+      invitations = [invitation];
+      await view.page.loadLocations();
+      await view.fixture.whenStable();
+      view.fixture.detectChanges();
+      steps = [];
+      return view;
+    }
+
+    it('says who shares each location, and offers its edit icon to owners only', async () => {
+      const { fixture } = await withShared();
+      const cards = Array.from<HTMLElement>(
+        fixture.nativeElement.querySelectorAll('li:not(.invitation) ion-card:not(.invitation)'),
+      );
+      expect(cards.map((card) => card.querySelector('.shared')?.textContent?.trim() ?? '')).toEqual(
+        ['', 'Shared by Ravi', 'Shared by Mei · Guest until 3 Jan'],
+      );
+      expect(cards.map((card) => card.querySelector('.edit-button') !== null)).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    });
+
+    it('shows a pending invitation above the list, and loads again once it is answered', async () => {
+      const { fixture, text } = await withShared();
+      expect(text()).toContain('Ravi invited you as a guest.');
+      buttonNamed(fixture, 'Accept').click();
+      await vi.waitFor(() => expect(steps).toEqual(['accept 4', 'locationGET']));
+    });
+
+    it("shows the server's text when an answer fails, and never signs out", async () => {
+      const { fixture } = await withShared();
+      buttonNamed(fixture, 'Decline').click();
+      await vi.waitFor(() =>
+        expect(steps).toEqual([
+          'decline 4',
+          'toast Invitation not found. 3000 bottom',
+          'locationGET',
+        ]),
+      );
     });
   });
 });

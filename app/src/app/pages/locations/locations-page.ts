@@ -9,12 +9,14 @@ import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher
 import { addIcons } from 'ionicons';
 import { addCircleOutline, businessOutline, createOutline, homeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { ApiClient, type Location } from '../../services/api-client';
+import { ApiClient, type Invitation, type Location } from '../../services/api-client';
+import { LocationRolesService } from '../../services/location-roles';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
-import { failureStatus } from '../failures';
+import { failureBody, failureStatus } from '../failures';
 import { LoadFailedComponent } from '../shared/load-failed';
+import { InvitationListComponent } from './invitation-list';
 import { TabsPage } from '../tabs/tabs-page';
 
 /** The list overlay closes by itself after this long, so a slow answer never blocks the screen. */
@@ -36,6 +38,7 @@ export const LOADING_LIMIT_MS = 5000;
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    InvitationListComponent,
     LoadFailedComponent,
   ],
   templateUrl: './locations-page.html',
@@ -49,8 +52,11 @@ export class LocationsPage {
   private readonly authService = inject(AuthService);
   private readonly router = inject(Router);
   private readonly tabs = inject(TabsPage, { optional: true });
+  private readonly roles = inject(LocationRolesService);
 
   readonly locations = signal<readonly Location[]>([]);
+  /** Invitations to the user's address that wait for an answer. */
+  readonly invitations = signal<readonly Invitation[]>([]);
   /** The last load failed: an empty list is then no answer, not an account without locations. */
   protected readonly loadFailed = signal(false);
   /**
@@ -126,8 +132,45 @@ export class LocationsPage {
     }
   }
 
+  /** The invitations load beside the list; a failure of theirs leaves the list alone. */
   private request(): Promise<unknown> {
+    void this.loadInvitations();
     return firstValueFrom(this.client.locationGET(), { defaultValue: null });
+  }
+
+  private async loadInvitations(): Promise<void> {
+    try {
+      const answer = await firstValueFrom(this.client.invitationGET(), { defaultValue: [] });
+      this.invitations.set(Array.isArray(answer) ? answer : []);
+    } catch {
+      this.invitations.set([]);
+    }
+  }
+
+  /** Accepting opens nothing by itself: the shared location joins the list. */
+  protected async answerInvitation(invitation: Invitation, accept: boolean): Promise<void> {
+    const request = accept
+      ? this.client.invitationAccept(invitation.id)
+      : this.client.invitationDecline(invitation.id);
+    try {
+      await firstValueFrom(request, { defaultValue: null });
+    } catch (failure) {
+      const text = failureBody(failure) || 'Please try again.';
+      await this.toastService.presentToast(text, 3000, 'bottom');
+    }
+    await this.refresh();
+  }
+
+  /** "Shared by Asha", and for a guest "Guest until 3 Jan": who shares it, and for how long. */
+  protected sharedText(location: Location): string | undefined {
+    if (location.role === undefined || location.role === 'owner') return undefined;
+    const by = location.ownerName ? `Shared by ${location.ownerName}` : 'Shared with you';
+    if (location.role !== 'guest' || !location.until) return by;
+    return `${by} · Guest until ${untilText(location.until)}`;
+  }
+
+  protected owns(location: Location): boolean {
+    return (location.role ?? 'owner') === 'owner';
   }
 
   /** An answer that is not a list shows as no locations. */
@@ -141,6 +184,7 @@ export class LocationsPage {
     }
     const locations: readonly Location[] = answer;
     this.locations.set(locations);
+    this.roles.remember(locations);
     if (mayMoveOn && locations.length === 1 && !this.tabs?.fromTabClick()) {
       this.goToController(locations[0].id);
     }
@@ -155,4 +199,11 @@ export class LocationsPage {
     console.error('Failed to load locations', failure);
     await this.toastService.presentToast('Please try again.', 3000, 'bottom');
   }
+}
+
+const untilFormat = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' });
+
+/** A guest's end of access, in the phone's time zone: "3 Jan". */
+export function untilText(iso: string): string {
+  return untilFormat.format(new Date(iso));
 }

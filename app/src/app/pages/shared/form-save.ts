@@ -1,7 +1,8 @@
 import type { NavigationExtras, Router } from '@angular/router';
 import type { AuthService } from '../../services/auth-service';
 import type { LoadingService } from '../../services/loading-service';
-import { isUnauthorized } from '../failures';
+import type { ToastService } from '../../services/toast-service';
+import { forbiddenText, isUnauthorized } from '../failures';
 
 /*
  * The end of a save on the location, controller and device forms, each of which has put up
@@ -26,17 +27,21 @@ export async function leaveForList(
 
 /**
  * A failed save ends the sign-in on "Unauthorized", without waiting for the sign-out; the
- * failure goes to the diagnostic log, and the form stays as it is, with no notice.
+ * failure goes to the diagnostic log, and the form stays as it is. Only a refusal for lack of
+ * role gets a notice, with the server's text.
  */
 export async function reportSaveFailure(
   authService: AuthService,
   loadingService: LoadingService,
   diagnostic: string,
   failure: unknown,
+  toastService: ToastService,
 ): Promise<void> {
   if (isUnauthorized(failure)) {
     void authService.logout();
   }
   console.error(diagnostic, failure);
   await loadingService.dismissLoading();
+  const forbidden = forbiddenText(failure);
+  if (forbidden !== undefined) await toastService.presentToast(forbidden, 3000, 'bottom');
 }

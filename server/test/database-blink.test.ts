@@ -1,0 +1,115 @@
+import { rmSync } from 'node:fs';
+import { connectAsync, type MqttClient } from 'mqtt';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { controllerClientId } from '../src/mqtt/broker.ts';
+import { HeldReports, type Report } from '../src/mqtt/held-reports.ts';
+import { topics } from '../src/mqtt/topics.ts';
+import { tempDir } from './rest-fixture.ts';
+import { waitFor } from './services/binaries.ts';
+import { findPostgres, startPostgres, type PostgresService } from './services/postgres.ts';
+
+const postgresBinaries = findPostgres();
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+describe('held reports', () => {
+  it('stores them in order once the store answers, folded past the bound into each latest state', async () => {
+    const stored: string[] = [];
+    let answering = false;
+    const held = new HeldReports(
+      async (controllerId, report: Report) => {
+        if (!answering) throw new Error('the database does not answer');
+        stored.push(`${controllerId}:${report.deviceId}=${report.state}`);
+      },
+      silent,
+      4,
+    );
+    const reports: [number, number, boolean][] = [
+      [1, 10, true],
+      [2, 20, true],
+      [1, 11, true],
+      [1, 10, false],
+      [1, 12, true],
+      // The fifth of controller 1 goes past its bound of four: its reports fold.
+      [1, 10, true],
+    ];
+    for (const [controllerId, deviceId, state] of reports)
+      held.add(controllerId, { deviceId, state });
+    expect(held.holds(1)).toBe(true);
+    answering = true;
+    await waitFor('the held reports to be stored', async () => !held.holds(1) && !held.holds(2));
+    held.close();
+    expect(stored).toEqual(['1:11=true', '1:12=true', '1:10=true', '2:20=true']);
+  });
+});
+
+describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () => {
+  const dataDir = tempDir();
+  let postgres: PostgresService;
+  let app: FastifyInstance;
+  let controller: MqttClient;
+  let controllerId: number;
+  let lamp: number;
+  let fan: number;
+
+  beforeAll(async () => {
+    postgres = await startPostgres(postgresBinaries as NonNullable<typeof postgresBinaries>);
+    app = await buildApp({
+      config: {
+        ...loadConfig({ HOVANTA_MQTT_PORT: '0' }),
+        dataDir,
+        databaseUrl: postgres.url,
+      },
+      appDir: dataDir,
+      print: () => undefined,
+    });
+    const made = await app.storage.controllers.create('Hall', [
+      { name: 'Lamp', gPin: 5 },
+      { name: 'Fan', gPin: 12 },
+    ]);
+    controllerId = made.controller.id;
+    [lamp = 0, fan = 0] = (await app.storage.devices.listOfController(controllerId)).map(
+      (d) => d.id,
+    );
+    controller = await connectAsync(app.mqtt.address ?? '', {
+      protocolVersion: 4,
+      clientId: controllerClientId(controllerId),
+      username: String(controllerId),
+      password: made.token,
+      reconnectPeriod: 0,
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await controller?.endAsync(true);
+    await app?.close();
+    await postgres?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('stores every report the broker acknowledged, in order, once the database is back', async () => {
+    await postgres.kill();
+    // Stored one after the other, the lamp ends off; in any other order it would not.
+    for (const [deviceId, state] of [
+      [lamp, true],
+      [fan, true],
+      [lamp, false],
+    ] as const) {
+      await controller.publishAsync(
+        topics.state(controllerId, deviceId),
+        JSON.stringify({ state }),
+        {
+          qos: 1,
+        },
+      );
+    }
+    await postgres.start();
+    await waitFor(
+      'the held reports to be stored',
+      async () => (await app.storage.devices.findById(fan))?.state === true,
+      30_000,
+    );
+    expect((await app.storage.devices.findById(lamp))?.state).toBe(false);
+  }, 60_000);
+});
