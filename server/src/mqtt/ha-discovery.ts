@@ -424,8 +424,12 @@ export const haDiscoveryKind: ControllerKindAdapter = {
   // What the backend hears of them through an external broker: the configs and ESPHome's
   // `<node>/status`, which every process needs, and ESPHome's `<node>/<component>/<object>/state`;
   // the other kinds' subscriptions bring the topics of Tasmota and Zigbee2MQTT. The commands the
-  // backend sends are left out, so that it never hears its own.
-  subscriptions: { shared: ['+/+/+/state'], plain: [`${discoveryPrefix}/#`, '+/status'] },
+  // backend sends are left out, so that it never hears its own. The components are named: a
+  // shared `+/+/+/state` beside the other kinds' shared filters stalled Mosquitto's deliveries.
+  subscriptions: {
+    shared: ['+/switch/+/state', '+/light/+/state', '+/fan/+/state'],
+    plain: [`${discoveryPrefix}/#`, '+/status'],
+  },
   isPlain: (rest) => rest.startsWith(`${discoveryPrefix}/`) || /^[^/]+\/status$/.test(rest),
   open(context) {
     const controllers = new Map<number, Controller>();
