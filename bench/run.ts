@@ -10,6 +10,7 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { Stack } from '../e2e/support/stack.ts';
 import { benchDir, buildFloorApp, buildRealApp } from './builds.ts';
 import { serverRows, switchRows } from './figures.ts';
+import { abuseRows } from './abuse.ts';
 import { mqttRows } from './mqtt.ts';
 import {
   lcpElementOf,
@@ -38,8 +39,9 @@ const LIGHTHOUSE_RUNS = 3;
 /** The aim covers the median flip only; the p99 is shown beside its floor without one. */
 const SWITCH_P50_AIM = 1.5;
 const SWITCH_TIMEOUT_MS = 90_000;
-const SERVER_TIMEOUT_MS = 150_000;
+const SERVER_TIMEOUT_MS = 240_000;
 const MQTT_TIMEOUT_MS = 300_000;
+const ABUSE_TIMEOUT_MS = 300_000;
 
 /** The sign-in screen is ready for the user once its first field, the e-mail, takes input. */
 const LOGIN: Target = { path: '/login', selector: 'ion-input input' };
@@ -286,7 +288,7 @@ async function lighthouseRounds(
   };
 }
 
-const SECTIONS = ['pages', 'lighthouse', 'switch', 'mqtt', 'server'] as const;
+const SECTIONS = ['pages', 'lighthouse', 'switch', 'mqtt', 'server', 'abuse'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** The sections named by --only (comma-separated, or the flag given again); all by default. */
@@ -418,6 +420,10 @@ async function main(): Promise<void> {
   if (sections.has('server')) {
     log('running the server benchmark');
     add('server', await serverRows(SERVER_TIMEOUT_MS));
+  }
+  if (sections.has('abuse')) {
+    log('running the abuse benchmark');
+    add('abuse', await abuseRows(ABUSE_TIMEOUT_MS));
   }
   console.log(formatTable(rows));
 

@@ -81,7 +81,7 @@ async function walk(stack: Stack, browser: Browser): Promise<void> {
   const locationForm = page.locator('app-add-edit-location-page');
   await field(locationForm, 'Location Name').fill('Home');
   await field(locationForm, 'Address').fill('Main St 1');
-  await locationForm.locator('ion-select').click();
+  await locationForm.locator('ion-select[formcontrolname="locationTypeId"]').click();
   await page.getByRole('radio', { name: 'Home (home)' }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
   await button(locationForm, 'Add Location').click();

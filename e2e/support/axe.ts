@@ -13,13 +13,18 @@ const axeSource = readFileSync(
   'utf8',
 );
 
-/** Rules that fail a check whatever impact axe gives them: one main landmark, all in landmarks. */
-const LANDMARK_RULES = new Set([
+/**
+ * Rules that fail a check whatever impact axe gives them: one main landmark, all in landmarks,
+ * and headings that go down one level at a time, which is how a screen reader user finds a
+ * screen's parts.
+ */
+const ALWAYS_FAILING = new Set([
   'landmark-main-is-top-level',
   'landmark-no-duplicate-main',
   'landmark-unique',
   'landmark-one-main',
   'region',
+  'heading-order',
 ]);
 
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
@@ -124,7 +129,7 @@ export interface AuditOptions {
 
 /**
  * Checks the page as it stands, in the light theme and then the dark one, and fails on any
- * serious or critical violation and on any violation of the landmark rules. The dark check
+ * serious or critical violation and on any violation of the landmark and heading-order rules. The dark check
  * first makes sure that the dark theme is in effect. The page is left in the light theme.
  */
 export async function audit(page: Page, what: string, options: AuditOptions = {}): Promise<void> {
@@ -146,7 +151,7 @@ export async function audit(page: Page, what: string, options: AuditOptions = {}
       );
     }
     const failing = (await runAxe(page)).filter(
-      ({ id, impact }) => LANDMARK_RULES.has(id) || FAILING_IMPACTS.has(impact ?? ''),
+      ({ id, impact }) => ALWAYS_FAILING.has(id) || FAILING_IMPACTS.has(impact ?? ''),
     );
     if (failing.length > 0) {
       failures.push(`${what}, ${scheme} theme:\n${describeViolations(failing)}`);

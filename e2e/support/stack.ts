@@ -83,7 +83,7 @@ export class Stack {
         await stack.launch();
         return stack;
       } catch (error) {
-        if (fixedPort || attempt === 3 || !stack.output.includes('EADDRINUSE')) {
+        if (fixedPort || attempt === 3 || !/EADDRINUSE|already in use/.test(stack.output)) {
           await rm(dataDir, { recursive: true, force: true });
           throw error;
         }

@@ -75,7 +75,7 @@ describe('screens stay in reach of assistive technology', () => {
     await page.goto(`${stack.baseUrl}/add-edit-location`);
     await field(page, 'Location Name').fill('Office');
     await field(page, 'Address').fill('Side St 2');
-    await page.locator('ion-select').click();
+    await page.locator('ion-select[formcontrolname="locationTypeId"]').click();
     await page.getByRole('radio', { name: 'Office (office)' }).click();
     await button(page, 'Add Location').click();
     await page.waitForURL('**/tabs/locations');
@@ -141,7 +141,7 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     const chosen = await page
-      .locator('ion-select')
+      .locator('ion-select[formcontrolname="locationTypeId"]')
       .evaluate((el) => (el as HTMLElement & { value: unknown }).value);
     assert.equal(chosen, 2);
     await context.close();

@@ -40,7 +40,7 @@ async function revoke(user: NewUser): Promise<void> {
 }
 
 async function chooseType(page: Page, option: string): Promise<void> {
-  await page.locator('ion-select').click();
+  await page.locator('ion-select[formcontrolname="locationTypeId"]').click();
   await page.getByRole('radio', { name: option }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }

@@ -1,6 +1,7 @@
 /**
  * The server's benchmarks in one run: REST throughput beside a bare route, then the hub's
- * fan-out when its benchmark is there, then the fan-out of three processes behind HAProxy. Prints a table, writes the figures to
+ * fan-out when its benchmark is there, then the fan-out of three processes behind HAProxy, then
+ * 1,000 schedules run by three processes. Prints a table, writes the figures to
  * bench/results-server.json and prints them as JSON on the last line.
  */
 import { existsSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { runClusterBench } from './cluster.ts';
 import { runRestBench } from './rest.ts';
+import { runScheduleBench } from './schedules.ts';
 
 /** Figures by name, and `pairs`: which figure each is shown beside. */
 type Figures = Record<string, number | Record<string, string>>;
@@ -41,7 +43,22 @@ function table(figures: Figures): string {
     .join('\n');
 }
 
-const parts = [await runRestBench(), await hubFigures(), await clusterFigures()];
+/** Without PostgreSQL or redis-server the other figures still come out; the line says why not. */
+async function scheduleFigures(): Promise<Figures> {
+  try {
+    return await runScheduleBench();
+  } catch (error) {
+    console.error(`schedule benchmark not run: ${error instanceof Error ? error.message : error}`);
+    return {};
+  }
+}
+
+const parts = [
+  await runRestBench(),
+  await hubFigures(),
+  await clusterFigures(),
+  await scheduleFigures(),
+];
 const figures: Figures = {
   ...Object.assign({}, ...parts),
   pairs: Object.assign({}, ...parts.map((part) => part['pairs'] ?? {})),

@@ -16,7 +16,9 @@ function cannotStart(error: unknown): never {
 
 function mqttFacts(mqtt: MqttConfig, address: string | undefined): BannerFacts['mqtt'] {
   if (address === undefined) return undefined;
-  const tookFreePort = mqtt.kind === 'embedded' && !address.endsWith(`:${mqtt.port}`);
+  // Port 0 asks for any free port: then none was given way from.
+  const tookFreePort =
+    mqtt.kind === 'embedded' && mqtt.port !== 0 && !address.endsWith(`:${mqtt.port}`);
   return { address, takenPort: tookFreePort ? mqtt.port : undefined };
 }
 

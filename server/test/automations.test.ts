@@ -239,8 +239,8 @@ describe('/api/Scene', () => {
 
   it('sets every device of the scene, and skips one that left the location without stopping the others', async () => {
     const scene = (await newScene(alice, goodNight())).json<Scene>();
-    const events: number[] = [];
-    t.app.events.on('deviceChanged', (change) => events.push(change.deviceId));
+    const events: [number, string | undefined][] = [];
+    t.app.events.on('deviceChanged', (change) => events.push([change.deviceId, change.source]));
     const first = await ok(alice, {
       method: 'POST',
       url: `/api/Scene/${scene.id}/Run`,
@@ -248,7 +248,7 @@ describe('/api/Scene', () => {
     });
     expect(first).toEqual({ set: [home.deviceIds[1], home.deviceIds[0]], skipped: [] });
     expect(await stateOf(home.deviceIds[0])).toBe(true);
-    expect(events).toEqual([home.deviceIds[0]]);
+    expect(events).toEqual([[home.deviceIds[0], 'Good night']]);
 
     const office = await ok<{ id: number }>(alice, {
       method: 'POST',
@@ -272,6 +272,21 @@ describe('/api/Scene', () => {
         { deviceId: home.deviceIds[0], reason: 'The device is no longer at this location.' },
       ],
     });
+  });
+
+  it('skips a device its controller reports unavailable, and sets the others', async () => {
+    const scene = (await newScene(alice, goodNight())).json<Scene>();
+    await t.app.close();
+    await withDatabase(t, (run) =>
+      run(`UPDATE devices SET available = 0, announced = 1 WHERE id = ${home.deviceIds[1]}`),
+    );
+    await t.restart();
+    const result = await ok(alice, { method: 'POST', url: `/api/Scene/${scene.id}/Run` });
+    expect(result).toEqual({
+      set: [home.deviceIds[0]],
+      skipped: [{ deviceId: home.deviceIds[1], reason: 'The device is unavailable.' }],
+    });
+    expect(await stateOf(home.deviceIds[0])).toBe(true);
   });
 
   it.each([

@@ -285,6 +285,12 @@ async function startAndStop(
 }
 
 describe('npm start', () => {
+  it('names the broker port it chose for port 0 without calling port 0 taken', async () => {
+    const { output, code } = await startAndStop(await freePort(), undefined, 0);
+    expect(code).toBe(0);
+    expect(output).toMatch(/Controllers connect over MQTT at mqtt:\/\/127\.0\.0\.1:[1-9]\d*"/);
+  });
+
   it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
     const [port, mqttPort] = [await freePort(), await freePort()];
     const first = await startAndStop(port, undefined, mqttPort);

@@ -1,8 +1,9 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cluster, ClusterMessage } from '../src/cluster/index.ts';
-import { memoryCluster } from '../src/cluster/memory.ts';
+import { memoryCluster, memoryCounters } from '../src/cluster/memory.ts';
 import { redisCluster } from '../src/cluster/redis.ts';
+import { connectionSlots } from '../src/hub/connection-limit.ts';
 import { fakeClock, type Clock } from './rest-fixture.ts';
 import { requireBinary, waitFor } from './services/binaries.ts';
 import { startRedis, type RedisService } from './services/redis.ts';
@@ -168,14 +169,14 @@ describe.skipIf(!redisBinary)('several processes on one Redis', () => {
     raw.disconnect();
   });
 
-  it('fail the check while Redis is away, and report missed messages once it is back', async () => {
+  it('fail the check while Redis is away, count on their own, and report missed messages once it is back', async () => {
     const service = redis as RedisService;
     const heard: ClusterMessage[] = [];
     const stop = a.bus.subscribe((message) => heard.push(message));
     await expect(a.check()).resolves.toBeUndefined();
     await service.kill();
     await expect(a.check()).rejects.toThrow();
-    await expect(a.counters.take(freshKey(), limit)).rejects.toThrow();
+    await expect(a.counters.take(freshKey(), limit)).resolves.toMatchObject({ taken: true });
     await service.start();
     await waitFor('the reconnection', async () => {
       await a.check();
@@ -185,4 +186,18 @@ describe.skipIf(!redisBinary)('several processes on one Redis', () => {
     expect(heard).toContainEqual({ kind: 'missed' });
     stop();
   }, 30_000);
+});
+
+describe("a dead process's hub connection slots", () => {
+  it('free themselves within ten seconds, with no renewal', async () => {
+    let now = 0;
+    const slots = connectionSlots(
+      memoryCounters(() => now),
+      () => undefined,
+    );
+    expect(await slots.take(1, 1)).toBeDefined();
+    expect(await slots.take(1, 1)).toBeUndefined();
+    now += 10_000;
+    expect(await slots.take(1, 1)).toBeDefined();
+  });
 });

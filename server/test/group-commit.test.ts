@@ -157,6 +157,24 @@ describe('group commit on the embedded engine', () => {
   });
 });
 
+describe('two storages on one file', () => {
+  it('let each other commit, rather than one waiting on the lock the other holds', async () => {
+    const db = await openNotes(heldSync(`${file}-wal`));
+    const other = openSql(openSqliteEngine(file), Date.now, () => undefined);
+    try {
+      const results = await Promise.allSettled(
+        Array.from({ length: 20 }, (_, index) =>
+          addNote(index % 2 === 0 ? db : other, `[note ${index}]`),
+        ),
+      );
+      expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+      expect(await noteTexts(other)).toHaveLength(20);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('a kill -9 during a stream of writes', () => {
   it('leaves every acknowledged write in the database', async () => {
     const child = spawn(

@@ -7,6 +7,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { slotWindowMs } from '../src/hub/connection-limit.ts';
 import { defaultLimits } from '../src/rate-limit.ts';
 import {
   call,
@@ -258,14 +259,43 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     expect((await negotiate(second)).statusCode).toBe(429);
   });
 
-  it('fail the health check of every process while Redis is away', async () => {
-    const health = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/healthz' });
-    expect((await health(second)).statusCode).toBe(200);
+  it('keep serving while Redis is away, each process on its own stricter limits', async () => {
+    const health = async (app: FastifyInstance) => {
+      const answer = await app.inject({ method: 'GET', url: '/healthz' });
+      return { status: answer.statusCode, body: answer.json<Record<string, string>>() };
+    };
+    expect(await health(second)).toEqual({ status: 200, body: { status: 'ok', redis: 'ok' } });
     await redis.kill();
-    expect((await health(first.app)).statusCode).toBe(503);
-    expect((await health(second)).statusCode).toBe(503);
+    for (const app of [first.app, second]) {
+      expect(await health(app)).toEqual({ status: 200, body: { status: 'ok', redis: 'degraded' } });
+    }
+    // Three failed sign-ins are shared; on its own, a process allows one.
+    expect((await login(first.app, 'nobody@example.com', 'wrong')).statusCode).toBe(401);
+    expect((await login(first.app, 'nobody@example.com', 'wrong')).statusCode).toBe(429);
+    expect((await login(second, 'nobody@example.com', 'wrong')).statusCode).toBe(401);
+    const send = await call(second, {
+      method: 'GET',
+      url: '/api/Auth/SendEmailVerificationOtp?email=new%40example.com',
+    });
+    expect(send.statusCode).toBe(200);
     await redis.start();
-    await expect.poll(async () => (await health(second)).statusCode, { timeout: 10_000 }).toBe(200);
+    await expect
+      .poll(async () => (await health(second)).body['redis'], { timeout: 10_000 })
+      .toBe('ok');
+  }, 20_000);
+
+  it("hold one user's hub cap after Redis was emptied", async () => {
+    const negotiate = (app: FastifyInstance) =>
+      call(app, {
+        method: 'POST',
+        url: '/notificationHub/negotiate?negotiateVersion=1',
+        token: owner.token,
+      });
+    for (let i = 0; i < 20; i += 1) expect((await negotiate(first.app)).statusCode).toBe(200);
+    await redis.flush();
+    // The live slots are counted again at their next renewal.
+    await new Promise((resolve) => setTimeout(resolve, slotWindowMs / 3 + 500));
+    expect((await negotiate(second)).statusCode).toBe(429);
   }, 20_000);
 
   it('close the hub connections of a session that ended while Redis was away, once it is back', async () => {

@@ -1,12 +1,12 @@
 import type { Routes } from '@angular/router';
 import { HomePage } from './pages/home/home-page';
-import { LoginPage } from './pages/login/login-page';
 import { AuthGuard } from './services/auth-guard';
 
 /**
- * The two first screens (welcome and login) are part of the first download: loaded lazily they
- * would cost a phone two more round trips (the screen's chunk, then the chunks it imports)
- * before anything shows. Every other screen loads when it is first opened.
+ * The first screen (welcome) is part of the first download: loaded lazily it would cost a
+ * phone two more round trips (the screen's chunk, then the chunks it imports) before anything
+ * shows. Every other screen loads when it is first opened; the login screen, with the form and
+ * text field code it brings, would otherwise take the first download past its budget.
  */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'home' },
@@ -18,7 +18,7 @@ export const routes: Routes = [
   {
     path: 'login',
     canActivate: [AuthGuard],
-    component: LoginPage,
+    loadComponent: () => import('./pages/login/login-page').then((m) => m.LoginPage),
   },
   {
     path: 'sign-up',

@@ -32,6 +32,13 @@ declare module 'fastify' {
   }
 }
 
+/** "07:00", "sunset", "sunrise -30 min": how a schedule's time reads in its name. */
+function timeText({ at }: DueSchedule): string {
+  if ('time' in at) return at.time;
+  if (at.offsetMinutes === 0) return at.sun;
+  return `${at.sun} ${at.offsetMinutes > 0 ? '+' : ''}${at.offsetMinutes} min`;
+}
+
 function lateReason(lateMs: number): string {
   const minutes = Math.round(lateMs / 60_000);
   return `Ran ${minutes} minute${minutes === 1 ? '' : 's'} late, after the backend was down.`;
@@ -49,19 +56,27 @@ export default fp(
     const { storage } = fastify;
     const { schedules, scenes, durable } = storage;
 
-    async function actionsOf(due: DueSchedule): Promise<SceneAction[] | undefined> {
-      if ('deviceId' in due.target) return [due.target];
+    /** What the run sets, and the name it changes the devices under. */
+    async function actionsOf(
+      due: DueSchedule,
+    ): Promise<{ actions: SceneAction[]; source: string } | undefined> {
+      if ('deviceId' in due.target) {
+        return { actions: [due.target], source: `Schedule ${timeText(due)}` };
+      }
       const scene = await scenes.find(due.target.sceneId);
-      return scene?.locationId === due.locationId ? scene.actions : undefined;
+      return scene?.locationId === due.locationId
+        ? { actions: scene.actions, source: scene.name }
+        : undefined;
     }
 
     async function perform(due: DueSchedule, now: number): Promise<RunRecord> {
       if (due.skip !== null) return { result: 'skipped', reason: due.skip };
       const lateMs = now - due.dueAt;
       if (lateMs > missedAfterMs) return { result: 'skipped', reason: runReasons.missed };
-      const actions = await actionsOf(due);
-      if (!actions) return { result: 'skipped', reason: runReasons.sceneGone };
-      const { set, skipped } = await scenes.applyActions(due.locationId, actions);
+      const what = await actionsOf(due);
+      if (!what) return { result: 'skipped', reason: runReasons.sceneGone };
+      const { actions, source } = what;
+      const { set, skipped } = await scenes.applyActions(due.locationId, actions, source);
       const firstSkip = skipped[0];
       if (set.length === 0 && firstSkip) return { result: 'skipped', reason: firstSkip.reason };
       const late = lateMs > lateAfterMs;

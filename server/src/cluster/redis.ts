@@ -9,7 +9,7 @@ import {
   type Counters,
   type Taken,
 } from './index.ts';
-import { LocalListeners } from './memory.ts';
+import { LocalListeners, memoryCounters } from './memory.ts';
 
 const prefix = 'hovanta:';
 const channel = `${prefix}events`;
@@ -73,13 +73,18 @@ function redisCounters(redis: ScriptedRedis, now: () => number): Counters {
       const stored = keyOf(key);
       const wait = await redis.hovantaTake(stored, now(), limit.windowMs, limit.max, id);
       if (wait > 0) return { taken: false, retryAfterMs: wait };
+      let released = false;
       return {
         taken: true,
         release: async () => {
+          released = true;
           await redis.zrem(stored, id);
         },
+        // Counted again even when it is gone, so that an emptied Redis holds the live slots
+        // again at their next renewal; an event taken back stays so.
         renew: async () => {
-          await redis.multi().zadd(stored, 'XX', now(), id).pexpire(stored, limit.windowMs).exec();
+          if (released) return;
+          await redis.multi().zadd(stored, now(), id).pexpire(stored, limit.windowMs).exec();
         },
       };
     },
@@ -94,6 +99,58 @@ function redisCounters(redis: ScriptedRedis, now: () => number): Counters {
     },
     async clear(key) {
       await redis.del(keyOf(key));
+    },
+  };
+}
+
+/**
+ * While Redis is away every process counts on its own, each against this share of a shared
+ * limit: several processes counting apart must not let more through than the shared limit.
+ */
+const ownShare = 1 / 3;
+
+/**
+ * The shared counters, or this process's own ones with their stricter limits while Redis does
+ * not answer, so that losing Redis slows nobody down beyond its limits and refuses no one.
+ * `onDegraded` hears of each change, once.
+ */
+export function degradingCounters(
+  shared: Counters,
+  own: Counters,
+  onDegraded: (degraded: boolean, error?: unknown) => void,
+): Counters {
+  let degraded = false;
+  const ownLimit = (limit: Limit): Limit => ({
+    ...limit,
+    max: Math.max(1, Math.floor(limit.max * ownShare)),
+  });
+  const either = async <T>(sharedWay: () => Promise<T>, ownWay: () => Promise<T>): Promise<T> => {
+    let answer: T;
+    try {
+      answer = await sharedWay();
+    } catch (error) {
+      if (!degraded) onDegraded(true, error);
+      degraded = true;
+      return ownWay();
+    }
+    if (degraded) onDegraded(false);
+    degraded = false;
+    return answer;
+  };
+  return {
+    take: (key, limit) =>
+      either(
+        () => shared.take(key, limit),
+        () => own.take(key, ownLimit(limit)),
+      ),
+    peek: (key, limit) =>
+      either(
+        () => shared.peek(key, limit),
+        () => own.peek(key, ownLimit(limit)),
+      ),
+    clear: async (key) => {
+      await own.clear(key);
+      await shared.clear(key);
     },
   };
 }
@@ -188,7 +245,15 @@ export async function redisCluster(
   let claimed: { key: string; renewal: NodeJS.Timeout } | undefined;
   return {
     engine: 'redis',
-    counters: redisCounters(redis, now),
+    counters: degradingCounters(redisCounters(redis, now), memoryCounters(now), (degraded, error) =>
+      onError(
+        new Error(
+          degraded
+            ? `Redis does not answer; each process keeps its own stricter limits meanwhile (${String(error)})`
+            : 'Redis answers again; the limits are shared again',
+        ),
+      ),
+    ),
     bus: redisBus(redis, subscriber, onError),
     async check() {
       if (subscriber.status !== 'ready') throw new Error('the Redis subscription is down');

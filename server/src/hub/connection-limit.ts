@@ -17,9 +17,10 @@ export interface ConnectionSlots {
 
 /**
  * A slot stays counted this long unless renewed, which its process does while the connection
- * lives: the slots of a process that dies free themselves within this time.
+ * lives: the slots of a process that dies free themselves within this time, so that a crash
+ * holds its users back for no longer than their clients take to reconnect.
  */
-const slotWindowMs = 60_000;
+export const slotWindowMs = 10_000;
 
 export function connectionSlots(
   counters: Counters,

@@ -144,7 +144,8 @@ export default fp<MailPluginOptions>(
     const mailer: Mailer = {
       async send(message, deliver = true) {
         const kept = deliver ? message : { ...message, to: '', text: '' };
-        await fastify.storage.mails.enqueue(kept, sender.kick);
+        // Sent once the answer has gone: the sending never shares a request's time.
+        await fastify.storage.mails.enqueue(kept, () => setTimeout(sender.kick, 0));
       },
     };
     fastify.decorate('mailer', mailer);

@@ -1,5 +1,5 @@
 import { isoTime, written, type Sql } from './database.ts';
-import type { DevicesRepository } from './devices.ts';
+import type { ChangeSource, DevicesRepository } from './devices.ts';
 
 export interface SceneAction {
   deviceId: number;
@@ -28,6 +28,7 @@ export const maxScenesPerLocation = 50;
 
 export const skipReasons = {
   gone: 'The device is no longer at this location.',
+  unavailable: 'The device is unavailable.',
 } as const;
 
 interface StoredScene {
@@ -60,14 +61,17 @@ export function scenesRepository(sql: Sql, devices: DevicesRepository) {
   }
 
   /**
-   * Sets each device to its state, all in the caller's transaction (or one of its own). A device
-   * that has left the location is skipped and does not stop the others. Devices are changed in
+   * Sets each device to its state, all in the caller's transaction (or one of its own), naming
+   * `source` (the scene's or the schedule's name) as who changed it. A device that has left the
+   * location or that its controller reports unavailable is skipped and does not stop the
+   * others. Devices are changed in
    * the order of their identifiers, so that two runs over the same devices never wait on each
    * other crosswise.
    */
   async function applyActions(
     locationId: number,
     actions: readonly SceneAction[],
+    source: ChangeSource,
   ): Promise<ActionsResult> {
     return sql.transaction(async () => {
       const present = await devicesAt(
@@ -77,11 +81,16 @@ export function scenesRepository(sql: Sql, devices: DevicesRepository) {
       const result: ActionsResult = { set: [], skipped: [] };
       const ordered = [...actions].sort((a, b) => a.deviceId - b.deviceId);
       for (const { deviceId, state } of ordered) {
-        const changed = present.has(deviceId)
-          ? await devices.changeDevice(deviceId, { state })
-          : undefined;
+        const device = present.has(deviceId) ? await devices.findById(deviceId) : undefined;
+        const changed =
+          device && device.available !== false
+            ? await devices.changeDevice(deviceId, { state, source })
+            : undefined;
         if (changed) result.set.push(deviceId);
-        else result.skipped.push({ deviceId, reason: skipReasons.gone });
+        else {
+          const reason = device ? skipReasons.unavailable : skipReasons.gone;
+          result.skipped.push({ deviceId, reason });
+        }
       }
       const position = new Map(actions.map((action, index) => [action.deviceId, index]));
       const byScene = (a: number, b: number) => (position.get(a) ?? 0) - (position.get(b) ?? 0);

@@ -34,7 +34,12 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     provideAppInitializer(() => {
       const doc = inject(DOCUMENT);
       doc.documentElement.classList.add('ion-ce');
-      initialize(config);
+      // Page transitions and overlay fades stay off for a user who asked the system for less
+      // motion; the setting is read once, at start.
+      const reduceMotion = doc.defaultView?.matchMedia?.(
+        '(prefers-reduced-motion: reduce)',
+      ).matches;
+      initialize(reduceMotion ? { ...config, animated: false } : config);
       revealScreensAfterOverlays(doc);
       mendSelectPopovers(doc);
       const overlays = [inject(ToastController), inject(LoadingController)];

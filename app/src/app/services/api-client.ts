@@ -31,12 +31,6 @@ import type {
   LoginResult,
   LogoutRequest,
   NewLocation,
-  NewScene,
-  NewSchedule,
-  Scene,
-  SceneRunResult,
-  Schedule,
-  ScheduleUpdate,
   RefreshTokenRequest,
   ResetPasswordRequest,
   SignUpRequest,
@@ -260,82 +254,6 @@ export class ApiClient {
       method: 'POST',
       path: `/api/Invitation/${pathId(id)}/Decline`,
       diagnostic: 'Error declining invitation:',
-    });
-  }
-
-  sceneGETByLocationId(locationId: number): Observable<Scene[]> {
-    return this.parsedJson({
-      method: 'GET',
-      path: `/api/Scene/GetByLocationId/${pathId(locationId)}`,
-      diagnostic: 'Error fetching scenes:',
-    });
-  }
-
-  scenePOST(body: NewScene): Observable<Scene> {
-    return this.parsedJson({
-      method: 'POST',
-      path: '/api/Scene',
-      diagnostic: 'Error adding scene:',
-      body: write(body, ['locationId', 'name', 'actions']),
-    });
-  }
-
-  scenePUT(body: Scene): Observable<Scene> {
-    return this.parsedJson({
-      method: 'PUT',
-      path: '/api/Scene',
-      diagnostic: 'Error updating scene:',
-      body: write(body, ['id', 'locationId', 'name', 'actions']),
-    });
-  }
-
-  sceneDELETE(id: number): Observable<unknown> {
-    return this.parsedJson({
-      method: 'DELETE',
-      path: `/api/Scene/${pathId(id)}`,
-      diagnostic: 'Error deleting scene:',
-    });
-  }
-
-  sceneRun(id: number): Observable<SceneRunResult> {
-    return this.parsedJson({
-      method: 'POST',
-      path: `/api/Scene/${pathId(id)}/Run`,
-      diagnostic: 'Error running scene:',
-    });
-  }
-
-  scheduleGETByLocationId(locationId: number): Observable<Schedule[]> {
-    return this.parsedJson({
-      method: 'GET',
-      path: `/api/Schedule/GetByLocationId/${pathId(locationId)}`,
-      diagnostic: 'Error fetching schedules:',
-    });
-  }
-
-  schedulePOST(body: NewSchedule): Observable<Schedule> {
-    return this.parsedJson({
-      method: 'POST',
-      path: '/api/Schedule',
-      diagnostic: 'Error adding schedule:',
-      body: write(body, ['locationId', 'target', 'at', 'days', 'enabled']),
-    });
-  }
-
-  schedulePUT(body: ScheduleUpdate): Observable<Schedule> {
-    return this.parsedJson({
-      method: 'PUT',
-      path: '/api/Schedule',
-      diagnostic: 'Error updating schedule:',
-      body: write(body, ['id', 'locationId', 'target', 'at', 'days', 'enabled']),
-    });
-  }
-
-  scheduleDELETE(id: number): Observable<unknown> {
-    return this.parsedJson({
-      method: 'DELETE',
-      path: `/api/Schedule/${pathId(id)}`,
-      diagnostic: 'Error deleting schedule:',
     });
   }
 

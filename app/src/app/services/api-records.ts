@@ -125,6 +125,8 @@ export interface Controller {
   locationId?: number;
   /** Last activity, as the backend writes it; only ever shown. */
   lastUpdated?: string;
+  /** Whether the controller is online, for those that say so; absent for the others. */
+  online?: boolean;
 }
 
 /** Body of a rename. */
@@ -152,6 +154,8 @@ export interface Device {
   gPin?: unknown;
   /** In update bodies only: a copy of `id`. */
   deviceId?: number;
+  /** False while the device cannot be reached; absent when its controller does not say. */
+  available?: boolean;
 }
 
 export interface DeviceNameUpdate {

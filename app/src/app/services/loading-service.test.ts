@@ -98,6 +98,21 @@ describe('LoadingService', () => {
     expect(overlays.filter((o) => o.onScreen)).toHaveLength(0);
   });
 
+  it('brings the next overlay up only once a dismissed one has finished going down', async () => {
+    await service.presentLoading('Saving...', 0);
+    let release: () => void = () => undefined;
+    overlays[0].leaving = new Promise<void>((resolve) => (release = resolve));
+
+    const dismissed = service.dismissLoading();
+    const next = service.presentLoading('Loading locations...', 0);
+    for (let tick = 0; tick < 10; tick += 1) await Promise.resolve();
+    expect(overlays.map((o) => o.onScreen)).toEqual([true]);
+
+    release();
+    await Promise.all([dismissed, next]);
+    expect(overlays.map((o) => o.onScreen)).toEqual([false, true]);
+  });
+
   it('does nothing when dismissing with nothing held', async () => {
     await expect(service.dismissLoading()).resolves.toBeUndefined();
   });

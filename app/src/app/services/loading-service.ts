@@ -14,12 +14,15 @@ export class LoadingService {
 
   /** The overlay put up last and not yet taken down; a promise while it is still being made. */
   private loadingInstance: Promise<Overlay> | null = null;
+  /** The dismissal under way, until its overlay has finished going down and left the screen. */
+  private closing: Promise<void> | null = null;
 
   async presentLoading(message: string, duration: number): Promise<void> {
     // Another present may put its overlay up while the held one is going down; that one is
-    // taken down too before this one is made, so that only one is ever on screen.
-    while (this.loadingInstance) {
-      await this.dismissLoading();
+    // taken down too, and each one going down has gone before this one is made, so that only
+    // one is ever on screen.
+    while (this.loadingInstance || this.closing) {
+      await (this.loadingInstance ? this.dismissLoading() : this.closing);
     }
     const creating = this.loadingController.create({
       message,
@@ -49,9 +52,18 @@ export class LoadingService {
       return;
     }
     this.loadingInstance = null;
-    // An overlay that could not be made never showed; its presentLoading reports the failure.
-    const overlay = await held.catch(() => null);
-    await overlay?.dismiss();
+    const closing = (async () => {
+      // An overlay that could not be made never showed; its presentLoading reports the failure.
+      const overlay = await held.catch(() => null);
+      await overlay?.dismiss();
+    })();
+    const gone = closing
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.closing === gone) this.closing = null;
+      });
+    this.closing = gone;
+    await closing;
   }
 
   /**

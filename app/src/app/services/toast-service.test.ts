@@ -41,12 +41,11 @@ describe('ToastService', () => {
       cssClass: ['elegant-toast', 'success'],
       mode: 'ios',
     });
-    expect(options.buttons[0]).toMatchObject({
-      side: 'start',
-      icon: 'checkmark-circle',
-      htmlAttributes: { 'aria-label': 'success' },
-    });
-    expect(options.buttons[1]).toMatchObject({ icon: 'close', role: 'cancel' });
+    expect(options.icon).toBe('checkmark-circle');
+    // One button, the close button, named for what it does.
+    expect(options.buttons).toEqual([
+      { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
+    ]);
     expect(present).toHaveBeenCalledTimes(1);
   });
 
@@ -54,6 +53,6 @@ describe('ToastService', () => {
     await service.presentToast('Hello', 3000, 'bottom');
 
     expect(create.mock.calls[0][0].cssClass).toEqual(['elegant-toast', 'info']);
-    expect(create.mock.calls[0][0].buttons[0].icon).toBe('information-circle');
+    expect(create.mock.calls[0][0].icon).toBe('information-circle');
   });
 });

@@ -39,15 +39,9 @@ export class ToastService {
       position,
       cssClass: ['elegant-toast', kind],
       mode: 'ios',
-      buttons: [
-        {
-          side: 'start',
-          icon: this.getIcon(kind),
-          role: 'info',
-          htmlAttributes: { 'aria-label': kind },
-        },
-        { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
-      ],
+      // The kind shows as a plain icon: as a button it closed the notice under the kind's name.
+      icon: this.getIcon(kind),
+      buttons: [{ icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } }],
     });
     await toast.present();
   }

@@ -26,12 +26,15 @@ function withTimeout(check: Promise<void>, what: string): Promise<void> {
 }
 
 const schema = {
-  response: { 200: { type: 'string' }, 503: { type: 'string' } },
+  response: {
+    200: { type: 'object', additionalProperties: { type: 'string' } },
+    503: { type: 'string' },
+  },
 } as const;
 
 /**
- * GET /healthz for the load balancer: 200 while the database and the shared engine answer and
- * the process is not stopping, else 503. The reason goes to the log, not to the caller.
+ * GET /healthz for the load balancer: 200 while the database answers and the process is not
+ * stopping, else 503. The reason goes to the log, not to the caller.
  */
 async function healthRoutes(fastify: FastifyInstance): Promise<void> {
   let draining = false;
@@ -44,17 +47,27 @@ async function healthRoutes(fastify: FastifyInstance): Promise<void> {
     },
   });
 
-  // The load balancer asks every second: only failures are worth a log line.
+  // The load balancer asks every second: only failures are worth a log line. The body names
+  // each dependency's state; without Redis the process still serves, on its own limits.
   fastify.get('/healthz', { schema, logLevel: 'warn' }, async (request, reply) => {
     if (draining) return sendText(reply, 503, 'The server is stopping.');
     try {
       await withTimeout(fastify.storage.check(), 'the database');
-      await withTimeout(fastify.cluster.check(), 'Redis');
     } catch (err) {
       request.log.warn({ err }, 'health check failed');
       return sendText(reply, 503, 'The server cannot reach its storage.');
     }
-    return sendText(reply, 200, 'OK');
+    const body: Record<string, string> = { status: 'ok' };
+    if (fastify.cluster.engine === 'redis') {
+      body['redis'] = await withTimeout(fastify.cluster.check(), 'Redis').then(
+        () => 'ok',
+        (err: unknown) => {
+          request.log.warn({ err }, 'health check: Redis is degraded');
+          return 'degraded';
+        },
+      );
+    }
+    return reply.code(200).send(body);
   });
 }
 

@@ -1,4 +1,12 @@
-import { chmodSync, closeSync, existsSync, fdatasync, openSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fdatasync,
+  fstatSync,
+  openSync,
+  statSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -51,6 +59,8 @@ export interface SqliteOptions {
 
 /** A batch takes no more transactions than this, so that reads waiting behind it get their turn. */
 const maxBatch = 256;
+/** How long a write waits for another connection's write lock before it fails. */
+const lockWaitMs = 5000;
 
 interface Acknowledgement {
   resolve: () => void;
@@ -76,7 +86,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${lockWaitMs}`);
   try {
     migrate(db);
   } catch (error) {
@@ -154,16 +164,37 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     for (const acknowledgement of failed) acknowledgement.reject(error);
   }
 
+  /** Syncs the file at `path` through a descriptor of its own, opened for this once. */
+  async function syncPath(path: string): Promise<void> {
+    const fd = openSync(path, 'r');
+    try {
+      await syncFile(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /**
+   * Syncs the log the batch was written to. Another process on the same file may have ended the
+   * log meanwhile (the last one to close checkpoints it into the database and deletes it), and
+   * the next write starts a new one: the descriptor follows the file by name.
+   */
   async function syncLog(): Promise<void> {
+    const log = `${file}-wal`;
+    const named = existsSync(log) ? statSync(log) : undefined;
+    if (walFd !== undefined && fstatSync(walFd).ino !== named?.ino) {
+      closeSync(walFd);
+      walFd = undefined;
+    }
+    if (!named) {
+      // Checkpointed into the database, which the checkpoint synced, and removed. (The database
+      // is never opened here: closing a second descriptor of it would drop SQLite's locks.)
+      return;
+    }
     if (walFd === undefined) {
-      walFd = openSync(`${file}-wal`, 'r');
+      walFd = openSync(log, 'r');
       // The log's name in its folder must last too, as SQLite makes sure with its own syncs.
-      const folder = openSync(dirname(file), 'r');
-      try {
-        await syncFile(folder);
-      } finally {
-        closeSync(folder);
-      }
+      await syncPath(dirname(file));
     }
     await syncFile(walFd);
   }
@@ -204,11 +235,33 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     failBatch(new Error('the database ended the transaction of the batch'));
   }
 
+  /**
+   * Takes the file's write lock. While another connection holds it (another process, or another
+   * storage of this one), the wait is on timers, not SQLite's own sleep: that would stop this
+   * event loop, and with it whatever would end the other's batch.
+   */
+  async function beginBatch(): Promise<void> {
+    const givesUpAt = performance.now() + lockWaitMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      db.pragma('busy_timeout = 0');
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        const locked = (error as { code?: string }).code === 'SQLITE_BUSY';
+        if (!locked || performance.now() >= givesUpAt) throw error;
+      } finally {
+        db.pragma(`busy_timeout = ${lockWaitMs}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+
   async function begin(): Promise<EngineTransaction> {
     await acquire(true);
     try {
       if (!batch) {
-        db.exec('BEGIN IMMEDIATE');
+        await beginBatch();
         batch = [];
       }
       db.exec('SAVEPOINT work');

@@ -4,13 +4,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { ActivatedRoute, NavigationStart, type ParamMap, Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonButton } from '../../ionic/button';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-} from '../../ionic/card';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
 import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
@@ -41,7 +35,6 @@ import { leaveForList, reportSaveFailure } from '../shared/form-save';
     IonCard,
     IonCardContent,
     IonCardHeader,
-    IonCardSubtitle,
     IonCardTitle,
     IonContent,
     IonHeader,

@@ -4,13 +4,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonButton } from '../../ionic/button';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-} from '../../ionic/card';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
 import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
 import { IonItem } from '../../ionic/item';
@@ -70,7 +64,6 @@ export const locationTypes = [
     IonCard,
     IonCardContent,
     IonCardHeader,
-    IonCardSubtitle,
     IonCardTitle,
     IonContent,
     IonHeader,

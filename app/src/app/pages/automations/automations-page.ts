@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '../../ionic/button';
 import { IonItem, IonLabel, IonList } from '../../ionic/item';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
@@ -14,6 +15,7 @@ import {
   type Schedule,
 } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
+import { AutomationsClient } from '../../services/automations-client';
 import { LastLocationService } from '../../services/last-location';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
@@ -50,6 +52,7 @@ export function runNotice(scene: Scene, result: SceneRunResult): string {
 })
 export class AutomationsPage {
   private readonly client = inject(ApiClient);
+  private readonly automations = inject(AutomationsClient);
   private readonly loadingService = inject(LoadingService);
   private readonly toastService = inject(ToastService);
   private readonly authService = inject(AuthService);
@@ -83,9 +86,12 @@ export class AutomationsPage {
     })),
   );
 
-  /** Loads on every entry. */
-  ionViewWillEnter(): void {
-    void this.load();
+  constructor() {
+    // Ionic keeps this screen alive, and a return to it from a form fires no page event here;
+    // every activation of its route is an entry all the same, and loads.
+    inject(ActivatedRoute)
+      .url.pipe(takeUntilDestroyed())
+      .subscribe(() => void this.load());
   }
 
   protected pulled(event: Event): Promise<void> {
@@ -124,7 +130,7 @@ export class AutomationsPage {
   async runScene(scene: Scene): Promise<void> {
     await this.loadingService.presentLoading('Running scene...', 0);
     try {
-      const result = await firstValueFrom(this.client.sceneRun(scene.id));
+      const result = await firstValueFrom(this.automations.sceneRun(scene.id));
       await this.loadingService.dismissLoading();
       const notice = runNotice(scene, result);
       this.announcement.set(notice);
@@ -139,7 +145,7 @@ export class AutomationsPage {
     try {
       const { id, locationId, target, at, days } = schedule;
       const changed = await firstValueFrom(
-        this.client.schedulePUT({ id, locationId, target, at, days, enabled }),
+        this.automations.schedulePUT({ id, locationId, target, at, days, enabled }),
       );
       this.schedules.update((list) =>
         list.map((entry) => (entry.id === schedule.id ? changed : entry)),
@@ -162,8 +168,8 @@ export class AutomationsPage {
         this.schedules.set([]);
       } else {
         const [scenes, schedules, names] = await Promise.all([
-          firstValueFrom(this.client.sceneGETByLocationId(locationId)),
-          firstValueFrom(this.client.scheduleGETByLocationId(locationId)),
+          firstValueFrom(this.automations.sceneGETByLocationId(locationId)),
+          firstValueFrom(this.automations.scheduleGETByLocationId(locationId)),
           this.deviceNamesAt(locationId),
         ]);
         this.scenes.set(scenes);

@@ -11,6 +11,7 @@ import { IonSelect, IonSelectOption } from '../../ionic/select';
 import { firstValueFrom } from 'rxjs';
 import { ApiClient, type DeviceState } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
+import { AutomationsClient } from '../../services/automations-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
@@ -55,6 +56,7 @@ export function actionsOf(choices: ReadonlyMap<number, Choice>): DeviceState[] {
 })
 export class SceneFormPage {
   private readonly client = inject(ApiClient);
+  private readonly automations = inject(AutomationsClient);
   private readonly loadingService = inject(LoadingService);
   private readonly toastService = inject(ToastService);
   private readonly authService = inject(AuthService);
@@ -108,8 +110,8 @@ export class SceneFormPage {
     try {
       await firstValueFrom(
         this.sceneId
-          ? this.client.scenePUT({ ...body, id: this.sceneId })
-          : this.client.scenePOST(body),
+          ? this.automations.scenePUT({ ...body, id: this.sceneId })
+          : this.automations.scenePOST(body),
       );
     } catch (failure) {
       await this.failed(failure);
@@ -127,7 +129,7 @@ export class SceneFormPage {
     }
     await this.loadingService.presentLoading('Deleting scene...', 0);
     try {
-      await firstValueFrom(this.client.sceneDELETE(this.sceneId), { defaultValue: null });
+      await firstValueFrom(this.automations.sceneDELETE(this.sceneId), { defaultValue: null });
     } catch (failure) {
       await this.failed(failure);
       return;
@@ -143,7 +145,7 @@ export class SceneFormPage {
     try {
       const [devices, scenes] = await Promise.all([
         devicesAt(this.client, locationId),
-        this.sceneId ? firstValueFrom(this.client.sceneGETByLocationId(locationId)) : [],
+        this.sceneId ? firstValueFrom(this.automations.sceneGETByLocationId(locationId)) : [],
       ]);
       this.devices.set(devices);
       const scene = scenes.find((entry) => entry.id === this.sceneId);

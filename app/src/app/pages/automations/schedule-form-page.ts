@@ -16,6 +16,7 @@ import {
   type ScheduleTime,
 } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
+import { AutomationsClient } from '../../services/automations-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { failedWithText, failureBody, isUnauthorized, reportThroughOverlay } from '../failures';
@@ -76,6 +77,7 @@ export function timeOf(kind: string, time: string, offset: string): ScheduleTime
 })
 export class ScheduleFormPage {
   private readonly client = inject(ApiClient);
+  private readonly automations = inject(AutomationsClient);
   private readonly loadingService = inject(LoadingService);
   private readonly toastService = inject(ToastService);
   private readonly authService = inject(AuthService);
@@ -125,8 +127,8 @@ export class ScheduleFormPage {
     try {
       await firstValueFrom(
         this.scheduleId
-          ? this.client.schedulePUT({ ...body, id: this.scheduleId })
-          : this.client.schedulePOST(body),
+          ? this.automations.schedulePUT({ ...body, id: this.scheduleId })
+          : this.automations.schedulePOST(body),
       );
     } catch (failure) {
       await this.failed(failure);
@@ -144,7 +146,9 @@ export class ScheduleFormPage {
     }
     await this.loadingService.presentLoading('Deleting schedule...', 0);
     try {
-      await firstValueFrom(this.client.scheduleDELETE(this.scheduleId), { defaultValue: null });
+      await firstValueFrom(this.automations.scheduleDELETE(this.scheduleId), {
+        defaultValue: null,
+      });
     } catch (failure) {
       await this.failed(failure);
       return;
@@ -160,8 +164,8 @@ export class ScheduleFormPage {
     try {
       const [devices, scenes, schedules] = await Promise.all([
         devicesAt(this.client, locationId),
-        firstValueFrom(this.client.sceneGETByLocationId(locationId)),
-        this.scheduleId ? firstValueFrom(this.client.scheduleGETByLocationId(locationId)) : [],
+        firstValueFrom(this.automations.sceneGETByLocationId(locationId)),
+        this.scheduleId ? firstValueFrom(this.automations.scheduleGETByLocationId(locationId)) : [],
       ]);
       this.devices.set(devices);
       this.scenes.set(scenes);

@@ -280,6 +280,27 @@ describe('ControllersPage', () => {
       ]);
     });
 
+    it('shows Online or Offline beside "Last Active" for controllers that say, nothing for others', async () => {
+      const view = render();
+      fromTabClick.set(true);
+      answer = () =>
+        of([
+          { ...hall, online: true },
+          { ...attic, online: false },
+          { ...hall, id: 9 },
+        ]);
+      await enter({ locationId: '5' });
+      await view.fixture.whenStable();
+      const cards = Array.from<HTMLElement>(
+        view.fixture.nativeElement.querySelectorAll('ion-card'),
+      );
+      expect(cards.map((card) => card.querySelector('.presence')?.textContent?.trim())).toEqual([
+        'Online',
+        'Offline',
+        undefined,
+      ]);
+    });
+
     it.each([
       ['"Add"', 'ion-toolbar ion-button', 0, 'navigate /add-edit-controller {"locationId":5}'],
       [

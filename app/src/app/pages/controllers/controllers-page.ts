@@ -24,6 +24,8 @@ export interface ControllerItem {
   id: number;
   /** The last activity as shown on the card; empty when unknown. */
   lastActive: string;
+  /** As of the load, for controllers that say whether they are online; absent for the others. */
+  online?: boolean;
 }
 
 /**
@@ -42,7 +44,13 @@ export function formatLastActive(lastUpdated: unknown): string {
 }
 
 function toItem(record: Controller): ControllerItem {
-  return { name: record.name, id: record.id, lastActive: formatLastActive(record.lastUpdated) };
+  const item: ControllerItem = {
+    name: record.name,
+    id: record.id,
+    lastActive: formatLastActive(record.lastUpdated),
+  };
+  if (typeof record.online === 'boolean') item.online = record.online;
+  return item;
 }
 
 @Component({

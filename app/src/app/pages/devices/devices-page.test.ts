@@ -24,8 +24,8 @@ const NO_SELECTION = 'A location and controller must be selected to view the dev
 const NO_DEVICES = 'The selected location and controller do not have any devices.';
 const NOT_LOADED = 'Could not load. Pull down to try again.';
 
-function failure(status: number, statusText: string): RequestFailure {
-  return new RequestFailure(status, statusText, '', new HttpHeaders());
+function failure(status: number, statusText: string, body = ''): RequestFailure {
+  return new RequestFailure(status, statusText, body, new HttpHeaders());
 }
 
 /** Resolves once every pending promise continuation and zero-delay timer has run. */
@@ -172,14 +172,20 @@ describe('DevicesPage', () => {
       },
     );
 
-    it('keeps name, id, state and gPin of each device, in the backend’s order', async () => {
+    it('keeps name, id, state, gPin and availability of each device, in the backend’s order', async () => {
       await arrive({ locationId: '2', controllerId: '3' });
 
       expect(page().devices()).toEqual([
-        { name: 'Lamp', id: 5, state: true, gPin: 12 },
-        { name: 'Fan', id: 6, state: false, gPin: 'D4' },
+        { name: 'Lamp', id: 5, state: true, gPin: 12, available: true },
+        { name: 'Fan', id: 6, state: false, gPin: 'D4', available: true },
       ]);
-      expect(Object.keys(page().devices()[0])).toEqual(['name', 'id', 'state', 'gPin']);
+      expect(Object.keys(page().devices()[0])).toEqual([
+        'name',
+        'id',
+        'state',
+        'gPin',
+        'available',
+      ]);
       // The name is beside the switch, not its label: a tap on it flips nothing.
       expect(toggles().map((t) => t.getAttribute('aria-label'))).toEqual(['Lamp', 'Fan']);
       expect(toggles().map((t) => t.textContent?.trim())).toEqual(['', '']);
@@ -350,7 +356,9 @@ describe('DevicesPage', () => {
       expect(console.log).toHaveBeenCalledWith('SignalR message received:', payload);
       expect(api.deviceGETByControllerId.mock.calls).toEqual([[3]]);
       expect(loading.presentLoading).not.toHaveBeenCalled();
-      expect(page().devices()).toEqual([{ name: 'Lamp', id: 5, state: false, gPin: 12 }]);
+      expect(page().devices()).toEqual([
+        { name: 'Lamp', id: 5, state: false, gPin: 12, available: true },
+      ]);
       expect(toasts).toEqual([]);
     });
 
@@ -518,6 +526,20 @@ describe('DevicesPage', () => {
       expect(connectionLine('idle', at)).toBeNull();
     });
 
+    it.each([
+      ['with nothing selected', {}],
+      ['while its list is loading', { locationId: '2', controllerId: '3' }],
+    ])('shows no line %s', async (_case, query: Record<string, string>) => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      if (query['controllerId']) lists.set(3, () => new Subject<unknown>());
+      void arrive(query);
+      hub.status.set('connected');
+      await fixture.whenStable();
+
+      const line = (fixture.nativeElement as HTMLElement).querySelector('.connection');
+      expect(line?.querySelector('[role="status"]')?.textContent?.trim() ?? '').toBe('');
+    });
+
     it('announces the state only, not the time of the last load', async () => {
       await arrive({ locationId: '2', controllerId: '3' });
       hub.status.set('connected');
@@ -599,6 +621,23 @@ describe('DevicesPage', () => {
     });
   });
 
+  describe('an unavailable device', () => {
+    it('has its switch disabled and says "Offline" beside its name; the others stay usable', async () => {
+      lists.set(3, () => of([LAMP, { ...FAN, available: false }]));
+      await arrive({ locationId: '2', controllerId: '3' });
+      await fixture.whenStable();
+
+      const element = fixture.nativeElement as HTMLElement;
+      expect(toggles().map((t) => (t as HTMLIonToggleElement).disabled)).toEqual([false, true]);
+      expect(toggles().map((t) => t.getAttribute('aria-label'))).toEqual(['Lamp', 'Fan, Offline']);
+      expect(
+        Array.from(element.querySelectorAll('.device-row')).map((row) =>
+          row.querySelector('.offline')?.textContent?.trim(),
+        ),
+      ).toEqual([undefined, 'Offline']);
+    });
+  });
+
   describe('switch', () => {
     beforeEach(async () => {
       await arrive({ locationId: '2', controllerId: '3' });
@@ -652,6 +691,11 @@ describe('DevicesPage', () => {
     it.each([
       ['the backend answers 500', failure(500, 'Internal Server Error'), 'Internal Server Error'],
       ['the backend is out of reach', failure(0, 'No connection'), 'No connection'],
+      [
+        'the backend refuses it with its reason',
+        failure(409, 'Conflict', 'Hall is offline.'),
+        'Hall is offline.',
+      ],
     ])(
       'when %s: the switch goes back, and the failure is heard and shown',
       async (_label, reason, statusText) => {

@@ -24,7 +24,14 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { type HubStatus, SignalRService } from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
-import { failedWithText, failureStatusText, forbiddenText, isUnauthorized } from '../failures';
+import {
+  failedWithText,
+  failureBody,
+  failureStatus,
+  failureStatusText,
+  forbiddenText,
+  isUnauthorized,
+} from '../failures';
 import { idQuery, queryId } from '../query-id';
 import { LoadFailedComponent } from '../shared/load-failed';
 
@@ -36,10 +43,24 @@ export interface DeviceRow {
   gPin: unknown;
   /** Set when the user flips the row's switch; the device update carries it. */
   deviceId?: number;
+  /** False while the device cannot be reached: its switch is disabled. Never sent back. */
+  available: boolean;
 }
 
 function toRow(record: Device): DeviceRow {
-  return { name: record.name, id: record.id, state: record.state, gPin: record.gPin };
+  return {
+    name: record.name,
+    id: record.id,
+    state: record.state,
+    gPin: record.gPin,
+    available: record.available !== false,
+  };
+}
+
+/** A refusal with a reason of its own (409) shows the backend's text; others the reason phrase. */
+function whyNotSwitched(failure: unknown): string {
+  const reason = failureStatus(failure) === 409 ? failureBody(failure) : '';
+  return reason || failureStatusText(failure);
 }
 
 /** Marks a list request that a newer arrival abandoned. */
@@ -113,9 +134,11 @@ export class DevicesPage {
   /** The last list load failed: an empty list is then no answer, not an empty controller. */
   protected readonly loadFailed = signal(false);
   private readonly loadedAt = signal<Date | null>(null);
-  protected readonly connection = computed(() =>
-    connectionLine(this.signalRService.status(), this.loadedAt()),
-  );
+  /** The line tells of the list shown, so there is none until a controller's list has loaded. */
+  protected readonly connection = computed(() => {
+    const loadedAt = this.loadedAt();
+    return loadedAt && connectionLine(this.signalRService.status(), loadedAt);
+  });
 
   /** Counts arrivals; work begun for an earlier arrival stops once a newer one has come. */
   private arrival = 0;
@@ -161,8 +184,7 @@ export class DevicesPage {
       this.switchBack(row);
       await this.loadingService.dismissLoading();
       await this.toastService.presentToast(
-        forbiddenText(failure) ??
-          `${row.name} could not be switched: ${failureStatusText(failure)}`,
+        forbiddenText(failure) ?? `${row.name} could not be switched: ${whyNotSwitched(failure)}`,
         3000,
         'bottom',
         'error',
@@ -216,6 +238,7 @@ export class DevicesPage {
     this.signalRService.keepCurrent(() => this.resync(arrival));
     this.devices.set([]);
     this.loadFailed.set(false);
+    this.loadedAt.set(null);
     this.locationId.set(queryId(params, 'locationId'));
     this.selectedControllerId.set(queryId(params, 'controllerId'));
     await this.loadingService.presentLoading('Loading devices...', 0);
@@ -254,7 +277,7 @@ export class DevicesPage {
   private showList(result: unknown): void {
     this.updateDeviceList(result);
     this.loadFailed.set(false);
-    if (Array.isArray(result)) {
+    if (Array.isArray(result) && this.selectedControllerId()) {
       this.loadedAt.set(new Date());
     }
   }

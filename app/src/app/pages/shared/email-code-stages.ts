@@ -16,6 +16,9 @@ const SENT_OVERLAY_MS = 5000;
 export const CODES_SPENT_TEXT =
   'Too many wrong codes were entered for this address. Use the link in the latest mail.';
 
+/** What the code stage says when the backend answers that the code typed in is not the one mailed. */
+export const CODE_REFUSED_TEXT = 'That code is not right. Check the mail, or tap Resend.';
+
 /** The code-stage message of a failed request: the backend's text when codes are refused. */
 function codesSpentText(failure: unknown): string {
   const body = failureBody(failure);
@@ -51,6 +54,10 @@ export class EmailCodeStages {
   ) {
     this.emailValid = formValid(controls.email);
     this.codeValid = formValid(controls.verificationCode);
+    // A refusal is of the code that was checked: it goes once the code is changed.
+    controls.verificationCode.valueChanges.subscribe(() => {
+      if (this.codeMessage() === CODE_REFUSED_TEXT) this.codeMessage.set('');
+    });
   }
 
   /**
@@ -80,7 +87,10 @@ export class EmailCodeStages {
     }
   }
 
-  /** A refused code, like a failed check, only takes the overlay down. */
+  /**
+   * A refused code keeps the code stage and says so beneath the field; a failed check only
+   * takes the overlay down.
+   */
   async verify(): Promise<void> {
     const { email, verificationCode } = this.controls;
     await this.loadingService.presentLoading('Verifying OTP...', 0);
@@ -92,6 +102,8 @@ export class EmailCodeStages {
         email.disable();
         this.codeMessage.set('');
         this.verified.set(true);
+      } else {
+        this.codeMessage.set(CODE_REFUSED_TEXT);
       }
     } catch (error) {
       console.error('Unexpected error:', error);

@@ -172,20 +172,39 @@ describe('SignUpPage', () => {
       expect(steps).toEqual(['overlay Verifying OTP... 0', 'dismiss']);
     });
 
+    const refusal = (fixture: { nativeElement: HTMLElement }) =>
+      fixture.nativeElement.querySelector('.code-message p')?.textContent?.trim();
+
     it.each([[false], [null], [0], ['']])(
-      'leaves the code stage as it was when the answer is %j',
+      'keeps the code stage and says the code is not right when the answer is %j',
       async (answer) => {
-        const { page, form } = render();
+        const { page, form, fixture, shown } = render();
         page.isEmailVerificationCodeSent.set(true);
         answers.validate = () => of(answer);
 
         await page.verifyCode();
+        await fixture.whenStable();
 
         expect(page.isEmailVerified()).toBe(false);
         expect(form.controls.email.enabled).toBe(true);
+        expect(shown('verificationCode')).toBe(true);
+        expect(refusal(fixture)).toBe('That code is not right. Check the mail, or tap Resend.');
         expect(steps).toEqual(['overlay Verifying OTP... 0', 'dismiss']);
       },
     );
+
+    it('drops the refusal once the code is changed', async () => {
+      const { page, form, fixture } = render();
+      page.isEmailVerificationCodeSent.set(true);
+      answers.validate = () => of(false);
+      await page.verifyCode();
+      await fixture.whenStable();
+
+      form.controls.verificationCode.setValue('0043');
+      await fixture.whenStable();
+
+      expect(refusal(fixture)).toBeUndefined();
+    });
 
     it('logs a failed check and only takes the overlay down', async () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
