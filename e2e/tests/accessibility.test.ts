@@ -195,8 +195,9 @@ describe('keyboard', () => {
 });
 
 /**
- * Holds back the page's idle callbacks, as a phone busy starting the app does: Ionic starts its
- * own keyboard-focus helper only in one. The function returned lets them run and waits until
+ * Holds back the page's idle callbacks that have no deadline, as a phone busy starting the app
+ * does (those with one still run once it has passed): Ionic starts its own keyboard-focus helper
+ * only in one without. The function returned lets them run and waits until
  * the helper has started.
  */
 async function holdIdleCallbacks(page: Page): Promise<() => Promise<void>> {
@@ -204,7 +205,8 @@ async function holdIdleCallbacks(page: Page): Promise<() => Promise<void>> {
   await page.addInitScript(`{
     const held = [];
     const original = window.requestIdleCallback.bind(window);
-    window.requestIdleCallback = (callback) => (held.push(callback), 0);
+    window.requestIdleCallback = (callback, options) =>
+      options?.timeout ? original(callback, options) : (held.push(callback), 0);
     window.releaseIdleCallbacks = () => {
       window.requestIdleCallback = original;
       held.splice(0).forEach((callback) => original(callback));

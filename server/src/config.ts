@@ -18,7 +18,7 @@ import { isKnownZone } from './automation/zones.ts';
  * | HOVANTA_ACCESS_TOKEN_TTL   | 14d (units s, m, h, d; a bare number is seconds) |
  * | HOVANTA_SMTP_URL           | unset: mail goes to <data dir>/outbox.jsonl |
  * | HOVANTA_MAIL_FROM          | Hovanta <no-reply@hovanta.invalid>       |
- * | HOVANTA_CORS_ORIGINS       | local development and Capacitor origins  |
+ * | HOVANTA_CORS_ORIGINS       | Capacitor origins (+ local development ones with HOVANTA_DEV=on) |
  * | HOVANTA_TLS_CERT / _KEY    | unset: plain HTTP; HTTPS when both are set |
  * | HOVANTA_TRUST_PROXY        | unset: the client is the connection's peer |
  * | HOVANTA_REDIS_URL          | unset: one process (redis:// or rediss://) |
@@ -118,14 +118,19 @@ export type MqttConfig =
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+/** The phone shells' own origins: Capacitor's on iOS and Android. */
 export const defaultCorsOrigins = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** The development servers of the app, allowed only with HOVANTA_DEV=on (as `npm start` sets). */
+export const developmentCorsOrigins = [
   'http://localhost:4200',
   'http://127.0.0.1:4200',
   'http://localhost:8100',
   'http://127.0.0.1:8100',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
 ];
 
 const defaultMailFrom = 'Hovanta <no-reply@hovanta.invalid>';
@@ -243,8 +248,10 @@ function parseDatabaseUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
-function parseOrigins(raw: string | undefined): string[] {
-  if (raw === undefined) return defaultCorsOrigins;
+function parseOrigins(raw: string | undefined, development: boolean): string[] {
+  if (raw === undefined) {
+    return development ? [...developmentCorsOrigins, ...defaultCorsOrigins] : defaultCorsOrigins;
+  }
   const origins = raw
     .split(',')
     .map((origin) => origin.trim())
@@ -472,7 +479,10 @@ export function loadConfig(given: Env = process.env): Config {
     accessTokenTtlSeconds: parseTtl(setting(env, 'HOVANTA_ACCESS_TOKEN_TTL')),
     smtpUrl: parseSmtpUrl(setting(env, 'HOVANTA_SMTP_URL')),
     mailFrom: setting(env, 'HOVANTA_MAIL_FROM') ?? defaultMailFrom,
-    corsOrigins: parseOrigins(setting(env, 'HOVANTA_CORS_ORIGINS')),
+    corsOrigins: parseOrigins(
+      setting(env, 'HOVANTA_CORS_ORIGINS'),
+      setting(env, 'HOVANTA_DEV') === 'on',
+    ),
     tls,
     trustProxy: parseTrustProxy(setting(env, 'HOVANTA_TRUST_PROXY')),
     redisUrl,

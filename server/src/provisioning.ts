@@ -37,6 +37,8 @@ export async function provisionController(
     kind.reportsAvailability ? { ...device, available: true } : device,
   );
   const { controller, token } = await storage.controllers.create(name, made, kind.kind);
+  // Until it has said so itself, a controller that reports availability counts as offline.
+  if (kind.reportsAvailability) await storage.devices.setControllerOnline(controller.id, false);
   if (mqtt.kind === 'external' && mqtt.users === 'dynsec') {
     await addControllerUser(mqtt.url, controller.id, token, kind);
   }

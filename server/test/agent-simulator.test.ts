@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseOptions, simulate, type SimulatorOptions } from '../src/cli/simulate.ts';
-import { homeWithController, signedInUser, startApp, type TestApp } from './rest-fixture.ts';
+import { kindNamed } from '../src/mqtt/kinds.ts';
+import { provisionController } from '../src/provisioning.ts';
+import { call, homeWithController, signedInUser, startApp, type TestApp } from './rest-fixture.ts';
 
 describe('simulate: options', () => {
   it.each([
@@ -191,5 +193,82 @@ describe('simulate: a run over MQTT', () => {
       () => undefined,
     );
     await expect(refused).rejects.toThrow('The controller token was refused.');
+  });
+});
+
+describe.each([
+  {
+    firmware: 'tasmota' as const,
+    devices: [{ name: 'Lamp', gPin: 1 }],
+    command: 'cmnd/simulated/POWER1 ON',
+  },
+  { firmware: 'zigbee2mqtt' as const, devices: [], command: 'zigbee2mqtt/Plug/set {"state":"ON"}' },
+])('simulate --as $firmware', ({ firmware, devices, command }) => {
+  let testApp: TestApp;
+  beforeEach(async () => {
+    testApp = await startApp({ env: { HOVANTA_MQTT_PORT: '0' } });
+  });
+  afterEach(() => testApp.close());
+
+  it('comes online with its devices, gets a flip as its command and reports it back', async () => {
+    const { app } = testApp;
+    const owner = await signedInUser(testApp, 'o@example.com');
+    const adapter = kindNamed(firmware);
+    if (!adapter) throw new Error(firmware);
+    const { controllerId, token } = await provisionController(
+      app.storage,
+      app.config.mqtt,
+      'Hall',
+      devices,
+      adapter,
+    );
+    const location = await call(app, {
+      method: 'POST',
+      url: '/api/Location',
+      token: owner.token,
+      payload: { name: 'Home', address: 'Main St 1', locationTypeId: 1 },
+    });
+    await call(app, {
+      method: 'PUT',
+      url: '/api/Controller/MapController',
+      token: owner.token,
+      payload: { name: 'Hall', token, id: 0, locationId: location.json<{ id: number }>().id },
+    });
+    const listed = async () =>
+      (
+        await call(app, {
+          method: 'GET',
+          url: `/api/Device/GetByControllerId/${controllerId}`,
+          token: owner.token,
+        })
+      ).json<{ id: number; state: boolean; available?: boolean }[]>();
+    const options = {
+      url: 'http://127.0.0.1:1',
+      token,
+      controllerId,
+      mqttUrl: app.mqtt.address,
+      pollMs: 50,
+      flipEveryMs: undefined,
+      firmware,
+    };
+    await whileSimulating(options, async (lines) => {
+      await expect
+        .poll(async () => (await listed()).map((device) => device.available))
+        .toEqual(firmware === 'tasmota' ? [true] : [true, true, true]);
+      const [first] = await listed();
+      const flipped = await call(app, {
+        method: 'PUT',
+        url: '/api/Device',
+        token: owner.token,
+        payload: { id: first?.id, state: true },
+      });
+      expect(flipped.statusCode).toBe(200);
+      await expect.poll(() => lines).toContain(`command: ${command}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await listed())[0]?.state).toBe(true);
+      expect(
+        lines.filter((line) => line.startsWith('command:') && !line.includes('STATE')),
+      ).toEqual([`command: ${command}`]);
+    });
   });
 });

@@ -5,8 +5,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { engineName } from './engine.ts';
+import { engineName, freshDatabaseUrl } from './engine.ts';
 import {
+  awaitedCode,
   call,
   homeWithController,
   login,
@@ -122,8 +123,8 @@ describe('addresses the router refuses', () => {
 });
 
 describe('cross-origin requests', () => {
-  async function preflight(origin: string) {
-    t = await startApp();
+  async function preflight(origin: string, env: Record<string, string> = {}) {
+    t = await startApp({ env });
     return call(t.app, {
       method: 'OPTIONS',
       url: '/api/Device',
@@ -135,25 +136,29 @@ describe('cross-origin requests', () => {
     });
   }
 
+  const development = { HOVANTA_DEV: 'on' };
   it.each([
-    ['capacitor://localhost'],
-    ['http://localhost'],
-    ['https://localhost'],
-    ['http://localhost:8100'],
-  ])('answers the preflight of %s', async (origin) => {
-    t = await startApp();
-    const response = await preflight(origin);
+    { origin: 'capacitor://localhost', env: {} },
+    { origin: 'http://localhost', env: {} },
+    { origin: 'https://localhost', env: {} },
+    { origin: 'http://localhost:8100', env: development },
+    { origin: 'http://localhost:4200', env: development },
+  ])('answers the preflight of $origin with $env', async ({ origin, env }) => {
+    const response = await preflight(origin, env);
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe(origin);
     expect(response.headers['access-control-allow-headers']).toMatch(/Authorization/);
     expect(response.headers['access-control-allow-headers']).toMatch(/ngsw-bypass/);
   });
 
-  it('refuses the preflight of any other origin', async () => {
-    const response = await preflight('https://evil.example');
-    expect(response.statusCode).toBe(403);
-    expect(response.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  it.each(['https://evil.example', 'http://localhost:8100', 'http://localhost:4200'])(
+    'refuses the preflight of %s without the development setting',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.statusCode).toBe(403);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 });
 
 describe('the data directory', () => {
@@ -169,6 +174,31 @@ describe('the data directory', () => {
     });
     expect(devices.statusCode).toBe(200);
     expect(devices.json()).toHaveLength(2);
+  });
+
+  it(`makes a data directory that does not exist yet on ${engineName}, for the outbox`, async () => {
+    const parent = tempDir();
+    const dataDir = join(parent, 'not-yet');
+    const app = await buildApp({
+      config: {
+        ...loadConfig({ HOVANTA_MQTT_PORT: 'off' }),
+        dataDir,
+        databaseUrl: await freshDatabaseUrl(),
+      },
+      appDir: join(parent, 'no-app'),
+      print: () => undefined,
+    });
+    try {
+      const sent = await call(app, {
+        method: 'GET',
+        url: '/api/Auth/SendEmailVerificationOtp?email=new%40example.com',
+      });
+      expect(sent.statusCode).toBe(200);
+      expect(await awaitedCode(dataDir, 'new@example.com')).toMatch(/^\d{4}$/);
+    } finally {
+      await app.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('keeps a revocation across a restart', async () => {

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { connect, type MqttClient } from 'mqtt';
 import { controllerClientId } from '../mqtt/broker.ts';
 import { statePayload, topics } from '../mqtt/topics.ts';
+import { firmwares, playFirmware, type Firmware } from './simulate-firmware.ts';
 
 /**
  * Plays a controller: takes the states its devices should have, prints them as they change and,
@@ -12,6 +13,9 @@ import { statePayload, topics } from '../mqtt/topics.ts';
  *
  *   npm run simulate -w server -- --token <token> [--controller <id>]
  *     [--mqtt mqtt://127.0.0.1:1883 | --http] [--url http://127.0.0.1:8444] [--flip-every 5s]
+ *     [--as tasmota|zigbee2mqtt]
+ *
+ * With --as it plays that firmware instead, over MQTT, as its real boards and bridges speak.
  */
 
 export interface SimulatorOptions {
@@ -24,6 +28,8 @@ export interface SimulatorOptions {
   pollMs: number;
   /** No flips when undefined. */
   flipEveryMs: number | undefined;
+  /** A firmware to play; undefined plays the backend's own topics. */
+  firmware?: Firmware | undefined;
 }
 
 interface AgentDevice {
@@ -33,7 +39,7 @@ interface AgentDevice {
 }
 
 const usage =
-  'Usage: npm run simulate -w server -- --token <token> [--controller <id>] [--mqtt mqtt://127.0.0.1:1883 | --http] [--url http://127.0.0.1:8444] [--flip-every 5s]';
+  'Usage: npm run simulate -w server -- --token <token> [--controller <id>] [--mqtt mqtt://127.0.0.1:1883 | --http] [--url http://127.0.0.1:8444] [--flip-every 5s] [--as tasmota|zigbee2mqtt]';
 
 /** "500ms", "5s", "2m" or a bare number of seconds. */
 export function parseInterval(text: string): number | undefined {
@@ -56,6 +62,7 @@ export function parseOptions(args: string[]): SimulatorOptions | string {
         http: { type: 'boolean', default: false },
         url: { type: 'string', default: 'http://127.0.0.1:8444' },
         'flip-every': { type: 'string' },
+        as: { type: 'string' },
       },
     }));
   } catch (error) {
@@ -73,6 +80,11 @@ export function parseOptions(args: string[]): SimulatorOptions | string {
   if (controller !== undefined && !/^[1-9]\d{0,15}$/.test(controller)) {
     return `--controller takes the controller's id, a positive whole number, not "${controller}".`;
   }
+  const firmware = firmwares.find((name) => name === values.as);
+  if (values.as !== undefined && !firmware) {
+    return `--as takes ${firmwares.join(' or ')}, not "${values.as}".`;
+  }
+  if (firmware && values.http) return `--as plays a firmware over MQTT: leave out --http.`;
   const mqttUrl = values.http ? undefined : (values.mqtt ?? 'mqtt://127.0.0.1:1883');
   if (mqttUrl !== undefined && !/^mqtts?:\/\/[^/\s]+\/?$/.test(mqttUrl)) {
     return `--mqtt takes a broker address such as mqtt://127.0.0.1:1883, not "${mqttUrl}".`;
@@ -84,6 +96,7 @@ export function parseOptions(args: string[]): SimulatorOptions | string {
     mqttUrl,
     pollMs: 1000,
     flipEveryMs,
+    firmware,
   };
 }
 
@@ -120,9 +133,20 @@ export function simulate(
   signal: AbortSignal,
   print: (line: string) => void,
 ): Promise<void> {
-  return options.mqttUrl === undefined
-    ? pollAgentRoutes(options, signal, print)
-    : followBroker(options, options.mqttUrl, signal, print);
+  const { mqttUrl, firmware } = options;
+  if (mqttUrl === undefined) return pollAgentRoutes(options, signal, print);
+  if (firmware === undefined) return followBroker(options, mqttUrl, signal, print);
+  return controllerIdOf(options, signal).then((controllerId) =>
+    playFirmware(
+      firmware,
+      mqttUrl,
+      controllerId,
+      options.token,
+      signal,
+      print,
+      () => new TokenRefused(),
+    ),
+  );
 }
 
 async function pollAgentRoutes(

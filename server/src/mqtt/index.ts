@@ -246,6 +246,11 @@ async function openBroker(
       shutOutForMs: mqtt.users === 'dynsec' ? shutOutForMs : undefined,
     });
   }
+  // No controller is connected to a broker that is only starting: those that report their
+  // availability count as offline until they say otherwise.
+  for (const { id, kind } of await storage.controllers.kinds()) {
+    if (kindNamed(kind)?.reportsAvailability) await storage.devices.setControllerOnline(id, false);
+  }
   // The embedded broker keeps retained messages in memory only: each start holds what each kind
   // keeps retained for its devices again, before any controller can connect.
   const retained = [];

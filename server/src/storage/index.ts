@@ -41,6 +41,8 @@ export interface StorageOptions {
 }
 
 function openEngine(options: StorageOptions): Promise<Engine> | Engine {
+  // The data directory holds the outbox and the secrets whatever the engine.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   if (options.databaseUrl !== undefined) {
     return openPostgresEngine({
       url: options.databaseUrl,
@@ -48,7 +50,6 @@ function openEngine(options: StorageOptions): Promise<Engine> | Engine {
       onIdleError: options.onConnectionError,
     });
   }
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   return openSqliteEngine(join(options.dataDir, 'hovanta.sqlite'));
 }
 

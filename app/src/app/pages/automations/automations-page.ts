@@ -19,7 +19,7 @@ import { AutomationsClient } from '../../services/automations-client';
 import { LastLocationService } from '../../services/last-location';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
-import { failedWithText, failureBody, isUnauthorized } from '../failures';
+import { reportFailure } from './automation-save';
 import { LoadFailedComponent } from '../shared/load-failed';
 import { daysText, lastRunText, targetText, timeText, whenText } from './automation-text';
 
@@ -53,9 +53,9 @@ export function runNotice(scene: Scene, result: SceneRunResult): string {
 export class AutomationsPage {
   private readonly client = inject(ApiClient);
   private readonly automations = inject(AutomationsClient);
-  private readonly loadingService = inject(LoadingService);
-  private readonly toastService = inject(ToastService);
-  private readonly authService = inject(AuthService);
+  readonly loadingService = inject(LoadingService);
+  readonly toastService = inject(ToastService);
+  readonly authService = inject(AuthService);
   private readonly lastLocation = inject(LastLocationService);
   private readonly router = inject(Router);
 
@@ -194,18 +194,8 @@ export class AutomationsPage {
     return new Map(lists.flat().map((device) => [device.id, device.name]));
   }
 
-  private async failed(failure: unknown): Promise<void> {
-    await this.loadingService.dismissLoading();
-    if (isUnauthorized(failure)) {
-      void this.authService.logout();
-      return;
-    }
-    await this.toastService.presentToast(
-      failureBody(failure) || failedWithText(failure),
-      3000,
-      'bottom',
-      'error',
-    );
+  private failed(failure: unknown): Promise<void> {
+    return reportFailure(this, 'Error on the automations screen:', failure);
   }
 
   protected reload(): Promise<void> {

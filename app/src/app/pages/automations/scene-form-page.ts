@@ -15,9 +15,9 @@ import { AutomationsClient } from '../../services/automations-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
-import { failedWithText, failureBody, isUnauthorized, reportThroughOverlay } from '../failures';
+import { failedWithText, reportThroughOverlay } from '../failures';
 import { queryId } from '../query-id';
-import { leaveForList } from '../shared/form-save';
+import { saveAndReturn } from './automation-save';
 import { devicesAt, type NamedDevice } from './device-list';
 
 /** What a scene does with one device: leaves it out, or sets it on or off. */
@@ -57,10 +57,10 @@ export function actionsOf(choices: ReadonlyMap<number, Choice>): DeviceState[] {
 export class SceneFormPage {
   private readonly client = inject(ApiClient);
   private readonly automations = inject(AutomationsClient);
-  private readonly loadingService = inject(LoadingService);
-  private readonly toastService = inject(ToastService);
-  private readonly authService = inject(AuthService);
-  private readonly router = inject(Router);
+  readonly loadingService = inject(LoadingService);
+  readonly toastService = inject(ToastService);
+  readonly authService = inject(AuthService);
+  readonly router = inject(Router);
   private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
   readonly locationId = queryId(this.query, 'locationId');
   readonly sceneId = queryId(this.query, 'sceneId');
@@ -101,41 +101,34 @@ export class SceneFormPage {
   async save(): Promise<void> {
     const locationId = this.locationId;
     if (!locationId || this.sceneForm.invalid || !this.hasActions()) return;
-    await this.loadingService.presentLoading('Saving scene...', 0);
     const body = {
       locationId,
       name: this.sceneForm.controls.name.value,
       actions: actionsOf(this.choices()),
     };
-    try {
-      await firstValueFrom(
-        this.sceneId
-          ? this.automations.scenePUT({ ...body, id: this.sceneId })
-          : this.automations.scenePOST(body),
-      );
-    } catch (failure) {
-      await this.failed(failure);
-      return;
-    }
-    await this.toastService.presentToast('Scene saved', 3000, 'bottom');
-    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+    const id = this.sceneId;
+    await saveAndReturn(
+      this,
+      { progress: 'Saving scene...', done: 'Scene saved', diagnostic: 'Error saving scene:' },
+      () =>
+        firstValueFrom(
+          id ? this.automations.scenePUT({ ...body, id }) : this.automations.scenePOST(body),
+        ),
+    );
   }
 
   async remove(): Promise<void> {
-    if (!this.sceneId) return;
+    const id = this.sceneId;
+    if (!id) return;
     if (!this.confirmingDelete()) {
       this.confirmingDelete.set(true);
       return;
     }
-    await this.loadingService.presentLoading('Deleting scene...', 0);
-    try {
-      await firstValueFrom(this.automations.sceneDELETE(this.sceneId), { defaultValue: null });
-    } catch (failure) {
-      await this.failed(failure);
-      return;
-    }
-    await this.toastService.presentToast('Scene deleted', 3000, 'bottom');
-    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+    await saveAndReturn(
+      this,
+      { progress: 'Deleting scene...', done: 'Scene deleted', diagnostic: 'Error deleting scene:' },
+      () => firstValueFrom(this.automations.sceneDELETE(id), { defaultValue: null }),
+    );
   }
 
   private async load(): Promise<void> {
@@ -159,20 +152,5 @@ export class SceneFormPage {
     } catch (failure) {
       await reportThroughOverlay(this.loadingService, failedWithText(failure));
     }
-  }
-
-  private async failed(failure: unknown): Promise<void> {
-    await this.loadingService.dismissLoading();
-    if (isUnauthorized(failure)) {
-      void this.authService.logout();
-      return;
-    }
-    console.error('Error saving scene:', failure);
-    await this.toastService.presentToast(
-      failureBody(failure) || failedWithText(failure),
-      3000,
-      'bottom',
-      'error',
-    );
   }
 }

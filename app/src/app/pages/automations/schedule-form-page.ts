@@ -19,9 +19,9 @@ import { AuthService } from '../../services/auth-service';
 import { AutomationsClient } from '../../services/automations-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
-import { failedWithText, failureBody, isUnauthorized, reportThroughOverlay } from '../failures';
+import { failedWithText, reportThroughOverlay } from '../failures';
 import { queryId } from '../query-id';
-import { leaveForList } from '../shared/form-save';
+import { saveAndReturn } from './automation-save';
 import { devicesAt, type NamedDevice } from './device-list';
 
 export const weekdayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -78,10 +78,10 @@ export function timeOf(kind: string, time: string, offset: string): ScheduleTime
 export class ScheduleFormPage {
   private readonly client = inject(ApiClient);
   private readonly automations = inject(AutomationsClient);
-  private readonly loadingService = inject(LoadingService);
-  private readonly toastService = inject(ToastService);
-  private readonly authService = inject(AuthService);
-  private readonly router = inject(Router);
+  readonly loadingService = inject(LoadingService);
+  readonly toastService = inject(ToastService);
+  readonly authService = inject(AuthService);
+  readonly router = inject(Router);
   private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
   readonly locationId = queryId(this.query, 'locationId');
   readonly scheduleId = queryId(this.query, 'scheduleId');
@@ -123,38 +123,37 @@ export class ScheduleFormPage {
   async save(): Promise<void> {
     const body = this.schedule();
     if (!body) return;
-    await this.loadingService.presentLoading('Saving schedule...', 0);
-    try {
-      await firstValueFrom(
-        this.scheduleId
-          ? this.automations.schedulePUT({ ...body, id: this.scheduleId })
-          : this.automations.schedulePOST(body),
-      );
-    } catch (failure) {
-      await this.failed(failure);
-      return;
-    }
-    await this.toastService.presentToast('Schedule saved', 3000, 'bottom');
-    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+    const id = this.scheduleId;
+    await saveAndReturn(
+      this,
+      {
+        progress: 'Saving schedule...',
+        done: 'Schedule saved',
+        diagnostic: 'Error saving schedule:',
+      },
+      () =>
+        firstValueFrom(
+          id ? this.automations.schedulePUT({ ...body, id }) : this.automations.schedulePOST(body),
+        ),
+    );
   }
 
   async remove(): Promise<void> {
-    if (!this.scheduleId) return;
+    const id = this.scheduleId;
+    if (!id) return;
     if (!this.confirmingDelete()) {
       this.confirmingDelete.set(true);
       return;
     }
-    await this.loadingService.presentLoading('Deleting schedule...', 0);
-    try {
-      await firstValueFrom(this.automations.scheduleDELETE(this.scheduleId), {
-        defaultValue: null,
-      });
-    } catch (failure) {
-      await this.failed(failure);
-      return;
-    }
-    await this.toastService.presentToast('Schedule deleted', 3000, 'bottom');
-    await leaveForList(this.router, this.loadingService, ['/tabs/automations']);
+    await saveAndReturn(
+      this,
+      {
+        progress: 'Deleting schedule...',
+        done: 'Schedule deleted',
+        diagnostic: 'Error deleting schedule:',
+      },
+      () => firstValueFrom(this.automations.scheduleDELETE(id), { defaultValue: null }),
+    );
   }
 
   private async load(): Promise<void> {
@@ -186,20 +185,5 @@ export class ScheduleFormPage {
     } catch (failure) {
       await reportThroughOverlay(this.loadingService, failedWithText(failure));
     }
-  }
-
-  private async failed(failure: unknown): Promise<void> {
-    await this.loadingService.dismissLoading();
-    if (isUnauthorized(failure)) {
-      void this.authService.logout();
-      return;
-    }
-    console.error('Error saving schedule:', failure);
-    await this.toastService.presentToast(
-      failureBody(failure) || failedWithText(failure),
-      3000,
-      'bottom',
-      'error',
-    );
   }
 }
