@@ -213,7 +213,7 @@ describe('availability', () => {
     const { read } = board();
     expect((await read(tasmotaLegacy.lwt, 'Offline')).events).toEqual([]);
     const reading = await read(...config(tasmotaLegacy.relayConfig(id)));
-    expect(reading.events.map((event) => event.type)).toEqual(['announce', 'available']);
+    expect(reading.events.map((event) => event.type)).toEqual(['announce', 'online', 'available']);
     expect(available(reading.events)).toEqual([false]);
     expect(available((await read(tasmotaLegacy.lwt, 'Online')).events)).toEqual([true]);
   });

@@ -396,6 +396,21 @@ function availableOf(
   return all.every((value) => value === false) ? false : undefined;
 }
 
+/** A stand-in that reads one availability entry alone. */
+const ownComponent: Component = {
+  uniqueId: '',
+  from: '',
+  command: '',
+  payloadOn: '',
+  payloadOff: '',
+  retain: false,
+  json: false,
+  stateOn: '',
+  stateOff: '',
+  availability: [],
+  mode: 'latest',
+};
+
 /** Payloads kept per controller of topics no component names yet, for configs that come later. */
 const heldTopics = 256;
 
@@ -468,6 +483,18 @@ export const haDiscoveryKind: ControllerKindAdapter = {
       return events;
     };
 
+    // The first availability topic of a component is its board's or bridge's own (ESPHome's
+    // status, Tasmota's will, Zigbee2MQTT's bridge state): it tells whether the controller is
+    // online.
+    const onlineEvents = (controller: Controller, topic: string): KindEvent[] => {
+      const own = [...controller.components.values()]
+        .map((component) => component.availability[0])
+        .find((entry) => entry?.topic === topic);
+      const online =
+        own && availableOf({ ...ownComponent, availability: [own] }, controller.last, topic);
+      return online === undefined ? [] : [{ type: 'online', online }];
+    };
+
     const readDiscovery = (controller: Controller, rest: string, payload: Buffer): KindReading => {
       const { components, skipped, invalid } = readConfig(rest, payload);
       // A config that is no JSON changes nothing: only an empty one withdraws.
@@ -492,7 +519,9 @@ export const haDiscoveryKind: ControllerKindAdapter = {
         ),
       );
       for (const topic of topics) {
-        if (controller.last.has(topic)) events.push(...availabilityEvents(controller, topic));
+        if (controller.last.has(topic)) {
+          events.push(...onlineEvents(controller, topic), ...availabilityEvents(controller, topic));
+        }
       }
       return {
         events,
@@ -527,6 +556,7 @@ export const haDiscoveryKind: ControllerKindAdapter = {
           controller.last.set(topic, text);
         }
         if (names) events.push(...availabilityEvents(controller, topic));
+        events.push(...onlineEvents(controller, topic));
         return { events, ...(dropped === undefined ? {} : { dropped }) };
       },
       async command(controllerId, change, stored) {
