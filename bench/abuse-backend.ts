@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { hashPassword } from '../server/src/passwords.ts';
+import { newHome } from './mqtt.ts';
 
 export type BackendReport =
   | {
@@ -27,21 +27,7 @@ const app = await buildApp({
 await app.listen({ host: '127.0.0.1', port: 0 });
 const send = (report: BackendReport) => process.send?.(report);
 
-const email = 'other@example.com';
-const password = 'Bench#123';
-await app.storage.users.create({
-  email,
-  name: 'Other',
-  mobilenumber: '9876543210',
-  countrycode: '+91',
-  country: null,
-  passwordHash: await hashPassword(password),
-});
-const login = await app.inject({
-  method: 'POST',
-  url: '/api/Auth/login',
-  payload: { userName: email, password },
-});
+const { userToken } = await newHome(app);
 const { controller, token } = await app.storage.controllers.create('Flood', [
   { name: 'Lamp', gPin: 5 },
 ]);
@@ -62,6 +48,6 @@ send({
   kind: 'ready',
   httpPort: (app.server.address() as { port: number }).port,
   mqttAddress: app.mqtt.address ?? '',
-  userToken: login.json<{ token: string }>().token,
+  userToken,
   controller: { id: controller.id, token, deviceId: device?.id ?? 0 },
 });

@@ -23,6 +23,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import type { BrokerController, BrokerReport } from './mqtt-broker.ts';
 import { describe, percentile, withTimeout } from './figures.ts';
+import { kindRows, runKindsBench } from './mqtt-kinds.ts';
 import { notRun, type Row } from './table.ts';
 
 const FLIPS = 200;
@@ -42,7 +43,7 @@ interface Home {
 }
 
 /** A signed-in user with one location, made the way the app's screens make them. */
-async function newHome(app: FastifyInstance): Promise<Home> {
+export async function newHome(app: FastifyInstance): Promise<Home> {
   const email = 'bench@example.com';
   const password = 'Bench#123';
   await app.storage.users.create({
@@ -352,8 +353,9 @@ async function brokerLoad(): Promise<Record<string, number>> {
 export async function runMqttBench(): Promise<{
   tap: Record<string, number>;
   load: Record<string, number>;
+  kinds: Record<string, number>;
 }> {
-  return { tap: await tapToController(), load: await brokerLoad() };
+  return { tap: await tapToController(), load: await brokerLoad(), kinds: await runKindsBench() };
 }
 
 /** The rows of the push channel's figures, or one row telling why they are missing. */
@@ -366,7 +368,7 @@ export async function mqttRows(timeoutMs: number): Promise<Row[]> {
   }
 }
 
-function mqttRowsOf({ tap, load }: Awaited<ReturnType<typeof runMqttBench>>): Row[] {
+function mqttRowsOf({ tap, load, kinds }: Awaited<ReturnType<typeof runMqttBench>>): Row[] {
   const benchmark = 'Tap to controller';
   const broker = `Embedded broker, ${load['controllers'] ?? 0} controllers`;
   return [
@@ -428,6 +430,7 @@ function mqttRowsOf({ tap, load }: Awaited<ReturnType<typeof runMqttBench>>): Ro
       value: load['fanInP99Ms'],
       note: `${(load['fanInSentPerSecond'] ?? 0).toFixed(0)} reports/s sent`,
     },
+    ...kindRows(kinds),
   ];
 }
 

@@ -16,6 +16,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { seedHome } from './seed.ts';
 
+/** More than the bench's clients ever hold at once from its one address. */
+const BENCH_CONNECTIONS = 10_000;
 const CLIENTS = 1000;
 /** 20 clients a user: as many as one user may hold. */
 const USERS = 50;
@@ -400,6 +402,8 @@ async function serveHub(): Promise<void> {
     config: { ...loadConfig({}), dataDir },
     appDir: join(dataDir, 'no-app'),
     print: () => undefined,
+    // Every bench client comes from the loopback address, which the per-address cap would cut off.
+    connectionsPerAddress: BENCH_CONNECTIONS,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const users: Seeded[] = [];

@@ -26,6 +26,8 @@ import { percentile } from './hub.ts';
 import { seedHome } from './seed.ts';
 
 /** Load threads, each with its own event loop, so that the client is not what limits the rate. */
+/** More than the bench's clients ever hold at once from its one address. */
+const BENCH_CONNECTIONS = 10_000;
 const THREADS = 4;
 const CONNECTIONS_PER_THREAD = 16;
 const ROUNDS = 2;
@@ -343,6 +345,8 @@ async function serveApp(databaseUrl: string | undefined): Promise<void> {
     config: { ...loadConfig({}), dataDir, databaseUrl },
     appDir: join(dataDir, 'no-app'),
     print: () => undefined,
+    // Every bench client comes from the loopback address, which the per-address cap would cut off.
+    connectionsPerAddress: BENCH_CONNECTIONS,
   });
   const home = await seedHome(
     app,

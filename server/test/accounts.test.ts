@@ -274,11 +274,14 @@ describe('POST /api/Auth/login', () => {
   });
 
   it('holds off a guesser spread over many addresses, but not a client that signed in before', async () => {
+    // The account's cap works alike at any size; a small one takes few password hashes to reach.
+    const cap = 10;
+    await t.close();
+    t = await startApp({ limits: { failedLoginsPerAccount: { max: cap, windowMs: 60 * minute } } });
+    await signedInUser(t, 'user@example.com');
     expect((await loginFrom('10.3.0.1', password)).statusCode).toBe(200);
-    for (let attempt = 0; attempt < 100; attempt++) {
-      expect((await loginFrom(`10.1.${Math.floor(attempt / 40)}.${attempt % 40}`)).statusCode).toBe(
-        401,
-      );
+    for (let attempt = 0; attempt < cap; attempt++) {
+      expect((await loginFrom(`10.1.0.${attempt}`)).statusCode).toBe(401);
     }
     const stranger = await loginFrom('10.4.0.1', password);
     expect(stranger.statusCode).toBe(401);

@@ -19,9 +19,18 @@ const ownersNewPhone = 'new-phone-abcdefghijkl';
 let t: TestApp;
 let printed: string[];
 
+/**
+ * The caps on failed sign-ins of one account and of one address, small so that reaching them
+ * takes few password hashes; they work alike at any size.
+ */
+const limits = {
+  failedLoginsPerAccount: { max: 10, windowMs: 60 * minute },
+  failedLoginsPerClient: { max: 20, windowMs: 15 * minute },
+};
+
 beforeEach(async () => {
   printed = [];
-  t = await startApp({ print: (line) => printed.push(line) });
+  t = await startApp({ limits, print: (line) => printed.push(line) });
   await signedInUser(t, owner);
 });
 afterEach(async () => {
@@ -57,10 +66,10 @@ function signInLink(): string {
   return secret;
 }
 
-/** A hundred wrong passwords from 25 addresses, none of them sending a client key. */
+/** Wrong passwords up to the account's cap from five addresses, none of them sending a client key. */
 async function guessFromManyAddresses(): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const response = await signIn({ secret: 'Wrong#123', ip: `10.1.0.${attempt % 25}` });
+  for (let attempt = 0; attempt < limits.failedLoginsPerAccount.max; attempt++) {
+    const response = await signIn({ secret: 'Wrong#123', ip: `10.1.0.${attempt % 5}` });
     expect(response.statusCode).toBe(401);
   }
 }
@@ -82,13 +91,13 @@ describe('signing in to an account that strangers guess at', () => {
   });
 
   it('never holds a known phone, also behind an address a stranger has used up', async () => {
-    expect((await signIn({ key: ownersPhone, ip: '10.1.0.7' })).statusCode).toBe(200);
+    expect((await signIn({ key: ownersPhone, ip: '10.1.0.3' })).statusCode).toBe(200);
     await guessFromManyAddresses();
-    for (let attempt = 0; attempt < 50; attempt++) {
-      await signIn({ secret: 'Wrong#123', ip: '10.1.0.7', email: `guess${attempt}@example.com` });
+    for (let attempt = 0; attempt < limits.failedLoginsPerClient.max; attempt++) {
+      await signIn({ secret: 'Wrong#123', ip: '10.1.0.3', email: `guess${attempt}@example.com` });
     }
-    expect((await signIn({ ip: '10.1.0.7', key: 'stranger-0123456789' })).statusCode).toBe(429);
-    expect((await signIn({ key: ownersPhone, ip: '10.1.0.7' })).statusCode).toBe(200);
+    expect((await signIn({ ip: '10.1.0.3', key: 'stranger-0123456789' })).statusCode).toBe(429);
+    expect((await signIn({ key: ownersPhone, ip: '10.1.0.3' })).statusCode).toBe(200);
   });
 
   it('counts failures per phone, so a stranger behind the same address holds up only itself', async () => {
