@@ -5,7 +5,7 @@ import { parseDeviceList, provisionController } from '../provisioning.ts';
 import { openToolStorage } from './tool.ts';
 
 const usage =
-  'Usage: npm run provision -w server -- --name "Hall" [--kind hovanta|tasmota|zigbee2mqtt] --devices "Lamp:5,Fan:12"';
+  'Usage: npm run provision -w server -- --name "Hall" [--kind hovanta|tasmota|zigbee2mqtt|ha-discovery] --devices "Lamp:5,Fan:12"';
 
 function fail(message: string): never {
   console.error(message);

@@ -158,7 +158,12 @@ function messageHandler(
           await storage.devices.setControllerOnline(controllerId, event.online);
           break;
         case 'announce':
-          await storage.devices.announceDevices(controllerId, event.devices, event.complete);
+          await storage.devices.announceDevices(
+            controllerId,
+            event.devices,
+            event.complete,
+            event.withdrawn,
+          );
           break;
         case 'ask':
           // Not awaited: a client of an external broker takes no acknowledgement while it

@@ -37,8 +37,11 @@ export type KindEvent =
   | { type: 'state'; device: DeviceKey; state: boolean }
   | { type: 'available'; device: DeviceKey; available: boolean }
   | { type: 'online'; online: boolean }
-  /** `complete`: the controller's whole list, so a device left out is no longer announced. */
-  | { type: 'announce'; devices: AnnouncedDevice[]; complete: boolean }
+  /**
+   * `complete`: the controller's whole list, so a device left out is no longer announced; the
+   * keys in `withdrawn` are no longer announced either.
+   */
+  | { type: 'announce'; devices: AnnouncedDevice[]; complete: boolean; withdrawn?: string[] }
   /** Something to send the controller at once, never retained: a question such as its state. */
   | { type: 'ask'; rest: string; payload: string };
 

@@ -1,3 +1,4 @@
+import { haDiscoveryKind } from './ha-discovery.ts';
 import { hovantaKind } from './hovanta.ts';
 import type { ControllerKindAdapter } from './kind.ts';
 import { tasmotaKind } from './tasmota.ts';
@@ -8,6 +9,7 @@ export const controllerKinds: readonly ControllerKindAdapter[] = [
   hovantaKind,
   tasmotaKind,
   zigbee2mqttKind,
+  haDiscoveryKind,
 ];
 
 export const defaultKind = hovantaKind;

@@ -277,13 +277,15 @@ export function devicesRepository(
      * Takes in the devices that a controller announced: a new key becomes a device, told to the
      * groups of the controller's other devices so that their screens list it; a known key keeps
      * its device, name and state, and takes the new binding. With `complete`, the announcement
-     * is the controller's whole list, and a device it leaves out is kept, as no longer announced.
-     * Devices are never deleted here. Answers how many devices were added.
+     * is the controller's whole list, and a device it leaves out is kept, as no longer announced;
+     * a key in `withdrawn` is so too. Devices are never deleted here. Answers how many devices
+     * were added.
      */
     announceDevices(
       controllerId: number,
       announced: readonly AnnouncedDevice[],
       complete: boolean,
+      withdrawn: readonly string[] = [],
     ): Promise<number> {
       return sql.transaction(async () => {
         const controller = await sql.one<{ id: number }>(
@@ -327,11 +329,13 @@ export function devicesRepository(
           const event = changeOf(stored, 'controller', others);
           sql.afterCommit(() => events.emit('deviceChanged', event));
         }
-        if (complete) {
+        const gone = new Set(withdrawn);
+        if (complete || gone.size > 0) {
           for (const row of rows) {
             if (row.externalKey === null || row.announced === 0 || seen.has(row.externalKey)) {
               continue;
             }
+            if (!complete && !gone.has(row.externalKey)) continue;
             await sql.run('UPDATE devices SET announced = 0, updated_at = ? WHERE id = ?', [
               at,
               row.id,
