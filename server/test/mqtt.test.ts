@@ -190,10 +190,19 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
   });
 
   it('gives a reconnecting controller the latest command: a wall switch replaces the old one', async () => {
-    const first = await connectController();
+    const first = await subscribedController();
     await switchInApp(lamp, true);
     await report(first, lamp, false);
     await expect.poll(() => storedState(lamp)).toBe(false);
+    // The replacement is published after the report is stored; the broker holds it once it
+    // has passed it on.
+    const commands = () =>
+      first.received
+        .filter((message) => message.topic === topics.set(home.controllerId, lamp))
+        .map((message) => message.payload);
+    await expect
+      .poll(() => commands().slice(commands().lastIndexOf('{"state":true}')))
+      .toEqual(['{"state":true}', '{"state":false}']);
     await first.client.endAsync();
 
     const { received } = await subscribedController();
