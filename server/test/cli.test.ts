@@ -294,7 +294,7 @@ describe('npm start', () => {
   it('provisions a demo controller at the first start only, and stops cleanly on SIGTERM', async () => {
     const [port, mqttPort] = [await freePort(), await freePort()];
     const first = await startAndStop(port, undefined, mqttPort);
-    expect(first.code).toBe(0);
+    expect(first.code, first.output).toBe(0);
     expect(first.output).toContain(`http://127.0.0.1:${port}`);
     expect(first.output).toContain(`Controllers connect over MQTT at mqtt://127.0.0.1:${mqttPort}`);
     expect(first.output.includes('Database: PostgreSQL')).toBe(engineName === 'PostgreSQL');
@@ -313,7 +313,7 @@ describe('npm start', () => {
     }
 
     const second = await startAndStop(port, undefined, mqttPort);
-    expect(second.code).toBe(0);
+    expect(second.code, second.output).toBe(0);
     expect(second.output).not.toMatch(/How to try it/);
   });
 
