@@ -232,4 +232,8 @@ export const migrations: string[] = [
   ALTER TABLE devices ADD COLUMN announced INTEGER NOT NULL DEFAULT 1 CHECK (announced IN (0, 1));
   CREATE UNIQUE INDEX devices_external_key ON devices(controller_id, external_key);
   `,
+  // Sent mails are pruned by age.
+  `
+  CREATE INDEX mail_queue_sent ON mail_queue(sent_at) WHERE sent_at IS NOT NULL;
+  `,
 ];
