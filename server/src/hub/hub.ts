@@ -238,7 +238,7 @@ export class Hub implements ConnectionHost {
 
   /**
    * Tells the change's activity entries to the connections that watch their location and whose
-   * access to it is live; the others stop watching.
+   * access to it is live, as device pushes are delivered; the others stop watching.
    */
   private async pushActivity(change: DeviceChange): Promise<void> {
     for (const entry of change.activity ?? []) {
@@ -251,11 +251,12 @@ export class Hub implements ConnectionHost {
         target: 'ReceiveActivity',
         arguments: [entry],
       });
-      for (const watcher of watchers) {
-        if (this.closeIfExpired(watcher)) continue;
-        if (allowed.has(watcher.identity.userId)) watcher.sendFrame(frame);
-        else this.activityGroups.leave(group, watcher);
-      }
+      const recipients = watchers.filter((watcher) => {
+        if (allowed.has(watcher.identity.userId)) return true;
+        this.activityGroups.leave(group, watcher);
+        return false;
+      });
+      await this.deliver(recipients, frame);
     }
   }
 
