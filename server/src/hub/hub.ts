@@ -16,6 +16,18 @@ export interface HubLog {
 export type UsersAt = (locationId: number) => Promise<ReadonlySet<number>>;
 
 /**
+ * Revocations normally reach the hub as messages; while those may go unheard, every push reads
+ * its recipients' sessions instead.
+ */
+export interface SessionWatch {
+  /** True while a session ended through another process may not have closed its connections. */
+  unsure(): boolean;
+  isLive(identity: Identity): Promise<boolean>;
+}
+
+const alwaysSure: SessionWatch = { unsure: () => false, isLive: async () => true };
+
+/**
  * A connection's names start with the process tag when there is one, so that a load balancer can
  * send every request that names the connection to this process. Base64url never holds a dot.
  */
@@ -44,6 +56,7 @@ export class Hub implements ConnectionHost {
     private readonly usersAt: UsersAt,
     /** The clock that access tokens expire by. */
     private readonly now: () => number = Date.now,
+    private readonly sessions: SessionWatch = alwaysSure,
   ) {
     const shortest = Math.min(
       options.keepAliveIntervalMs,
@@ -174,13 +187,37 @@ export class Hub implements ConnectionHost {
     const told = new Set<HubConnection>();
     for (const group of groups) {
       for (const member of this.groups.membersOf(group)) {
-        if (allowed.has(member.identity.userId)) {
-          if (!told.has(member)) member.sendFrame(frame);
-          told.add(member);
-        } else {
-          this.groups.leave(group, member);
-        }
+        if (allowed.has(member.identity.userId)) told.add(member);
+        else this.groups.leave(group, member);
       }
+    }
+    await this.deliver(told, frame);
+  }
+
+  /**
+   * Sends a push to each recipient that may still hear it: one whose access token has expired
+   * is closed, as the sweep would close it; while revocations may go unheard, one whose session
+   * has ended is closed and one whose session cannot be read hears nothing this time.
+   */
+  private async deliver(recipients: Iterable<HubConnection>, frame: string): Promise<void> {
+    const unsure = this.sessions.unsure();
+    const live = new Map<string, Promise<boolean | undefined>>();
+    const isLive = (identity: Identity) =>
+      this.sessions.isLive(identity).catch((err: unknown) => {
+        this.log.error({ err }, 'a session could not be read before a push');
+        return undefined;
+      });
+    for (const connection of recipients) {
+      if (connection.closed || this.closeIfExpired(connection)) continue;
+      if (unsure) {
+        const { identity } = connection;
+        const check = live.get(identity.sessionId) ?? isLive(identity);
+        live.set(identity.sessionId, check);
+        const answer = await check;
+        if (answer === false) this.sessionRevoked(identity.sessionId);
+        if (answer !== true) continue;
+      }
+      connection.sendFrame(frame);
     }
   }
 

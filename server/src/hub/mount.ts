@@ -5,7 +5,7 @@ import type { HubConnection } from './connection.ts';
 import { connectionSlots, type ConnectionSlots } from './connection-limit.ts';
 import { memoryCounters } from '../cluster/memory.ts';
 import { Groups } from './groups.ts';
-import { Hub, type UsersAt } from './hub.ts';
+import { Hub, type SessionWatch, type UsersAt } from './hub.ts';
 import { hubMethods, type LocateDevice } from './methods.ts';
 import { negotiateRoute } from './negotiate.ts';
 import { defaultHubOptions, type HubOptions } from './options.ts';
@@ -22,6 +22,8 @@ export interface HubDependencies {
   connections?: ConnectionSlots;
   /** The clock that access tokens expire by. */
   now?: () => number;
+  /** How pushes check sessions while revocations may go unheard; never, unless given. */
+  sessions?: SessionWatch;
 }
 
 /**
@@ -49,6 +51,7 @@ export function mountHub(
       ),
     dependencies.usersAt,
     dependencies.now,
+    dependencies.sessions,
   );
   const authorize = authorizer(dependencies.verifyAccessToken);
 

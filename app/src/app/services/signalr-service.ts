@@ -63,6 +63,15 @@ export const RETRY_INTERVAL_MS = 30_000;
 
 export type UpdateListener = (payload: unknown) => void;
 
+/** A location's record of device changes, followed while a screen shows it. */
+export interface ActivityWatch {
+  locationId: number;
+  /** Each entry the hub pushes for a location this connection joined. */
+  listener: (entry: unknown) => void;
+  /** Runs after every join: what happened while not joined is for the screen to fetch. */
+  joined: () => void;
+}
+
 /**
  * What the hub says as it closes a connection whose sign-in has ended (a sign-out elsewhere, a
  * revoked session, an access token past its time): trying again cannot help.
@@ -153,6 +162,7 @@ export class SignalRService {
   private resync: Resync | null = null;
   private resyncing: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private activity: ActivityWatch | null = null;
 
   constructor() {
     // Device updates belong to the signed-in user, so the live connection ends with the sign-in.
@@ -182,12 +192,14 @@ export class SignalRService {
     const connection = this.buildConnection();
     this.hubConnection = connection;
     await connection.start();
+    this.rejoinActivity(connection);
   }
 
   /** Ends the real-time session: the connection held is closed and not replaced, no retry is left. */
   async stopConnection(): Promise<void> {
     this.turn++;
     this.resync = null;
+    this.activity = null;
     this.clearRetry();
     this.state.set('idle');
     await this.closeHeld();
@@ -259,6 +271,59 @@ export class SignalRService {
     await connection.invoke('JoinDeviceGroup', String(deviceId));
   }
 
+  /**
+   * Follows a location's activity from now on, on whichever connection is held: the join is made
+   * now when connected, and again on every new connection and after every reconnection, since
+   * the hub forgets joins with a dropped connection. With no connection held, one is started.
+   * Fails when that start or a join made at once fails; a failed later join is only logged.
+   */
+  async watchActivity(watch: ActivityWatch): Promise<void> {
+    this.activity = watch;
+    const connection = this.hubConnection;
+    if (!connection || (connection.state === HubConnectionState.Disconnected && !this.resync)) {
+      await this.startConnection();
+    } else if (connection.state === HubConnectionState.Connected) {
+      await this.joinActivity(connection, watch);
+    } else if (connection.state === HubConnectionState.Disconnected) {
+      // The screen that keeps the connection brings it back, and the join follows.
+      void this.retryNow();
+    }
+  }
+
+  /** Stops following what `watchActivity` began; nothing happens once another watch took over. */
+  async unwatchActivity(watch: ActivityWatch): Promise<void> {
+    if (this.activity !== watch) {
+      return;
+    }
+    this.activity = null;
+    const connection = this.hubConnection;
+    if (connection?.state !== HubConnectionState.Connected) {
+      return;
+    }
+    try {
+      await connection.invoke('LeaveActivity', String(watch.locationId));
+    } catch (failure) {
+      console.warn('Could not leave the activity of a location:', failure);
+    }
+  }
+
+  private async joinActivity(connection: HubConnection, watch: ActivityWatch): Promise<void> {
+    await connection.invoke('JoinActivity', String(watch.locationId));
+    if (connection === this.hubConnection && this.activity === watch) {
+      watch.joined();
+    }
+  }
+
+  private rejoinActivity(connection: HubConnection): void {
+    const watch = this.activity;
+    if (!watch || connection !== this.hubConnection) {
+      return;
+    }
+    this.joinActivity(connection, watch).catch((failure: unknown) =>
+      console.warn('Could not follow the activity of a location:', failure),
+    );
+  }
+
   private async runResync(resync: Resync): Promise<void> {
     try {
       await resync();
@@ -316,6 +381,7 @@ export class SignalRService {
       }
     });
     connection.onreconnected(() => {
+      this.rejoinActivity(connection);
       if (connection === this.hubConnection && this.resync) {
         void this.retryNow();
       }
@@ -349,6 +415,9 @@ export class SignalRService {
       .configureLogging(hubLogger)
       .build();
     httpClient.onRefused = () => this.refuse(connection);
+    connection.on('ReceiveActivity', (entry: unknown) => {
+      if (connection === this.hubConnection) this.activity?.listener(entry);
+    });
     this.watch(connection);
     return connection;
   }
