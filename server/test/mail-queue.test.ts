@@ -55,8 +55,8 @@ describe(`sent mails on ${engineName}`, () => {
 
   it('are pruned oldest first, as many at a time as asked', async () => {
     await sent('1', '2', '3', '4', '5');
-    t.clock.advance(8 * day);
-    const prune = () => t.app.storage.mails.pruneSent(t.clock.now() - 7 * day, 2);
+    // The clock stays, so that the sender's own pruning leaves them alone.
+    const prune = () => t.app.storage.mails.pruneSent(t.clock.now() + 1, 2);
     expect(await prune()).toBe(2);
     expect(await keptSubjects()).toEqual(['3', '4', '5']);
     expect([await prune(), await prune()]).toEqual([2, 1]);
