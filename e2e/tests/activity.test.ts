@@ -99,6 +99,10 @@ describe('the activity of a shared home', () => {
     const fan = deviceNamed(home, 'Fan');
 
     const mine = await openAppliances(home, home.user);
+    let pagesAsked = 0;
+    mine.on('request', (request) => {
+      if (request.url().includes('/api/Activity/GetByLocationId/')) pagesAsked += 1;
+    });
     await flipInApp(mine, home, 'Lamp', true);
     const theirs = await openAppliances(home, friend);
     await flipInApp(theirs, home, 'Fan', true);
@@ -114,7 +118,9 @@ describe('the activity of a shared home', () => {
     assert.match(opened[0] ?? '', new RegExp(`^Fan switched on by Ravi ${TIME}$`));
     assert.match(opened[1] ?? '', new RegExp(`^Lamp switched on by ${home.user.name} ${TIME}$`));
 
-    // Both arrive through the hub while the screen is open: nothing reloads it.
+    // Both arrive through the hub while the screen is open: no page is asked for again.
+    await mine.waitForLoadState('networkidle');
+    const pagesBefore = pagesAsked;
     await flipAtTheWall(home, fan, false);
     await mine.getByText(/^Fan switched off at the wall ·/).waitFor();
     await flipInApp(theirs, home, 'Lamp', false);
@@ -123,6 +129,7 @@ describe('the activity of a shared home', () => {
     assert.equal(live.length, 4, live.join('\n'));
     assert.match(live[0] ?? '', /^Lamp switched off by Ravi ·/);
     assert.match(live[1] ?? '', /^Fan switched off at the wall ·/);
+    assert.equal(pagesAsked, pagesBefore);
     await audit(mine, 'activity of a location');
 
     // The other member reaches it from the controllers, and the device form tells the last change.
