@@ -148,6 +148,41 @@ describe('the activity of a shared home', () => {
     await theirs.context().close();
   });
 
+  it('reads older changes as the user scrolls, each once', async () => {
+    const home = await stack.createHome();
+    const lamp = deviceNamed(home, 'Lamp');
+    // More changes than one page holds.
+    const changes = 65;
+    for (let n = 1; n <= changes; n += 1) {
+      const { status } = await stack.api('PUT', '/api/Device', {
+        token: home.user.tokens.token,
+        body: { id: lamp.id, state: n % 2 === 1 },
+      });
+      assert.equal(status, 200);
+    }
+    const { context, page } = await newPage(browser, { tokens: home.user.tokens });
+
+    await page.goto(`${stack.baseUrl}/activity?locationId=${home.locationId}`);
+    await page.locator('app-activity-page .entry').nth(49).waitFor();
+    assert.equal((await lines(page)).length, 50);
+    await page
+      .locator('app-activity-page ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    await page
+      .locator('app-activity-page .entry')
+      .nth(changes - 1)
+      .waitFor();
+
+    const all = await lines(page);
+    assert.equal(all.length, changes);
+    assert.match(all[0] ?? '', /^Lamp switched on by /);
+    assert.match(all.at(-1) ?? '', /^Lamp switched on by /);
+    assert.equal(all.filter((line) => line.startsWith('Lamp switched off')).length, 32);
+    await context.close();
+  });
+
   it('tells a location where nothing was switched yet', async () => {
     const home = await stack.createHome();
     const { context, page } = await newPage(browser, { tokens: home.user.tokens });
