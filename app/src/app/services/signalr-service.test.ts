@@ -69,6 +69,13 @@ class FakeHub {
     }
   }
 
+  /** Closes every connection with a reason, as the hub's Close message does. */
+  closeAll(error: string): void {
+    for (const socket of this.openSockets()) {
+      socket.deliver({ type: 7, error });
+    }
+  }
+
   async negotiate(request: HttpRequest): Promise<HttpResponse> {
     this.negotiations.push({
       url: request.url ?? '',
@@ -657,6 +664,31 @@ describe('SignalRService', () => {
       expect(hub.negotiations).toHaveLength(2);
       window.dispatchEvent(new Event('online'));
       await service.retryNow();
+      expect(hub.negotiations).toHaveLength(2);
+    });
+
+    it.each(['The session has ended.', 'Your session has expired.'])(
+      'reads signed out at once, and tries nothing more, when the hub closes with "%s"',
+      async (reason) => {
+        await connectedScreen();
+
+        hub.closeAll(reason);
+        await vi.advanceTimersByTimeAsync(0);
+
+        expect(service.status()).toBe('refused');
+        await vi.advanceTimersByTimeAsync(5 * RETRY_INTERVAL_MS);
+        expect(hub.negotiations).toHaveLength(1);
+      },
+    );
+
+    it('reads a close for another reason as offline, and tries again', async () => {
+      await connectedScreen();
+
+      hub.closeAll('An unexpected error occurred.');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(service.status()).toBe('offline');
+      await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
       expect(hub.negotiations).toHaveLength(2);
     });
 

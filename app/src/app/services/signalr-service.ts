@@ -73,12 +73,23 @@ export interface ActivityWatch {
 }
 
 /**
+ * What the hub says as it closes a connection whose sign-in has ended (a sign-out elsewhere, a
+ * revoked session, an access token past its time): trying again cannot help.
+ */
+const SESSION_ENDED = ['The session has ended.', 'Your session has expired.'];
+
+function endsSession(error: Error | undefined): boolean {
+  return error !== undefined && SESSION_ENDED.some((reason) => error.message.endsWith(reason));
+}
+
+/**
  * What the screen shows of its live link to the home:
  * - idle: nothing started, or the session was ended by a sign-out;
  * - connected: connected, and the last sync of the screen went through;
  * - reconnecting: the hub client is trying by itself;
  * - offline: the connection is closed, or a start or a list load failed; retries follow;
- * - refused: the hub refused the stored token (401); nothing is tried until the next start.
+ * - refused: the hub refused the stored token (401), or closed the connection because the
+ *   session has ended; nothing is tried until the next start.
  */
 export type HubStatus = 'idle' | 'connected' | 'reconnecting' | 'offline' | 'refused';
 
@@ -375,8 +386,13 @@ export class SignalRService {
         void this.retryNow();
       }
     });
-    connection.onclose(() => {
-      if (connection === this.hubConnection) {
+    connection.onclose((error) => {
+      if (connection !== this.hubConnection) {
+        return;
+      }
+      if (endsSession(error)) {
+        this.refuse(connection);
+      } else {
         this.retryLater();
       }
     });

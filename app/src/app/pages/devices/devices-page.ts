@@ -214,6 +214,14 @@ export class DevicesPage {
     void this.onToggleChange(flipped);
   }
 
+  /**
+   * The hub no longer takes this sign-in: the way out is a full sign-out, which forgets the
+   * tokens the backend refuses and opens the login screen.
+   */
+  protected signInAgain(): Promise<void> {
+    return this.authService.logout();
+  }
+
   /** Pull-to-refresh: the list reloads in place, and a connection that is down is tried again. */
   protected pulled(event: Event): Promise<void> {
     return onPull(event, () => this.refresh());
