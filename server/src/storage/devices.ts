@@ -3,6 +3,7 @@ import {
   checkRole,
   ifAllowed,
   memberJoin,
+  rolesAllowed,
   type Action,
   type Checked,
   type Role,
@@ -83,6 +84,21 @@ const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPi
   (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId",
   (SELECT c.online FROM controllers c WHERE c.id = devices.controller_id) AS online`;
 
+/**
+ * The condition, for an UPDATE of `devices`, that the user (a parameter, then the present moment)
+ * holds a live role at the device's location that allows `action`, and that the device is not
+ * known to be unreachable (see `availability`).
+ */
+function allowedFor(action: Action): string {
+  const roles = rolesAllowed(action)
+    .map((role) => `'${role}'`)
+    .join(', ');
+  return ` AND EXISTS (SELECT 1 FROM controllers c${memberJoin('c.location_id')}
+      WHERE c.id = devices.controller_id AND m.role IN (${roles})
+        AND (devices.available IS NULL OR (devices.available = 1 AND devices.announced = 1
+          AND (c.online IS NULL OR c.online <> 0))))`;
+}
+
 function availability(stored: Pick<StoredDevice, 'ownAvailable' | 'announced' | 'online'>) {
   if (stored.ownAvailable === null) return undefined;
   return stored.ownAvailable === 1 && stored.announced === 1 && stored.online !== 0;
@@ -154,6 +170,46 @@ export function devicesRepository(
       (rows) => rows.length > 0,
     )) ?? [];
 
+  /**
+   * Writes the change, if it alters anything (and, given `by`, if that user may make it), and
+   * announces it after the commit; undefined when nothing was written.
+   */
+  async function writeChange(
+    deviceId: number,
+    change: DeviceChangeInput,
+    by?: { userId: number; action: Action },
+  ): Promise<DeviceRow | undefined> {
+    const name = change.name ?? null;
+    const state = change.state === undefined ? null : Number(change.state);
+    const available = change.available === undefined ? null : Number(change.available);
+    const at = isoTime(sql.now());
+    const allowed = by ? allowedFor(by.action) : '';
+    const stored = await sql.one<StoredDevice>(
+      `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
+          available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
+          updated_at = ?
+        WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
+          OR available <> COALESCE(?, available))${allowed}
+        RETURNING ${changedColumns}`,
+      [
+        name,
+        state,
+        available,
+        at,
+        deviceId,
+        name,
+        state,
+        available,
+        ...(by ? [by.userId, sql.now()] : []),
+      ],
+    );
+    if (!stored) return undefined;
+    listCache.forget(stored.controllerId);
+    const event = changeOf(stored, change.source ?? 'app');
+    sql.afterCommit(() => events.emit('deviceChanged', event));
+    return toRow(stored);
+  }
+
   return {
     async findById(deviceId: number): Promise<DeviceRow | undefined> {
       const stored = await findStored(deviceId);
@@ -220,28 +276,23 @@ export function devicesRepository(
       deviceId: number,
       change: DeviceChangeInput,
     ): Promise<DeviceRow | undefined> {
-      const name = change.name ?? null;
-      const state = change.state === undefined ? null : Number(change.state);
-      const available = change.available === undefined ? null : Number(change.available);
-      const at = isoTime(sql.now());
-      const stored = await sql.one<StoredDevice>(
-        `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
-            available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
-            updated_at = ?
-          WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
-            OR available <> COALESCE(?, available))
-          RETURNING ${changedColumns}`,
-        [name, state, available, at, deviceId, name, state, available],
-      );
-      if (!stored) {
-        const unchanged = await findStored(deviceId);
-        return unchanged && toRow(unchanged);
-      }
-      listCache.forget(stored.controllerId);
-      const event = changeOf(stored, change.source ?? 'app');
-      sql.afterCommit(() => events.emit('deviceChanged', event));
-      return toRow(stored);
+      const changed = await writeChange(deviceId, change);
+      if (changed) return changed;
+      const unchanged = await findStored(deviceId);
+      return unchanged && toRow(unchanged);
     },
+
+    /**
+     * `changeDevice` in the one statement, made only if the user's live role at the device's
+     * location allows `action` and the device is not known to be unreachable. Undefined when
+     * nothing was written, for whatever reason: the caller then finds out why the slow way.
+     */
+    changeDeviceFor: (
+      userId: number,
+      action: Action,
+      deviceId: number,
+      change: DeviceChangeInput,
+    ): Promise<DeviceRow | undefined> => writeChange(deviceId, change, { userId, action }),
 
     /**
      * Records whether the controller is online. Every device whose availability this moves is
