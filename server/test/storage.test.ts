@@ -236,7 +236,12 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
     await storage.controllers.map(owner, location.id, made.token, 'Hall');
     const [lamp] = await storage.devices.listOfController(made.controller.id);
     if (!lamp) throw new Error('the lamp was not made');
-    const rows = await times(10, () => storage.devices.changeDevice(lamp.id, { state: true }));
+    const rows = await times(10, () =>
+      storage.devices.changeDevice(lamp.id, {
+        state: true,
+        source: { type: 'scene', name: 'Evening' },
+      }),
+    );
     expect(rows.every((row) => row?.state === true)).toBe(true);
     expect(announced).toEqual([true]);
     expect(await storage.devices.findById(lamp.id)).toMatchObject({ state: true });
@@ -276,7 +281,11 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
       );
       const [plug] = await storage.devices.listOfController(made.controller.id);
       if (!plug) throw new Error('the plug was not made');
-      if (setup.unreachable) await storage.devices.changeDevice(plug.id, { available: false });
+      if (setup.unreachable)
+        await storage.devices.changeDevice(plug.id, {
+          available: false,
+          source: { type: 'controller' },
+        });
       if (setup.offline) await storage.devices.setControllerOnline(made.controller.id, false);
       if (role === 'guest') {
         const until = Date.now() + (access === 'ended' ? -hour : hour);
@@ -284,7 +293,10 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
       }
       const asker = role === 'owner' ? owner : other;
       const state = setup.state ?? true;
-      const row = await storage.devices.changeDeviceFor(asker, 'switchDevice', plug.id, { state });
+      const row = await storage.devices.changeDeviceFor(asker, 'switchDevice', plug.id, {
+        state,
+        source: { type: 'user', userId: asker },
+      });
       expect(row?.state === true).toBe(switched);
       expect((await storage.devices.findById(plug.id))?.state).toBe(switched);
     },
