@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
 import { type Device, type Home, Stack } from '../support/stack.ts';
+import { until } from '../support/until.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -81,15 +82,6 @@ async function openDevices(home: Home): Promise<{ page: Page; hub: HubTraffic }>
 
 function toggle(page: Page, name: string) {
   return page.getByRole('switch', { name });
-}
-
-/** Waits until the condition holds, checking every 50 ms. */
-async function until(what: string, condition: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function waitForState(page: Page, name: string, on: boolean): Promise<void> {
