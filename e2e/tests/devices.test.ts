@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { HubTraffic, until } from '../support/hub.ts';
 import { type Device, type Home, Stack } from '../support/stack.ts';
 import { until } from '../support/until.ts';
 
@@ -39,33 +40,6 @@ async function flipAtController(home: Home, device: Device, state: boolean): Pro
     body: { state },
   });
   assert.equal(status, 200);
-}
-
-/** The hub messages that reached a page, over all of its connections. */
-class HubTraffic {
-  readonly messages: string[] = [];
-
-  constructor(page: Page) {
-    page.on('websocket', (socket) => {
-      if (!socket.url().includes('/notificationHub')) return;
-      socket.on('framereceived', ({ payload }) => {
-        this.messages.push(...String(payload).split('\x1e').filter(Boolean));
-      });
-    });
-  }
-
-  count(kind: 'completion' | 'update'): number {
-    const mark = kind === 'completion' ? '"type":3' : '"target":"ReceiveUpdate"';
-    return this.messages.filter((message) => message.includes(mark)).length;
-  }
-
-  waitFor(kind: 'completion' | 'update', count: number): Promise<void> {
-    return until(
-      `${count} hub messages of kind ${kind}`,
-      async () => this.count(kind) >= count,
-      45_000,
-    );
-  }
 }
 
 /** The appliances screen of the home's controller, once its list and hub groups are up. */
