@@ -5,7 +5,6 @@ import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
 import { HubTraffic, until } from '../support/hub.ts';
 import { type Device, type Home, Stack } from '../support/stack.ts';
-import { until } from '../support/until.ts';
 
 let stack: Stack;
 let browser: Browser;

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Route } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { until } from '../support/hub.ts';
 import { type Home, Stack } from '../support/stack.ts';
-import { until } from '../support/until.ts';
 
 let stack: Stack;
 let browser: Browser;

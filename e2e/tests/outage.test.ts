@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { until } from '../support/hub.ts';
 import { type Device, type NewUser, Stack } from '../support/stack.ts';
-import { until } from '../support/until.ts';
 
 /*
  * The backend goes away and comes back while the app is open. The server is stopped and started
