@@ -155,6 +155,18 @@ describe('ActivityPage', () => {
       expect(content()).not.toContain('Could not load.');
     });
 
+    it('takes its overlay down when the load fails after the screen was left', async () => {
+      const pending = new Subject<Page>();
+      answers.set('', () => pending);
+      await open();
+
+      fixture.componentInstance.ionViewWillLeave();
+      pending.error(new Error('offline'));
+      await settled();
+
+      expect(steps).toEqual(['overlay Loading activity... 0', 'dismiss']);
+    });
+
     it('tells that live updates failed, and shows the list all the same', async () => {
       hub.watchActivity.mockRejectedValue(new Error('Location not found.'));
 
