@@ -120,8 +120,14 @@ export class ActivityPage {
     await this.loadNewest('entry');
   }
 
-  /** Pull-to-refresh and Retry: the newest page, without the overlay. */
+  /**
+   * Pull-to-refresh and Retry: the newest page, without the overlay, and the live link again
+   * when it is down.
+   */
   protected refresh(): Promise<void> {
+    if (this.locationId && !this.signalRService.isConnected()) {
+      void this.follow(this.visit, this.locationId);
+    }
     return this.loadNewest('asked');
   }
 
