@@ -3,6 +3,7 @@ import {
   checkRole,
   ifAllowed,
   memberJoin,
+  rolesAllowed,
   type Action,
   type Checked,
   type Role,
@@ -95,11 +96,28 @@ const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPi
   (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId",
   (SELECT c.online FROM controllers c WHERE c.id = devices.controller_id) AS online`;
 
-const update = `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
+/**
+ * The condition, for an UPDATE of `devices`, that the user (a parameter, then the present moment)
+ * holds a live role at the device's location that allows `action`, and that the device is not
+ * known to be unreachable (see `availability`).
+ */
+function allowedFor(action: Action): string {
+  const roles = rolesAllowed(action)
+    .map((role) => `'${role}'`)
+    .join(', ');
+  return ` AND EXISTS (SELECT 1 FROM controllers c${memberJoin('c.location_id')}
+      WHERE c.id = devices.controller_id AND m.role IN (${roles})
+        AND (devices.available IS NULL OR (devices.available = 1 AND devices.announced = 1
+          AND (c.online IS NULL OR c.online <> 0))))`;
+}
+
+/** The change, made only where `allowed` (a condition, as `allowedFor` makes) holds. */
+const updateOf = (allowed: string) => `UPDATE devices SET name = COALESCE(?, name),
+    state = COALESCE(?, state),
     available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
     updated_at = ?
   WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
-    OR available <> COALESCE(?, available))
+    OR available <> COALESCE(?, available))${allowed}
   RETURNING ${changedColumns}`;
 
 /** A row of `chainedUpdate`: the changed device, and one of its entries if it made any. */
@@ -111,11 +129,11 @@ interface ChainedRow extends StoredDevice {
 }
 
 /**
- * `update` with the activity entries it makes, in one statement: the row is locked first, so
+ * `updateOf` with the activity entries it makes, in one statement: the row is locked first, so
  * that what it was before is what the update starts from, even when another change came first.
  * A device off any location is changed without an entry, since no one could read it.
  */
-const chainedUpdate = `WITH before AS (
+const chainedUpdateOf = (allowed: string) => `WITH before AS (
     SELECT id AS before_id, name AS before_name, state AS before_state
     FROM devices WHERE id = ? FOR UPDATE
   ), changed AS (
@@ -124,7 +142,7 @@ const chainedUpdate = `WITH before AS (
       updated_at = ?
     FROM before
     WHERE id = before_id AND id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
-      OR available <> COALESCE(?, available))
+      OR available <> COALESCE(?, available))${allowed}
     RETURNING ${changedColumns}, before_name AS "previousName", before_state AS "previousState"
   ), logged AS (
     INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
@@ -196,6 +214,18 @@ export function devicesRepository(
 ) {
   const listCache = caches.create<number, readonly DeviceRow[]>('deviceLists', Number);
 
+  /** The statements of a change: anyone's, and by action those made for a user. */
+  const statements = new Map<Action | undefined, { update: string; chained: string }>();
+  const statementsFor = (action: Action | undefined) => {
+    let known = statements.get(action);
+    if (!known) {
+      const allowed = action ? allowedFor(action) : '';
+      known = { update: updateOf(allowed), chained: chainedUpdateOf(allowed) };
+      statements.set(action, known);
+    }
+    return known;
+  };
+
   const findStored = (deviceId: number, lock = ''): Promise<StoredDevice | undefined> =>
     sql.one<StoredDevice>(`${select} WHERE d.id = ?${lock}`, [deviceId]);
   const findWhere = (where: string, params: (string | number)[]) =>
@@ -244,7 +274,12 @@ export function devicesRepository(
     });
 
   /** SQLite: the change and its entries as statements of one transaction. */
-  async function changeInSteps(deviceId: number, values: Params, source: ChangeSource) {
+  async function changeInSteps(
+    deviceId: number,
+    values: Params,
+    source: ChangeSource,
+    update: string,
+  ) {
     const before = await sql.one<{ name: string; state: number }>(
       'SELECT name, state FROM devices WHERE id = ?',
       [deviceId],
@@ -280,7 +315,12 @@ export function devicesRepository(
   }
 
   /** PostgreSQL: the change and its entries in one statement, one round trip. */
-  async function changeChained(deviceId: number, values: Params, source: ChangeSource) {
+  async function changeChained(
+    deviceId: number,
+    values: Params,
+    source: ChangeSource,
+    chainedUpdate: string,
+  ) {
     const { type, name, userId } = sourceParams(source);
     const rows = await sql.all<ChainedRow>(chainedUpdate, [
       deviceId,
@@ -304,6 +344,42 @@ export function devicesRepository(
           ],
     );
     return { stored, entries };
+  }
+
+  /**
+   * Writes the change, if it alters anything (and, given `by`, if that user may make it), and
+   * announces it after the commit; undefined when nothing was written.
+   */
+  async function writeChange(
+    deviceId: number,
+    change: DeviceChangeInput,
+    by?: { userId: number; action: Action },
+  ): Promise<DeviceRow | undefined> {
+    const name = change.name ?? null;
+    const state = change.state === undefined ? null : Number(change.state);
+    const available = change.available === undefined ? null : Number(change.available);
+    const at = isoTime(sql.now());
+    const values = [
+      ...[name, state, available, at, deviceId, name, state, available],
+      ...(by ? [by.userId, sql.now()] : []),
+    ];
+    const { update, chained } = statementsFor(by?.action);
+    let changed: { stored: StoredDevice; entries: ActivityEntry[] } | undefined;
+    if (!options.recordActivity) {
+      const stored = await sql.one<StoredDevice>(update, values);
+      changed = stored && { stored, entries: [] };
+    } else if (sql.chainsWrites) {
+      changed = await changeChained(deviceId, values, change.source, chained);
+    } else {
+      changed = await sql.transaction(() => changeInSteps(deviceId, values, change.source, update));
+    }
+    if (!changed) return undefined;
+    const { stored, entries } = changed;
+    listCache.forget(stored.controllerId);
+    const event = changeOf(stored, change.source.type);
+    if (entries.length > 0) event.activity = entries;
+    sql.afterCommit(() => events.emit('deviceChanged', event));
+    return toRow(stored);
   }
 
   return {
@@ -375,31 +451,23 @@ export function devicesRepository(
       deviceId: number,
       change: DeviceChangeInput,
     ): Promise<DeviceRow | undefined> {
-      const name = change.name ?? null;
-      const state = change.state === undefined ? null : Number(change.state);
-      const available = change.available === undefined ? null : Number(change.available);
-      const at = isoTime(sql.now());
-      const values = [name, state, available, at, deviceId, name, state, available];
-      let changed: { stored: StoredDevice; entries: ActivityEntry[] } | undefined;
-      if (!options.recordActivity) {
-        const stored = await sql.one<StoredDevice>(update, values);
-        changed = stored && { stored, entries: [] };
-      } else if (sql.chainsWrites) {
-        changed = await changeChained(deviceId, values, change.source);
-      } else {
-        changed = await sql.transaction(() => changeInSteps(deviceId, values, change.source));
-      }
-      if (!changed) {
-        const unchanged = await findStored(deviceId);
-        return unchanged && toRow(unchanged);
-      }
-      const { stored, entries } = changed;
-      listCache.forget(stored.controllerId);
-      const event = changeOf(stored, change.source.type);
-      if (entries.length > 0) event.activity = entries;
-      sql.afterCommit(() => events.emit('deviceChanged', event));
-      return toRow(stored);
+      const changed = await writeChange(deviceId, change);
+      if (changed) return changed;
+      const unchanged = await findStored(deviceId);
+      return unchanged && toRow(unchanged);
     },
+
+    /**
+     * `changeDevice`, made only if the user's live role at the device's location allows
+     * `action` and the device is not known to be unreachable, checked by the write itself.
+     * Undefined when nothing was written, for whatever reason: the caller then finds out why.
+     */
+    changeDeviceFor: (
+      userId: number,
+      action: Action,
+      deviceId: number,
+      change: DeviceChangeInput,
+    ): Promise<DeviceRow | undefined> => writeChange(deviceId, change, { userId, action }),
 
     /**
      * Records whether the controller is online. Every device whose availability this moves is
@@ -412,15 +480,17 @@ export function devicesRepository(
           [controllerId],
         );
         if (!controller || controller.online === Number(online)) return;
+        // Read before the update: each device's availability before the change is what tells
+        // whose screens must hear of it.
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
         await sql.run('UPDATE controllers SET online = ? WHERE id = ?', [
           Number(online),
           controllerId,
         ]);
         listCache.forget(controllerId);
-        const rows = await sql.all<StoredDevice>(
-          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
-          [controllerId],
-        );
         for (const row of rows) {
           const before = availability(row);
           const after = availability({ ...row, online: Number(online) });
