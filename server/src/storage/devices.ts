@@ -102,9 +102,34 @@ const update = `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?,
     OR available <> COALESCE(?, available))
   RETURNING ${changedColumns}`;
 
-/** A row of `chainedUpdate`: the changed device, and one of its entries if it made any. */
+const insertEntry = `INSERT INTO activity (at, location_id, device_id, device_name, change,
+    previous_name, source, source_name)
+  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT name FROM users WHERE id = ?)))
+  RETURNING id, source_name AS "sourceName"`;
+
+/** The last parameters of a chained statement: the source's type, its name, its user. */
+const sourceOfEntry = `?, COALESCE(?, (SELECT u.name FROM users u WHERE u.id = ?))`;
+
+/**
+ * `update` of a state alone, with its activity entry, in one statement: any row it returns
+ * changed its state. A device off any location is changed without an entry, since no one could
+ * read it.
+ */
+const chainedSwitch = `WITH changed AS (${update}), logged AS (
+    INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
+      source, source_name)
+    SELECT c."updatedAt", c."locationId", c.id, c.name,
+      CASE WHEN c.state = 1 THEN 'on' ELSE 'off' END, NULL, ${sourceOfEntry}
+    FROM changed c WHERE c."locationId" IS NOT NULL
+    RETURNING id, change, source_name
+  )
+  SELECT c.*, NULL AS "previousName", l.id AS "entryId", l.change AS "entryChange",
+    l.source_name AS "entrySourceName"
+  FROM changed c LEFT JOIN logged l ON true`;
+
+/** A row of a chained statement: the changed device, and one of its entries if it made any. */
 interface ChainedRow extends StoredDevice {
-  previousName: string;
+  previousName: string | null;
   entryId: number | null;
   entryChange: ActivityChange | null;
   entrySourceName: string | null;
@@ -131,7 +156,7 @@ const chainedUpdate = `WITH before AS (
       source, source_name)
     SELECT c."updatedAt", c."locationId", c.id, c.name, k.change,
       CASE WHEN k.change = 'rename' THEN c."previousName" END,
-      ?, COALESCE(?, (SELECT u.name FROM users u WHERE u.id = ?))
+      ${sourceOfEntry}
     FROM changed c CROSS JOIN LATERAL (VALUES
       (CASE WHEN c.name <> c."previousName" THEN 'rename' END),
       (CASE WHEN c.state = c."previousState" THEN NULL WHEN c.state = 1 THEN 'on' ELSE 'off' END)
@@ -243,52 +268,8 @@ export function devicesRepository(
       source,
     });
 
-  /** SQLite: the change and its entries as statements of one transaction. */
-  async function changeInSteps(deviceId: number, values: Params, source: ChangeSource) {
-    const before = await sql.one<{ name: string; state: number }>(
-      'SELECT name, state FROM devices WHERE id = ?',
-      [deviceId],
-    );
-    const stored = before && (await sql.one<StoredDevice>(update, values));
-    if (!before || !stored) return undefined;
-    const { type, name, userId } = sourceParams(source);
-    const entries: ActivityEntry[] = [];
-    if (stored.locationId === null) return { stored, entries };
-    for (const { change, previousName } of changesOf(before, stored)) {
-      const recorded = written(
-        await sql.one<{ id: number; sourceName: string | null }>(
-          `INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
-             source, source_name)
-           VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT name FROM users WHERE id = ?)))
-           RETURNING id, source_name AS "sourceName"`,
-          [
-            stored.updatedAt,
-            stored.locationId,
-            stored.id,
-            stored.name,
-            change,
-            previousName,
-            type,
-            name,
-            userId,
-          ],
-        ),
-      );
-      entries.push(entryOf(stored, type, { ...recorded, change, previousName }));
-    }
-    return { stored, entries };
-  }
-
-  /** PostgreSQL: the change and its entries in one statement, one round trip. */
-  async function changeChained(deviceId: number, values: Params, source: ChangeSource) {
-    const { type, name, userId } = sourceParams(source);
-    const rows = await sql.all<ChainedRow>(chainedUpdate, [
-      deviceId,
-      ...values,
-      type,
-      name,
-      userId,
-    ]);
+  /** The changed device and its entries, from the rows of a chained statement. */
+  function chainedResult(rows: ChainedRow[], type: SourceType) {
     const [stored] = rows;
     if (!stored) return undefined;
     const entries = rows.flatMap((row) =>
@@ -304,6 +285,75 @@ export function devicesRepository(
           ],
     );
     return { stored, entries };
+  }
+
+  /** Records one entry of the change `stored` on SQLite, in the caller's transaction. */
+  async function recordInSteps(
+    stored: StoredDevice,
+    source: ChangeSource,
+    change: ActivityChange,
+    previousName: string | null,
+  ): Promise<ActivityEntry> {
+    const { type, name, userId } = sourceParams(source);
+    const recorded = written(
+      await sql.one<{ id: number; sourceName: string | null }>(insertEntry, [
+        stored.updatedAt,
+        stored.locationId,
+        stored.id,
+        stored.name,
+        change,
+        previousName,
+        type,
+        name,
+        userId,
+      ]),
+    );
+    return entryOf(stored, type, { ...recorded, change, previousName });
+  }
+
+  /** SQLite: a switch and its entry as two statements of one transaction. */
+  async function switchInSteps(values: Params, source: ChangeSource) {
+    const stored = await sql.one<StoredDevice>(update, values);
+    if (!stored) return undefined;
+    if (stored.locationId === null) return { stored, entries: [] };
+    const change = stored.state === 1 ? 'on' : 'off';
+    return { stored, entries: [await recordInSteps(stored, source, change, null)] };
+  }
+
+  /** PostgreSQL: a switch and its entry in one statement. */
+  async function switchChained(values: Params, source: ChangeSource) {
+    const { type, name, userId } = sourceParams(source);
+    const rows = await sql.all<ChainedRow>(chainedSwitch, [...values, type, name, userId]);
+    return chainedResult(rows, type);
+  }
+
+  /** SQLite: the change and its entries as statements of one transaction. */
+  async function changeInSteps(deviceId: number, values: Params, source: ChangeSource) {
+    const before = await sql.one<{ name: string; state: number }>(
+      'SELECT name, state FROM devices WHERE id = ?',
+      [deviceId],
+    );
+    const stored = before && (await sql.one<StoredDevice>(update, values));
+    if (!before || !stored) return undefined;
+    const entries: ActivityEntry[] = [];
+    if (stored.locationId === null) return { stored, entries };
+    for (const { change, previousName } of changesOf(before, stored)) {
+      entries.push(await recordInSteps(stored, source, change, previousName));
+    }
+    return { stored, entries };
+  }
+
+  /** PostgreSQL: the change and its entries in one statement, one round trip. */
+  async function changeChained(deviceId: number, values: Params, source: ChangeSource) {
+    const { type, name, userId } = sourceParams(source);
+    const rows = await sql.all<ChainedRow>(chainedUpdate, [
+      deviceId,
+      ...values,
+      type,
+      name,
+      userId,
+    ]);
+    return chainedResult(rows, type);
   }
 
   return {
@@ -381,13 +431,20 @@ export function devicesRepository(
       const at = isoTime(sql.now());
       const values = [name, state, available, at, deviceId, name, state, available];
       let changed: { stored: StoredDevice; entries: ActivityEntry[] } | undefined;
-      if (!options.recordActivity) {
+      const { source } = change;
+      if (!options.recordActivity || (name === null && state === null)) {
+        // Availability alone is no entry of the record.
         const stored = await sql.one<StoredDevice>(update, values);
         changed = stored && { stored, entries: [] };
+      } else if (name === null && available === null) {
+        // A switch, the common case: whatever row the update returns changed its state.
+        changed = sql.chainsWrites
+          ? await switchChained(values, source)
+          : await sql.transaction(() => switchInSteps(values, source));
       } else if (sql.chainsWrites) {
-        changed = await changeChained(deviceId, values, change.source);
+        changed = await changeChained(deviceId, values, source);
       } else {
-        changed = await sql.transaction(() => changeInSteps(deviceId, values, change.source));
+        changed = await sql.transaction(() => changeInSteps(deviceId, values, source));
       }
       if (!changed) {
         const unchanged = await findStored(deviceId);
