@@ -469,15 +469,17 @@ export function devicesRepository(
           [controllerId],
         );
         if (!controller || controller.online === Number(online)) return;
+        // Read before the update: each device's availability before the change is what tells
+        // whose screens must hear of it.
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
         await sql.run('UPDATE controllers SET online = ? WHERE id = ?', [
           Number(online),
           controllerId,
         ]);
         listCache.forget(controllerId);
-        const rows = await sql.all<StoredDevice>(
-          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
-          [controllerId],
-        );
         for (const row of rows) {
           const before = availability(row);
           const after = availability({ ...row, online: Number(online) });
