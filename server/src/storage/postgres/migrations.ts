@@ -235,4 +235,8 @@ export const migrations: string[] = [
   CREATE INDEX activity_location ON activity(location_id, at, id);
   CREATE INDEX activity_device ON activity(device_id, at, id);
   `,
+  // Sent mails are pruned by age.
+  `
+  CREATE INDEX mail_queue_sent ON mail_queue(sent_at) WHERE sent_at IS NOT NULL;
+  `,
 ];
