@@ -88,7 +88,10 @@ describe('simulate: a run over HTTP polling', () => {
         `wanted: device ${lamp} (pin 5): off`,
         `wanted: device ${home.deviceIds[1]} (pin 12): off`,
       ]);
-      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await testApp.app.storage.devices.changeDevice(lamp, {
+        state: true,
+        source: { type: 'scene', name: 'Evening' },
+      });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (pin 5): on`);
     });
   });
@@ -153,14 +156,20 @@ describe('simulate: a run over MQTT', () => {
     const agentCalls: string[] = [];
     testApp.app.server.on('request', (request: { url: string }) => agentCalls.push(request.url));
     await run({}, async (lines) => {
-      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await testApp.app.storage.devices.changeDevice(lamp, {
+        state: true,
+        source: { type: 'scene', name: 'Evening' },
+      });
       await expect
         .poll(() => lines)
         .toEqual([
           `Connected to the broker as controller ${home.controllerId}.`,
           `wanted: device ${lamp} (Lamp): on`,
         ]);
-      await testApp.app.storage.devices.changeDevice(lamp, { state: false });
+      await testApp.app.storage.devices.changeDevice(lamp, {
+        state: false,
+        source: { type: 'scene', name: 'Evening' },
+      });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (Lamp): off`);
     });
     expect(agentCalls).toEqual(['/api/agent/controller']);
@@ -168,7 +177,10 @@ describe('simulate: a run over MQTT', () => {
 
   it('reports its wall-switch flips on its state topic', async () => {
     const [lamp] = home.deviceIds;
-    await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+    await testApp.app.storage.devices.changeDevice(lamp, {
+      state: true,
+      source: { type: 'scene', name: 'Evening' },
+    });
     await run({ controllerId: home.controllerId, flipEveryMs: 1000 }, async (lines) => {
       await expect
         .poll(() => lines.find((line) => line.startsWith('switched')), { timeout: 3000 })

@@ -381,14 +381,17 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
         .toEqual([true, true]);
     });
 
-    it('takes the bridge going offline as every device unavailable', async () => {
+    it('takes the bridge going offline as every device unavailable, told to open screens', async () => {
       const { home, board } = await bridge(z2m.plug, z2m.twoGang);
       await expect.poll(() => listed(home)).toHaveLength(3);
+      const [plug] = await devicesInApp(home.controllerId);
+      const updates = await joinedHub(plug?.id ?? 0);
       await board.send('zigbee2mqtt/bridge/state', z2m.offline, true);
       await expect
         .poll(async () => (await listed(home)).map((device) => device.available))
         .toEqual([false, false, false]);
       expect((await controllerInApp(home.controllerId))?.online).toBe(false);
+      await expect.poll(() => updates.map((update) => update.deviceId)).toEqual([plug?.id]);
     });
 
     it('keeps a device renamed on the bridge, and one no longer announced as unavailable', async () => {

@@ -10,7 +10,8 @@ import {
 } from './rest-fixture.ts';
 
 /** What runs on timers beside the requests (the mail queue's sender, the schedule runner). */
-const background = /^(schedules\.|mails\.(claimDue|markSent|retryLater|backlog|waiting)$)/;
+const background =
+  /^(schedules\.|mails\.(claimDue|markSent|retryLater|pruneSent|backlog|waiting)$)/;
 
 /** Records every storage and token call, by name, in the order they are made. */
 function recordCalls(app: FastifyInstance): string[] {

@@ -41,6 +41,8 @@ export class Hub implements ConnectionHost {
   private readonly byKey = new Map<string, HubConnection>();
   private readonly bySession = new Map<string, Set<HubConnection>>();
   private readonly slotOf = new Map<HubConnection, ConnectionSlot>();
+  /** The connections that watch each location's activity, by the location's id. */
+  readonly activityGroups = new Groups<HubConnection>();
   /** The location of each group's device, as of its latest join or change. */
   private readonly locationOf = new Map<string, number | null>();
   /** Pushes go out one after another, so that a group hears a device's changes in order. */
@@ -126,6 +128,7 @@ export class Hub implements ConnectionHost {
     this.slotOf.get(connection)?.release();
     this.slotOf.delete(connection);
     this.groups.remove(connection);
+    this.activityGroups.remove(connection);
     const sessions = this.bySession.get(connection.identity.sessionId);
     sessions?.delete(connection);
     if (sessions?.size === 0) this.bySession.delete(connection.identity.sessionId);
@@ -146,6 +149,16 @@ export class Hub implements ConnectionHost {
     const group = String(deviceId);
     this.locationOf.set(group, locationId);
     this.groups.add(group, connection);
+  }
+
+  /** Has the connection hear the activity of the location; its access is checked per push. */
+  joinActivity(connection: HubConnection, locationId: number): void {
+    if (connection.closed) return;
+    this.activityGroups.add(String(locationId), connection);
+  }
+
+  leaveActivity(connection: HubConnection, locationId: number): void {
+    this.activityGroups.leave(String(locationId), connection);
   }
 
   /**
@@ -170,10 +183,12 @@ export class Hub implements ConnectionHost {
       for (const group of this.groups.groupsOf(connection)) {
         if (this.locationOf.get(group) === locationId) this.groups.leave(group, connection);
       }
+      this.activityGroups.leave(String(locationId), connection);
     }
   }
 
   private async push(change: DeviceChange): Promise<void> {
+    await this.pushActivity(change);
     const groups = [change.deviceId, ...(change.notify ?? [])].map(String);
     if (groups.every((group) => this.groups.membersOf(group).length === 0)) return;
     const { deviceId, controllerId, name, state, updatedAt, locationId } = change;
@@ -218,6 +233,30 @@ export class Hub implements ConnectionHost {
         if (answer !== true) continue;
       }
       connection.sendFrame(frame);
+    }
+  }
+
+  /**
+   * Tells the change's activity entries to the connections that watch their location and whose
+   * access to it is live, as device pushes are delivered; the others stop watching.
+   */
+  private async pushActivity(change: DeviceChange): Promise<void> {
+    for (const entry of change.activity ?? []) {
+      const group = String(entry.locationId);
+      const watchers = this.activityGroups.membersOf(group);
+      if (watchers.length === 0) continue;
+      const allowed = await this.usersAt(entry.locationId);
+      const frame = formatMessage({
+        type: MessageType.Invocation,
+        target: 'ReceiveActivity',
+        arguments: [entry],
+      });
+      const recipients = watchers.filter((watcher) => {
+        if (allowed.has(watcher.identity.userId)) return true;
+        this.activityGroups.leave(group, watcher);
+        return false;
+      });
+      await this.deliver(recipients, frame);
     }
   }
 

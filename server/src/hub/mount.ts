@@ -37,9 +37,12 @@ export function mountHub(
 ): Hub {
   const settings = { ...defaultHubOptions, ...options };
   const groups = new Groups<HubConnection>();
-  const methods = hubMethods(dependencies.locateDevice, (connection, deviceId, locationId) =>
-    hub.join(connection, deviceId, locationId),
-  );
+  const methods = hubMethods(dependencies.locateDevice, {
+    joinDevice: (connection, deviceId, locationId) => hub.join(connection, deviceId, locationId),
+    mayWatch: async (userId, locationId) => (await dependencies.usersAt(locationId)).has(userId),
+    joinActivity: (connection, locationId) => hub.joinActivity(connection, locationId),
+    leaveActivity: (connection, locationId) => hub.leaveActivity(connection, locationId),
+  });
   const hub: Hub = new Hub(
     settings,
     groups,

@@ -31,6 +31,19 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     if (request.body.deviceId !== undefined && request.body.deviceId !== deviceId) {
       return sendText(reply, 400, 'body/deviceId must equal body/id');
     }
+    // The common case, allowed and reachable, is one statement; anything else is found out below.
+    if (fastify.mqtt.reachable !== false) {
+      const switched = await devices.changeDeviceFor(
+        request.auth.userId,
+        'switchDevice',
+        deviceId,
+        {
+          state,
+          source: { type: 'user', userId: request.auth.userId },
+        },
+      );
+      if (switched) return switched;
+    }
     const checked = await devices.findFor(request.auth.userId, deviceId, 'switchDevice');
     if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
     if (checked.value.available === false) {
@@ -42,8 +55,10 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
       return sendText(reply, 503, 'Controllers cannot be reached right now.');
     }
     return (
-      (await devices.changeDevice(deviceId, { state, source: 'app' })) ??
-      sendNotFound(reply, 'Device')
+      (await devices.changeDevice(deviceId, {
+        state,
+        source: { type: 'user', userId: request.auth.userId },
+      })) ?? sendNotFound(reply, 'Device')
     );
   }
 
@@ -82,7 +97,12 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
       const { deviceId, name } = request.body;
       const checked = await devices.findFor(request.auth.userId, deviceId, 'renameDevice');
       if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
-      return (await devices.changeDevice(deviceId, { name })) ?? sendNotFound(reply, 'Device');
+      return (
+        (await devices.changeDevice(deviceId, {
+          name,
+          source: { type: 'user', userId: request.auth.userId },
+        })) ?? sendNotFound(reply, 'Device')
+      );
     },
   );
 

@@ -145,6 +145,8 @@ export class DevicesPage {
 
   /** Counts arrivals; work begun for an earlier arrival stops once a newer one has come. */
   private arrival = 0;
+  /** The devices whose hub groups this screen's connection has joined, or is joining. */
+  private readonly joined = new Set<number>();
   private readonly arrivals = new Subject<void>();
 
   constructor() {
@@ -326,7 +328,9 @@ export class DevicesPage {
 
   /** One join at a time, in list order. */
   private async joinGroups(arrival: number): Promise<void> {
+    this.joined.clear();
     for (const row of this.devices()) {
+      this.joined.add(row.id);
       await this.signalRService.joinDeviceGroup(row.id);
       if (this.overtaken(arrival)) {
         return;
@@ -383,13 +387,41 @@ export class DevicesPage {
 
   private onUpdate(payload: unknown): void {
     console.log('SignalR message received:', payload);
+    const arrival = this.arrival;
     this.reload().then(
-      () => this.resyncIfBehind(),
+      () => {
+        this.resyncIfBehind();
+        void this.joinNewGroups(arrival);
+      },
       (failure: unknown) => {
         this.signalRService.retryLater();
         void this.notify(`Refresh failed: ${failureStatusText(failure)}`);
       },
     );
+  }
+
+  /**
+   * A device that a reload brought, one its controller announced since the screen opened, has
+   * its group joined too, or its own changes (its availability among them) would never reach
+   * the screen. A failed join is left to the resync, which joins every group again.
+   */
+  private async joinNewGroups(arrival: number): Promise<void> {
+    try {
+      for (const row of this.devices()) {
+        // Another update's joins may have taken this one meanwhile.
+        if (this.joined.has(row.id)) {
+          continue;
+        }
+        if (this.overtaken(arrival) || !this.signalRService.isConnected()) {
+          return;
+        }
+        this.joined.add(row.id);
+        await this.signalRService.joinDeviceGroup(row.id);
+      }
+    } catch (failure) {
+      console.error('Realtime connection failed:', failure);
+      this.signalRService.retryLater();
+    }
   }
 
   /**
