@@ -100,6 +100,19 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
 
   const syncFile = options.sync ?? promisify(fdatasync);
   const statements = new Map<string, Database.Statement>();
+  // Every transaction runs these, so they are compiled once rather than by each `exec`.
+  const control = (query: string) => {
+    const statement = db.prepare(query);
+    return () => void statement.run();
+  };
+  const beginWrite = control('BEGIN IMMEDIATE');
+  const commitBatch = control('COMMIT');
+  const rollbackBatch = control('ROLLBACK');
+  const openWork = control('SAVEPOINT work');
+  const releaseWork = control('RELEASE work');
+  const undoWork = control('ROLLBACK TO work');
+  const waitForLocks = control(`PRAGMA busy_timeout = ${lockWaitMs}`);
+  const failOnLocks = control('PRAGMA busy_timeout = 0');
   const queue: { write: boolean; resolve: () => void }[] = [];
   /** A transaction's work, a statement, or a batch's commit and sync holds the connection. */
   let busy = false;
@@ -181,7 +194,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
    */
   async function syncLog(): Promise<void> {
     const log = `${file}-wal`;
-    const named = existsSync(log) ? statSync(log) : undefined;
+    const named = statSync(log, { throwIfNoEntry: false });
     if (walFd !== undefined && fstatSync(walFd).ino !== named?.ino) {
       closeSync(walFd);
       walFd = undefined;
@@ -207,9 +220,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     batch = undefined;
     busy = true;
     try {
-      db.exec('COMMIT');
+      commitBatch();
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) rollbackBatch();
       for (const acknowledgement of acknowledgements) acknowledgement.reject(error);
       release();
       return;
@@ -229,7 +242,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   /** Undoes one transaction of the batch; the others stay unless SQLite ended them all. */
   function undo(): void {
     if (db.inTransaction) {
-      db.exec('ROLLBACK TO work; RELEASE work');
+      undoWork();
+      releaseWork();
       return;
     }
     failBatch(new Error('the database ended the transaction of the batch'));
@@ -243,15 +257,15 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   async function beginBatch(): Promise<void> {
     const givesUpAt = performance.now() + lockWaitMs;
     for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-      db.pragma('busy_timeout = 0');
+      failOnLocks();
       try {
-        db.exec('BEGIN IMMEDIATE');
+        beginWrite();
         return;
       } catch (error) {
         const locked = (error as { code?: string }).code === 'SQLITE_BUSY';
         if (!locked || performance.now() >= givesUpAt) throw error;
       } finally {
-        db.pragma(`busy_timeout = ${lockWaitMs}`);
+        waitForLocks();
       }
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
@@ -264,7 +278,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
         await beginBatch();
         batch = [];
       }
-      db.exec('SAVEPOINT work');
+      openWork();
     } catch (error) {
       if (!db.inTransaction) failBatch(error);
       release();
@@ -278,7 +292,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
         ended = true;
         let acknowledged: Promise<void>;
         try {
-          db.exec('RELEASE work');
+          releaseWork();
           const joined = batch;
           if (!joined) throw new Error('the batch of this transaction was ended');
           acknowledged = new Promise((resolve, reject) => joined.push({ resolve, reject }));
