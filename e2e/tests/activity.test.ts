@@ -79,6 +79,14 @@ function lines(page: Page): Promise<string[]> {
 
 const TIME = String.raw`· \d{1,2}:\d\d [AP]M`;
 
+async function waitUntil(done: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!done()) {
+    assert.ok(Date.now() < deadline, `${what} never came`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function expectFocusOnHeading(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (wanted) => {
@@ -180,6 +188,33 @@ describe('the activity of a shared home', () => {
     assert.match(all[0] ?? '', /^Lamp switched on by /);
     assert.match(all.at(-1) ?? '', /^Lamp switched on by /);
     assert.equal(all.filter((line) => line.startsWith('Lamp switched off')).length, 32);
+    await context.close();
+  });
+
+  it('follows the location again after the backend restarts, missing nothing', async () => {
+    const home = await stack.createHome();
+    const fan = deviceNamed(home, 'Fan');
+    const { context, page } = await newPage(browser, { tokens: home.user.tokens });
+    let joins = 0;
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (String(payload).includes('"target":"JoinActivity"')) joins += 1;
+      }),
+    );
+    await page.goto(`${stack.baseUrl}/activity?locationId=${home.locationId}`);
+    await page.getByText('Nothing has been switched here yet.').waitFor();
+    await waitUntil(() => joins === 1, 'the join');
+
+    await stack.pause();
+    await stack.resume();
+    // Switched while the app may still be waiting to reconnect: the page after the join brings it.
+    await flipAtTheWall(home, fan, true);
+    await waitUntil(() => joins === 2, 'the join after the restart');
+    await page.getByText(/^Fan switched on at the wall ·/).waitFor({ timeout: 30_000 });
+    await flipAtTheWall(home, fan, false);
+    await page.getByText(/^Fan switched off at the wall ·/).waitFor();
+
+    assert.equal((await lines(page)).length, 2);
     await context.close();
   });
 
