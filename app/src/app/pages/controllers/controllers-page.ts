@@ -145,7 +145,7 @@ export class ControllersPage {
    * Pull-to-refresh and Retry: the list reloads in place, without the overlay, and stays on
    * screen whatever its length; the user asked to see it.
    */
-  protected async refresh(): Promise<void> {
+  protected async refresh(quiet = false): Promise<void> {
     const locationId = this.locationId();
     if (!locationId) {
       return;
@@ -154,11 +154,14 @@ export class ControllersPage {
     try {
       answer = await this.request(locationId);
     } catch (failure) {
-      await this.onLoadFailure(failure);
+      await this.onLoadFailure(failure, quiet);
       return;
     }
     this.showControllers(answer, false);
   }
+
+  /** The tries made without the user tell nothing: the block stays until one goes through. */
+  protected readonly refreshQuietly = () => this.refresh(true);
 
   protected pulled(event: Event): Promise<void> {
     return onPull(event, () => this.refresh());
@@ -170,9 +173,10 @@ export class ControllersPage {
     });
   }
 
-  private async onLoadFailure(failure: unknown): Promise<void> {
+  private async onLoadFailure(failure: unknown, quiet = false): Promise<void> {
     this.loadFailed.set(true);
     console.error('Error loading controllers:', failure);
+    if (quiet) return;
     await this.notify('Please try again.');
   }
 

@@ -229,6 +229,12 @@ export class DevicesPage {
     return onPull(event, () => this.refresh());
   }
 
+  /**
+   * The tries made without the user: the hub service's quiet resync, which reloads the list and
+   * keeps the status line true.
+   */
+  protected readonly refreshQuietly = () => this.signalRService.retryNow();
+
   protected refresh(): Promise<void> {
     const status = this.signalRService.status();
     if (status === 'offline' || status === 'idle') {

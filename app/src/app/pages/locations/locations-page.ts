@@ -98,16 +98,19 @@ export class LocationsPage {
    * Pull-to-refresh and Retry: the list reloads in place, without the overlay, and stays on
    * screen whatever its length; the user asked to see it.
    */
-  protected async refresh(): Promise<void> {
+  protected async refresh(quiet = false): Promise<void> {
     let answer: unknown;
     try {
       answer = await this.request();
     } catch (failure) {
-      await this.onLoadFailure(failure);
+      await this.onLoadFailure(failure, quiet);
       return;
     }
     this.showLocations(answer, false);
   }
+
+  /** The tries made without the user tell nothing: the block stays until one goes through. */
+  protected readonly refreshQuietly = () => this.refresh(true);
 
   protected pulled(event: Event): Promise<void> {
     return onPull(event, () => this.refresh());
@@ -190,13 +193,14 @@ export class LocationsPage {
     }
   }
 
-  private async onLoadFailure(failure: unknown): Promise<void> {
+  private async onLoadFailure(failure: unknown, quiet = false): Promise<void> {
     this.loadFailed.set(true);
     if (failureStatus(failure) === 401) {
       await this.authService.logout();
       return;
     }
     console.error('Failed to load locations', failure);
+    if (quiet) return;
     await this.toastService.presentToast('Please try again.', 3000, 'bottom');
   }
 }
