@@ -120,16 +120,42 @@ const updateOf = (allowed: string) => `UPDATE devices SET name = COALESCE(?, nam
     OR available <> COALESCE(?, available))${allowed}
   RETURNING ${changedColumns}`;
 
-/** A row of `chainedUpdate`: the changed device, and one of its entries if it made any. */
+const insertEntry = `INSERT INTO activity (at, location_id, device_id, device_name, change,
+    previous_name, source, source_name)
+  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT name FROM users WHERE id = ?)))
+  RETURNING id, source_name AS "sourceName"`;
+
+/** The last parameters of a chained statement: the source's type, its name, its user. */
+const sourceOfEntry = `?, COALESCE(?, (SELECT u.name FROM users u WHERE u.id = ?))`;
+
+/**
+ * `updateOf` a state alone, with its activity entry, in one statement: any row it returns
+ * changed its state. A device off any location is changed without an entry, since no one could
+ * read it.
+ */
+const chainedSwitchOf = (allowed: string) => `WITH changed AS (${updateOf(allowed)}), logged AS (
+    INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
+      source, source_name)
+    SELECT c."updatedAt", c."locationId", c.id, c.name,
+      CASE WHEN c.state = 1 THEN 'on' ELSE 'off' END, NULL, ${sourceOfEntry}
+    FROM changed c WHERE c."locationId" IS NOT NULL
+    RETURNING id, change, source_name
+  )
+  SELECT c.*, NULL AS "previousName", l.id AS "entryId", l.change AS "entryChange",
+    l.source_name AS "entrySourceName"
+  FROM changed c LEFT JOIN logged l ON true`;
+
+/** A row of a chained statement: the changed device, and one of its entries if it made any. */
 interface ChainedRow extends StoredDevice {
-  previousName: string;
+  previousName: string | null;
   entryId: number | null;
   entryChange: ActivityChange | null;
   entrySourceName: string | null;
 }
 
 /**
- * `updateOf` with the activity entries it makes, in one statement: the row is locked first, so
+ * `updateOf` with the activity entries it makes, for a rename or a change of several fields, in
+ * one statement: the row is locked first, so
  * that what it was before is what the update starts from, even when another change came first.
  * A device off any location is changed without an entry, since no one could read it.
  */
@@ -148,8 +174,7 @@ const chainedUpdateOf = (allowed: string) => `WITH before AS (
     INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
       source, source_name)
     SELECT c."updatedAt", c."locationId", c.id, c.name, k.change,
-      CASE WHEN k.change = 'rename' THEN c."previousName" END,
-      ?, COALESCE(?, (SELECT u.name FROM users u WHERE u.id = ?))
+      CASE WHEN k.change = 'rename' THEN c."previousName" END, ${sourceOfEntry}
     FROM changed c CROSS JOIN LATERAL (VALUES
       (CASE WHEN c.name <> c."previousName" THEN 'rename' END),
       (CASE WHEN c.state = c."previousState" THEN NULL WHEN c.state = 1 THEN 'on' ELSE 'off' END)
@@ -215,12 +240,19 @@ export function devicesRepository(
   const listCache = caches.create<number, readonly DeviceRow[]>('deviceLists', Number);
 
   /** The statements of a change: anyone's, and by action those made for a user. */
-  const statements = new Map<Action | undefined, { update: string; chained: string }>();
+  const statements = new Map<
+    Action | undefined,
+    { update: string; chained: string; chainedSwitch: string }
+  >();
   const statementsFor = (action: Action | undefined) => {
     let known = statements.get(action);
     if (!known) {
       const allowed = action ? allowedFor(action) : '';
-      known = { update: updateOf(allowed), chained: chainedUpdateOf(allowed) };
+      known = {
+        update: updateOf(allowed),
+        chained: chainedUpdateOf(allowed),
+        chainedSwitch: chainedSwitchOf(allowed),
+      };
       statements.set(action, known);
     }
     return known;
@@ -273,62 +305,8 @@ export function devicesRepository(
       source,
     });
 
-  /** SQLite: the change and its entries as statements of one transaction. */
-  async function changeInSteps(
-    deviceId: number,
-    values: Params,
-    source: ChangeSource,
-    update: string,
-  ) {
-    const before = await sql.one<{ name: string; state: number }>(
-      'SELECT name, state FROM devices WHERE id = ?',
-      [deviceId],
-    );
-    const stored = before && (await sql.one<StoredDevice>(update, values));
-    if (!before || !stored) return undefined;
-    const { type, name, userId } = sourceParams(source);
-    const entries: ActivityEntry[] = [];
-    if (stored.locationId === null) return { stored, entries };
-    for (const { change, previousName } of changesOf(before, stored)) {
-      const recorded = written(
-        await sql.one<{ id: number; sourceName: string | null }>(
-          `INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
-             source, source_name)
-           VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT name FROM users WHERE id = ?)))
-           RETURNING id, source_name AS "sourceName"`,
-          [
-            stored.updatedAt,
-            stored.locationId,
-            stored.id,
-            stored.name,
-            change,
-            previousName,
-            type,
-            name,
-            userId,
-          ],
-        ),
-      );
-      entries.push(entryOf(stored, type, { ...recorded, change, previousName }));
-    }
-    return { stored, entries };
-  }
-
-  /** PostgreSQL: the change and its entries in one statement, one round trip. */
-  async function changeChained(
-    deviceId: number,
-    values: Params,
-    source: ChangeSource,
-    chainedUpdate: string,
-  ) {
-    const { type, name, userId } = sourceParams(source);
-    const rows = await sql.all<ChainedRow>(chainedUpdate, [
-      deviceId,
-      ...values,
-      type,
-      name,
-      userId,
-    ]);
+  /** The changed device and its entries, from the rows of a chained statement. */
+  function chainedResult(rows: ChainedRow[], type: SourceType) {
     const [stored] = rows;
     if (!stored) return undefined;
     const entries = rows.flatMap((row) =>
@@ -344,6 +322,78 @@ export function devicesRepository(
           ],
     );
     return { stored, entries };
+  }
+
+  /** Records one entry of the change `stored` on SQLite, in the caller's transaction. */
+  async function recordInSteps(
+    stored: StoredDevice,
+    source: ChangeSource,
+    change: ActivityChange,
+    previousName: string | null,
+  ): Promise<ActivityEntry> {
+    const { type, name, userId } = sourceParams(source);
+    const recorded = written(
+      await sql.one<{ id: number; sourceName: string | null }>(insertEntry, [
+        stored.updatedAt,
+        stored.locationId,
+        stored.id,
+        stored.name,
+        change,
+        previousName,
+        type,
+        name,
+        userId,
+      ]),
+    );
+    return entryOf(stored, type, { ...recorded, change, previousName });
+  }
+
+  /** SQLite: a switch and its entry as two statements of one transaction. */
+  async function switchInSteps(values: Params, source: ChangeSource, update: string) {
+    const stored = await sql.one<StoredDevice>(update, values);
+    if (!stored) return undefined;
+    if (stored.locationId === null) return { stored, entries: [] };
+    const change = stored.state === 1 ? 'on' : 'off';
+    return { stored, entries: [await recordInSteps(stored, source, change, null)] };
+  }
+
+  /** SQLite: the change and its entries as statements of one transaction. */
+  async function changeInSteps(
+    deviceId: number,
+    values: Params,
+    source: ChangeSource,
+    update: string,
+  ) {
+    const before = await sql.one<{ name: string; state: number }>(
+      'SELECT name, state FROM devices WHERE id = ?',
+      [deviceId],
+    );
+    const stored = before && (await sql.one<StoredDevice>(update, values));
+    if (!before || !stored) return undefined;
+    const entries: ActivityEntry[] = [];
+    if (stored.locationId === null) return { stored, entries };
+    for (const { change, previousName } of changesOf(before, stored)) {
+      entries.push(await recordInSteps(stored, source, change, previousName));
+    }
+    return { stored, entries };
+  }
+
+  /** PostgreSQL: the change (or, without `deviceId`, a switch) and its entries in one statement. */
+  async function changeChained(
+    deviceId: number | undefined,
+    values: Params,
+    source: ChangeSource,
+    statement: string,
+  ) {
+    const { type, name, userId } = sourceParams(source);
+    const rows = await sql.all<ChainedRow>(statement, [
+      ...(deviceId === undefined ? [] : [deviceId]),
+      ...values,
+      type,
+      name,
+      userId,
+    ]);
+    return chainedResult(rows, type);
   }
 
   /**
@@ -363,15 +413,22 @@ export function devicesRepository(
       ...[name, state, available, at, deviceId, name, state, available],
       ...(by ? [by.userId, sql.now()] : []),
     ];
-    const { update, chained } = statementsFor(by?.action);
+    const { update, chained, chainedSwitch } = statementsFor(by?.action);
+    const { source } = change;
     let changed: { stored: StoredDevice; entries: ActivityEntry[] } | undefined;
-    if (!options.recordActivity) {
+    if (!options.recordActivity || (name === null && state === null)) {
+      // Availability alone is no entry of the record.
       const stored = await sql.one<StoredDevice>(update, values);
       changed = stored && { stored, entries: [] };
+    } else if (name === null && available === null) {
+      // A switch, the common case: whatever row the update returns changed its state.
+      changed = sql.chainsWrites
+        ? await changeChained(undefined, values, source, chainedSwitch)
+        : await sql.transaction(() => switchInSteps(values, source, update));
     } else if (sql.chainsWrites) {
-      changed = await changeChained(deviceId, values, change.source, chained);
+      changed = await changeChained(deviceId, values, source, chained);
     } else {
-      changed = await sql.transaction(() => changeInSteps(deviceId, values, change.source, update));
+      changed = await sql.transaction(() => changeInSteps(deviceId, values, source, update));
     }
     if (!changed) return undefined;
     const { stored, entries } = changed;

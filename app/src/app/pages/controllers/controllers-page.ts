@@ -15,6 +15,7 @@ import { ApiClient, type Controller } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { queryId } from '../query-id';
+import { EditedEntry } from '../shared/edited-entry';
 import { LoadFailedComponent } from '../shared/load-failed';
 import { TabsPage } from '../tabs/tabs-page';
 
@@ -82,6 +83,7 @@ export class ControllersPage {
   private readonly toastService = inject(ToastService);
   private readonly router = inject(Router);
   private readonly tabs = inject(TabsPage, { optional: true });
+  private readonly edited = new EditedEntry();
 
   readonly locationId = signal<number | null>(null);
   readonly controllers = signal<readonly ControllerItem[]>([]);
@@ -102,6 +104,7 @@ export class ControllersPage {
       return;
     }
     const queryParams = id ? { locationId, controllerId: id } : { locationId };
+    if (id) this.edited.opened(id);
     void this.router.navigate(['/add-edit-controller'], { queryParams });
   }
 
@@ -139,6 +142,7 @@ export class ControllersPage {
     }
     await this.loadingService.dismissLoading();
     this.showControllers(answer, true);
+    this.edited.shown();
   }
 
   /**

@@ -33,6 +33,7 @@ import {
   isUnauthorized,
 } from '../failures';
 import { idQuery, queryId } from '../query-id';
+import { EditedEntry } from '../shared/edited-entry';
 import { LoadFailedComponent } from '../shared/load-failed';
 
 /** One line of the list: the fields of a device that the screen shows and sends back. */
@@ -126,6 +127,7 @@ export class DevicesPage {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly edited = new EditedEntry();
 
   readonly devices = signal<readonly DeviceRow[]>([]);
   readonly locationId = signal<number | null>(null);
@@ -199,6 +201,7 @@ export class DevicesPage {
   }
 
   editDevice(id: number): void {
+    this.edited.opened(id);
     const selection = { locationId: this.locationId(), controllerId: this.selectedControllerId() };
     void this.router.navigate(['/edit-device'], {
       queryParams: { ...idQuery(selection), deviceId: id },
@@ -283,6 +286,7 @@ export class DevicesPage {
       return;
     }
     this.showList(result);
+    this.edited.shown();
     await this.loadingService.dismissLoading();
     await this.runHubSteps(arrival);
   }

@@ -15,6 +15,7 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { failureBody, failureStatus } from '../failures';
+import { EditedEntry } from '../shared/edited-entry';
 import { LoadFailedComponent } from '../shared/load-failed';
 import { InvitationListComponent } from './invitation-list';
 import { TabsPage } from '../tabs/tabs-page';
@@ -53,6 +54,7 @@ export class LocationsPage {
   private readonly router = inject(Router);
   private readonly tabs = inject(TabsPage, { optional: true });
   private readonly roles = inject(LocationRolesService);
+  private readonly edited = new EditedEntry();
 
   readonly locations = signal<readonly Location[]>([]);
   /** Invitations to the user's address that wait for an answer. */
@@ -92,6 +94,7 @@ export class LocationsPage {
       return;
     }
     this.showLocations(result.answer, true);
+    this.edited.shown();
   }
 
   /**
@@ -118,6 +121,7 @@ export class LocationsPage {
 
   addEditLocation(id?: number): void {
     const queryParams = id ? { locationId: id } : {};
+    if (id) this.edited.opened(id);
     void this.router.navigate(['/add-edit-location'], { queryParams });
   }
 
