@@ -279,6 +279,36 @@ describe('focus on arrival at a screen', () => {
     });
   }
 
+  it('ends on the next heading when the first location or controller added opens on', async () => {
+    const user = await stack.createUser();
+    const { page } = await newPage(browser, { tokens: user.tokens });
+    await page.goto(`${stack.baseUrl}/add-edit-location`);
+    await settledFocus(page);
+    await field(page, 'Location Name').fill('Home');
+    await field(page, 'Address').fill('1 Main Street');
+    await page.locator('ion-select[formcontrolname="locationTypeId"]').click();
+    await page.getByRole('radio', { name: 'Home (home)' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await button(page, 'Add Location').click();
+
+    // The only location opens its controllers by itself.
+    await page.waitForURL('**/tabs/controllers?locationId=*');
+    assert.equal(await settledFocus(page), 'heading "Controllers"', 'after the location');
+
+    await button(page, 'Add').click();
+    await page.waitForURL('**/add-edit-controller?**');
+    const { token } = await stack.provision('Hall', 'Lamp:5');
+    await field(page, 'Controller Name').fill('Hall');
+    await field(page, 'Controller Token').fill(token);
+    await button(page, 'Add Controller').click();
+
+    // And the only controller its appliances.
+    await page.waitForURL('**/tabs/devices?**');
+    await toggle(page, 'Lamp').waitFor();
+    assert.equal(await settledFocus(page), 'heading "Devices"', 'after the controller');
+    await page.context().close();
+  });
+
   it('ends on the last heading after the single entries open one another', async () => {
     const home = await stack.createHome();
     const { page } = await newPage(browser, { tokens: home.user.tokens });
