@@ -137,6 +137,19 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     },
   );
 
+  it('deliver an activity entry made through one process to a client of the other that watches the location', async () => {
+    const { client } = await connectToSecond(HttpTransportType.WebSockets);
+    const entries: { deviceId: number; change: string; source: string }[] = [];
+    client.on('ReceiveActivity', (entry: (typeof entries)[number]) => entries.push(entry));
+    await client.invoke('JoinActivity', String(home.locationId));
+    expect((await switchThrough(first.app, true)).statusCode).toBe(200);
+    await expect
+      .poll(() => entries)
+      .toEqual([
+        expect.objectContaining({ deviceId: home.deviceIds[0], change: 'on', source: 'user' }),
+      ]);
+  });
+
   it('show a device list fresh after a change through the other process', async () => {
     const list = () =>
       call(second, {
