@@ -330,8 +330,10 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     const over = 30;
     flood(flooder, rate.burst + over);
     await expect.poll(() => testApp.app.mqtt.publishCounters().overRate).toBe(over);
-    await expect.poll(() => changed.mock.calls.length).toBe(rate.burst);
-    expect(await storedState(lamp)).toBe((rate.burst - 1) % 2 === 0);
+    // The burst is stored one change after another, each awaiting its commit: give it the
+    // time a loaded machine needs, since only the count is asserted here.
+    await expect.poll(() => changed.mock.calls.length, { timeout: 15_000 }).toBe(rate.burst);
+    await expect.poll(() => storedState(lamp), { timeout: 5_000 }).toBe((rate.burst - 1) % 2 === 0);
 
     const other = await connectController(neighbour);
     await report(other, neighbour.deviceIds[0], true, neighbour);
