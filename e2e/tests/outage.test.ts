@@ -352,24 +352,34 @@ describe('a list screen that could not load', () => {
     await page.context().close();
   });
 
-  it('tries again as soon as the browser is online', async () => {
-    const home = await newHome(false);
-    const { context, page } = await newPage(browser, { tokens: home.user.tokens });
-    await page.goto(`${stack.baseUrl}/tabs/locations`);
-    const controllers = page.locator('app-controllers-page');
-    const empty = controllers.getByText('Selected location does not have any controllers.');
-    await empty.waitFor();
-    await page.getByRole('tab', { name: 'Locations' }).click();
-    await page.locator('app-locations-page').getByText('Home', { exact: true }).waitFor();
+  const screens = [
+    [
+      'Controllers',
+      '/tabs/controllers?locationId={location}',
+      '**/api/Controller/**',
+      'Selected location does not have any controllers.',
+    ],
+    ['Automations', '/tabs/automations', '**/api/Location', 'Choose a location'],
+  ] as const;
 
-    await context.setOffline(true);
-    await page.locator('app-locations-page').getByText('Home', { exact: true }).click();
-    await controllers.getByText('Could not load. Pull down to try again.').waitFor();
-    await context.setOffline(false);
+  for (const [name, path, request, loaded] of screens) {
+    it(`tries again on ${name} as soon as the browser is online`, async () => {
+      const home = await newHome(false);
+      const { context, page } = await newPage(browser, { tokens: home.user.tokens });
+      const unreachable = (route: Route) => route.abort('internetdisconnected');
+      await page.route(request, unreachable);
+      await page.goto(`${stack.baseUrl}${path.replace('{location}', String(home.locationId))}`);
+      await page.getByText('Could not load. Pull down to try again.').waitFor();
+      await page.unroute(request, unreachable);
 
-    await empty.waitFor({ timeout: 5000 });
-    await context.close();
-  });
+      await context.setOffline(true);
+      await context.setOffline(false);
+
+      await page.getByText(loaded).waitFor({ timeout: 5000 });
+      assert.equal(await page.getByText('Could not load.').count(), 0);
+      await context.close();
+    });
+  }
 });
 
 describe('pull-to-refresh', () => {

@@ -137,6 +137,19 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     },
   );
 
+  it('deliver an activity entry made through one process to a client of the other that watches the location', async () => {
+    const { client } = await connectToSecond(HttpTransportType.WebSockets);
+    const entries: { deviceId: number; change: string; source: string }[] = [];
+    client.on('ReceiveActivity', (entry: (typeof entries)[number]) => entries.push(entry));
+    await client.invoke('JoinActivity', String(home.locationId));
+    expect((await switchThrough(first.app, true)).statusCode).toBe(200);
+    await expect
+      .poll(() => entries)
+      .toEqual([
+        expect.objectContaining({ deviceId: home.deviceIds[0], change: 'on', source: 'user' }),
+      ]);
+  });
+
   it('show a device list fresh after a change through the other process', async () => {
     const list = () =>
       call(second, {
@@ -300,6 +313,19 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await expect
       .poll(async () => (await health(second)).body['redis'], { timeout: 10_000 })
       .toBe('ok');
+  }, 20_000);
+
+  it('report the messages that cannot go out while Redis is away once, not once a write', async () => {
+    await redis.kill();
+    const logged = vi.spyOn(first.app.log, 'error');
+    for (const state of [true, false, true]) {
+      expect((await switchThrough(first.app, state)).statusCode).toBe(200);
+    }
+    const unsent = logged.mock.calls.filter(([details]) =>
+      /offline ?queue|writeable/i.test(String((details as { err?: Error }).err?.message)),
+    );
+    expect(unsent.length).toBeLessThanOrEqual(1);
+    await redis.start();
   }, 20_000);
 
   it("hold one user's hub cap after Redis was emptied", async () => {
