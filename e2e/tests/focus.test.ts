@@ -140,6 +140,16 @@ async function openForm(page: Page, editButton: string, url: string): Promise<vo
   await settledFocus(page);
 }
 
+/** From the controllers screen: Add, and a new controller with a lamp claimed in the form. */
+async function addControllerInForm(page: Page, name: string): Promise<void> {
+  await button(page, 'Add').click();
+  await page.waitForURL('**/add-edit-controller?**');
+  const { token } = await stack.provision(name, 'Lamp:5');
+  await field(page, 'Controller Name').fill(name);
+  await field(page, 'Controller Token').fill(token);
+  await button(page, 'Add Controller').click();
+}
+
 async function back(page: Page): Promise<void> {
   await page.locator('ion-back-button:visible').click();
 }
@@ -250,12 +260,7 @@ const arrivals: Arrival[] = [
     start: (home) => `/tabs/controllers?locationId=${home.locationId}`,
     act: async (page) => {
       await settledFocus(page);
-      await button(page, 'Add').click();
-      await page.waitForURL('**/add-edit-controller?**');
-      const { token } = await stack.provision('Porch', 'Lamp:5');
-      await field(page, 'Controller Name').fill('Porch');
-      await field(page, 'Controller Token').fill(token);
-      await button(page, 'Add Controller').click();
+      await addControllerInForm(page, 'Porch');
       await page.waitForURL('**/tabs/controllers?locationId=*');
       await page.locator('app-controllers-page ion-card').nth(2).waitFor();
     },
@@ -278,6 +283,31 @@ describe('focus on arrival at a screen', () => {
       await page.context().close();
     });
   }
+
+  it('ends on the next heading when the first location or controller added opens on', async () => {
+    const user = await stack.createUser();
+    const { page } = await newPage(browser, { tokens: user.tokens });
+    await page.goto(`${stack.baseUrl}/add-edit-location`);
+    await settledFocus(page);
+    await field(page, 'Location Name').fill('Home');
+    await field(page, 'Address').fill('1 Main Street');
+    await page.locator('ion-select[formcontrolname="locationTypeId"]').click();
+    await page.getByRole('radio', { name: 'Home (home)' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await button(page, 'Add Location').click();
+
+    // The only location opens its controllers by itself.
+    await page.waitForURL('**/tabs/controllers?locationId=*');
+    assert.equal(await settledFocus(page), 'heading "Controllers"', 'after the location');
+
+    await addControllerInForm(page, 'Hall');
+
+    // And the only controller its appliances.
+    await page.waitForURL('**/tabs/devices?**');
+    await toggle(page, 'Lamp').waitFor();
+    assert.equal(await settledFocus(page), 'heading "Devices"', 'after the controller');
+    await page.context().close();
+  });
 
   it('ends on the last heading after the single entries open one another', async () => {
     const home = await stack.createHome();

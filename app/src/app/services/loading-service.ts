@@ -59,7 +59,7 @@ export class LoadingService {
   private pressed: HTMLElement | null = null;
   /** Presents under way: while one is, the overlay going down hands focus to the next one. */
   private presenting = 0;
-  /** The overlay on screen, until it has gone, also one that closed by itself. */
+  /** The overlay on screen; none once it has gone, also when it closed by itself. */
   private onScreen: Overlay | null = null;
   /** Where the screen shown wants focus once the overlay is gone. */
   private focusTarget: (() => HTMLElement | null) | null = null;

@@ -157,6 +157,26 @@ describe('ActivityPage', () => {
       expect(content()).not.toContain('Could not load.');
     });
 
+    it('tries again by itself while the failure shows, telling nothing until it loads', async () => {
+      answers.set('', () => throwError(() => new Error('offline')));
+      await open();
+      steps.length = 0;
+      const quietly = (
+        fixture.componentInstance as unknown as { refreshQuietly: () => Promise<void> }
+      ).refreshQuietly;
+
+      await quietly();
+      await settled();
+      expect(steps).toEqual([]);
+      expect(content()).toContain('Could not load.');
+
+      answers.set('', newest);
+      await quietly();
+      await settled();
+      expect(steps).toEqual([]);
+      expect(ids()).toEqual(['b', 'a']);
+    });
+
     it('takes its overlay down when the load fails after the screen was left', async () => {
       const pending = new Subject<Page>();
       answers.set('', () => pending);

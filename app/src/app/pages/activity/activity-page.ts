@@ -125,10 +125,17 @@ export class ActivityPage {
    * when it is down.
    */
   protected refresh(): Promise<void> {
+    return this.reload('asked');
+  }
+
+  /** The tries the failure block makes without the user: no notice, a failure only logged. */
+  protected readonly refreshQuietly = () => this.reload('quiet');
+
+  private reload(mode: 'asked' | 'quiet'): Promise<void> {
     if (this.locationId && !this.signalRService.isConnected()) {
       void this.follow(this.visit, this.locationId);
     }
-    return this.loadNewest('asked');
+    return this.loadNewest(mode);
   }
 
   protected pulled(event: Event): Promise<void> {
