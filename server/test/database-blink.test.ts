@@ -1,11 +1,14 @@
 import { rmSync } from 'node:fs';
 import { connectAsync, type MqttClient } from 'mqtt';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { controllerClientId } from '../src/mqtt/broker.ts';
 import { HeldReports, type Report } from '../src/mqtt/held-reports.ts';
+import type { Engine } from '../src/storage/database.ts';
+import { openPostgresEngine } from '../src/storage/postgres/index.ts';
 import { topics } from '../src/mqtt/topics.ts';
 import { tempDir } from './rest-fixture.ts';
 import { waitFor } from './services/binaries.ts';
@@ -87,6 +90,82 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
+
+  type Probe = (engine: Engine, ended: () => Promise<void>) => Promise<void>;
+  const untilEnded = (statement: Promise<unknown>) =>
+    expect(statement).rejects.toThrow(/administrator command|terminated|connection error/);
+  const ends: [string, Probe][] = [
+    [
+      'between the statements of a transaction',
+      async (engine, ended) => {
+        const transaction = await engine.begin(false);
+        await transaction.execute('SELECT 1', []);
+        await ended();
+        await untilEnded(transaction.commit());
+      },
+    ],
+    [
+      "while a transaction's statement runs",
+      async (engine, ended) => {
+        const transaction = await engine.begin(false);
+        const running = untilEnded(transaction.execute('SELECT pg_sleep(5)', []));
+        await ended();
+        await running;
+        await transaction.rollback().catch(() => undefined);
+      },
+    ],
+    [
+      'while statements outside transactions run',
+      async (engine, ended) => {
+        const running = [1, 2].map(() => untilEnded(engine.execute('SELECT pg_sleep(5)', [])));
+        await ended();
+        await Promise.all(running);
+      },
+    ],
+    [
+      'while its connections are idle',
+      async (engine, ended) => {
+        await engine.execute('SELECT 1', []);
+        await ended();
+      },
+    ],
+  ];
+  it.each(ends)(
+    'reports a connection that the database ends %s, and later statements get a new one',
+    async (_, probe) => {
+      const url = new URL(postgres.url);
+      url.searchParams.set('application_name', 'hovanta-probe');
+      const reported: unknown[] = [];
+      const engine = await openPostgresEngine({
+        url: url.toString(),
+        processLock: 'none',
+        onIdleError: (error) => reported.push(error),
+      });
+      try {
+        await probe(engine, async () => {
+          const admin = new pg.Client({ connectionString: postgres.url });
+          await admin.connect();
+          try {
+            await admin.query(
+              'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+              ['hovanta-probe'],
+            );
+          } finally {
+            await admin.end();
+          }
+        });
+        await waitFor('the ended connection to be reported', async () => reported.length > 0);
+        // A statement may still meet a connection whose end this process has not read yet.
+        await waitFor(
+          'a statement on a new connection',
+          async () =>
+            (await engine.execute<{ one: number }>('SELECT 1 AS one', [])).rows[0]?.one === 1,
+        );
+      } finally {
+        await engine.close();
+      }
+    },
+  );
 
   it('stores every report the broker acknowledged, in order, once the database is back', async () => {
     await postgres.kill();
