@@ -1,6 +1,7 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  EnvironmentInjector,
   inject,
   provideAppInitializer,
   provideZonelessChangeDetection,
@@ -12,7 +13,8 @@ import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { authInterceptor } from './services/auth-interceptor';
 import { ClientKeyService } from './services/client-key';
-import { provideAppServiceWorker } from './services/service-worker';
+import { afterFirstScreen } from './services/first-screen';
+import { serviceWorkerEnabled } from './services/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,13 +24,23 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ focusManagerPriority: ['heading'] }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
-    provideAppServiceWorker(),
     provideAppInitializer(() => {
       // Mailed links reach the app through the shells alone; the web app loads them as pages.
       if (Capacitor.isNativePlatform()) {
         const router = inject(Router);
         void import('./services/deep-links').then(({ listenForMailedLinks }) =>
           listenForMailedLinks(router),
+        );
+      }
+      if (serviceWorkerEnabled && 'serviceWorker' in navigator) {
+        const injector = inject(EnvironmentInjector);
+        afterFirstScreen(
+          () =>
+            void import('./services/service-worker-start')
+              .then(({ startServiceWorker }) => startServiceWorker(injector))
+              .catch((error: unknown) =>
+                console.error('Error starting the service worker:', String(error)),
+              ),
         );
       }
       // The phone's key is made at its first start; nothing waits for it.
