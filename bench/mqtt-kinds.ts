@@ -1,6 +1,7 @@
 // The firmware kinds' push channel, side by side in one run, on the embedded broker:
-// - tap to command, for a Tasmota board and a Zigbee2MQTT bridge: from the app's PUT of a new
-//   state to the firmware's command at the board, beside that PUT's own round trip;
+// - tap to command, for a Tasmota board, a Zigbee2MQTT bridge and an ESPHome board announcing
+//   itself by discovery: from the app's PUT of a new state to the firmware's command at the
+//   board, beside that PUT's own round trip;
 // - a bridge of 500 devices starting up: from its retained device list (several hundred KB) to
 //   all 500 devices listed, with a state and an availability message for each sent meanwhile.
 // Run alone with `npx tsx bench/mqtt-kinds.ts`, or with `npm run bench -- --only mqtt`.
@@ -219,6 +220,34 @@ export async function runKindsBench(): Promise<Record<string, number>> {
       controllerTopic(bridge.controllerId, 'zigbee2mqtt/Plug 0/set'),
     );
 
+    const esp = await board(bench, 'ha-discovery', []);
+    clients.push(esp.client);
+    const espTopic = (rest: string) => controllerTopic(esp.controllerId, `bench/${rest}`);
+    await esp.send('bench/status', 'online', true);
+    await esp.send(
+      'homeassistant/switch/bench/relay/config',
+      JSON.stringify({
+        name: 'Relay',
+        stat_t: espTopic('switch/relay/state'),
+        cmd_t: espTopic('switch/relay/command'),
+        avty_t: espTopic('status'),
+        uniq_id: 'ESPswitchrelay',
+        dev: { ids: '98f4ab5c7d01', name: 'bench' },
+      }),
+      true,
+    );
+    await until(
+      async () => (await listed(bench, esp.controllerId))[0]?.available === true,
+      'a relay listed online',
+    );
+    const [relay] = await listed(bench, esp.controllerId);
+    const discovery = await tapToCommand(
+      bench,
+      esp.client,
+      relay?.id ?? 0,
+      espTopic('switch/relay/command'),
+    );
+
     const large = await board(bench, 'zigbee2mqtt', []);
     clients.push(large.client);
     const list = JSON.stringify(Array.from({ length: BRIDGE_DEVICES }, (_, i) => bridgeDevice(i)));
@@ -245,6 +274,10 @@ export async function runKindsBench(): Promise<Record<string, number>> {
       zigbeeP99Ms: zigbee.pushP99Ms,
       zigbeePutP50Ms: zigbee.putP50Ms,
       zigbeePutP99Ms: zigbee.putP99Ms,
+      discoveryP50Ms: discovery.pushP50Ms,
+      discoveryP99Ms: discovery.pushP99Ms,
+      discoveryPutP50Ms: discovery.putP50Ms,
+      discoveryPutP99Ms: discovery.putP99Ms,
       allListedMs,
       deviceListKiB: Buffer.byteLength(list) / 1024,
     };
@@ -278,6 +311,7 @@ export function kindRows(figures: Record<string, number>): Row[] {
   return [
     ...tap('Tasmota', 'tasmota'),
     ...tap('Zigbee2MQTT', 'zigbee'),
+    ...tap('ha-discovery (ESPHome)', 'discovery'),
     {
       benchmark: `Zigbee2MQTT bridge of ${BRIDGE_DEVICES} devices`,
       figure: 'all listed',

@@ -200,6 +200,30 @@ describe('appliances screen', () => {
     await page.context().close();
   });
 
+  it('reads signed out as soon as the session ends elsewhere, and signs out from the line', async () => {
+    const home = await newHome();
+    const { page } = await openDevices(home);
+    const line = page.locator('.connection [role="status"]');
+
+    await stack.api('POST', '/api/Auth/logout', {
+      token: home.user.tokens.token,
+      body: { ...home.user.tokens, accessTokenExpiresAt: new Date().toISOString() },
+    });
+
+    // Well before the 30 s after which a connection merely lost is tried again.
+    await line.getByText('Signed out · sign in again').waitFor({ timeout: 5_000 });
+    await line.getByRole('button', { name: 'Signed out · sign in again' }).click();
+    await page.waitForURL('**/login');
+    await page.getByText('Successfully logged out.').waitFor();
+    const stored = await page.evaluate(() => Object.keys(localStorage));
+    assert.deepEqual(
+      stored.filter((key) => /authToken|refreshToken/.test(key)),
+      [],
+      'both tokens are gone',
+    );
+    await page.context().close();
+  });
+
   it('gets no more updates on the old connection after sign-out', async () => {
     const home = await newHome();
     const { page, hub } = await openDevices(home);

@@ -15,6 +15,7 @@ import type { Config } from './config.ts';
 import { ServerEvents } from './events.ts';
 import { isoTimestamp, logBase } from './log-lines.ts';
 import hubPlugin, { type HubPluginOptions } from './hub/index.ts';
+import activityRetentionPlugin from './plugins/activity-retention.ts';
 import authPlugin from './plugins/auth.ts';
 import automationPlugin from './automation/runner.ts';
 import clusterPlugin from './plugins/cluster.ts';
@@ -28,6 +29,7 @@ import { sendText } from './replies.ts';
 import { capConnectionsPerAddress, connectionsPerAddress } from './connection-cap.ts';
 import type { PublishRate } from './mqtt/publish-limit.ts';
 import { defaultLimits, type Limits } from './rate-limit.ts';
+import activityRoutes from './routes/activity/index.ts';
 import agentRoutes from './routes/agent/index.ts';
 import authRoutes from './routes/auth/index.ts';
 import controllerRoutes from './routes/controllers/index.ts';
@@ -56,6 +58,11 @@ export interface AppOptions {
   publishRate?: Partial<PublishRate>;
   /** Where console notices go (the development outbox); defaults to the console. */
   print?: (line: string) => void;
+  /**
+   * False leaves device changes out of the activity record: only for the benchmark that sets
+   * a switch's rate with the record beside the rate without it. Not a setting.
+   */
+  recordActivity?: boolean;
 }
 
 /** Request bodies beyond this size are refused with 413. */
@@ -122,10 +129,14 @@ export const hovanta = fp<AppOptions>(
       strictPreflight: true,
     });
     await fastify.register(clusterPlugin);
-    await fastify.register(storagePlugin);
+    await fastify.register(
+      storagePlugin,
+      options.recordActivity === undefined ? {} : { recordActivity: options.recordActivity },
+    );
     await fastify.register(mailPlugin, { print: options.print ?? console.log });
     await fastify.register(authPlugin);
     await fastify.register(automationPlugin);
+    await fastify.register(activityRetentionPlugin);
 
     const limits = { ...defaultLimits, ...options.limits };
     await fastify.register(authRoutes, { prefix: '/api', limits });
@@ -136,6 +147,7 @@ export const hovanta = fp<AppOptions>(
     await fastify.register(deviceRoutes, { prefix: '/api/Device' });
     await fastify.register(sceneRoutes, { prefix: '/api/Scene' });
     await fastify.register(scheduleRoutes, { prefix: '/api/Schedule' });
+    await fastify.register(activityRoutes, { prefix: '/api/Activity' });
     await fastify.register(weatherRoutes, { prefix: '/WeatherForecast' });
     await fastify.register(agentRoutes, { prefix: '/api/agent' });
     await fastify.register(hubPlugin, options.hub ?? {});

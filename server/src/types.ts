@@ -1,6 +1,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from './config.ts';
 import type { ServerEvents } from './events.ts';
+import type { ActivityRetention } from './plugins/activity-retention.ts';
 import type { Mailer } from './plugins/mail.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -19,6 +20,7 @@ declare module 'fastify' {
     /** Milliseconds since the epoch; replaceable so that tests can move time. */
     now: () => number;
     storage: Storage;
+    activityRetention: ActivityRetention;
     mailer: Mailer;
     /** Null for a token that is malformed, badly signed, expired, or whose session has ended. */
     verifyAccessToken(token: string): Promise<RequestAuth | null>;

@@ -88,7 +88,10 @@ describe('simulate: a run over HTTP polling', () => {
         `wanted: device ${lamp} (pin 5): off`,
         `wanted: device ${home.deviceIds[1]} (pin 12): off`,
       ]);
-      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await testApp.app.storage.devices.changeDevice(lamp, {
+        state: true,
+        source: { type: 'scene', name: 'Evening' },
+      });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (pin 5): on`);
     });
   });
@@ -153,14 +156,20 @@ describe('simulate: a run over MQTT', () => {
     const agentCalls: string[] = [];
     testApp.app.server.on('request', (request: { url: string }) => agentCalls.push(request.url));
     await run({}, async (lines) => {
-      await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+      await testApp.app.storage.devices.changeDevice(lamp, {
+        state: true,
+        source: { type: 'scene', name: 'Evening' },
+      });
       await expect
         .poll(() => lines)
         .toEqual([
           `Connected to the broker as controller ${home.controllerId}.`,
           `wanted: device ${lamp} (Lamp): on`,
         ]);
-      await testApp.app.storage.devices.changeDevice(lamp, { state: false });
+      await testApp.app.storage.devices.changeDevice(lamp, {
+        state: false,
+        source: { type: 'scene', name: 'Evening' },
+      });
       await expect.poll(() => lines.at(-1)).toBe(`wanted: device ${lamp} (Lamp): off`);
     });
     expect(agentCalls).toEqual(['/api/agent/controller']);
@@ -168,7 +177,10 @@ describe('simulate: a run over MQTT', () => {
 
   it('reports its wall-switch flips on its state topic', async () => {
     const [lamp] = home.deviceIds;
-    await testApp.app.storage.devices.changeDevice(lamp, { state: true });
+    await testApp.app.storage.devices.changeDevice(lamp, {
+      state: true,
+      source: { type: 'scene', name: 'Evening' },
+    });
     await run({ controllerId: home.controllerId, flipEveryMs: 1000 }, async (lines) => {
       await expect
         .poll(() => lines.find((line) => line.startsWith('switched')), { timeout: 3000 })
@@ -199,11 +211,26 @@ describe('simulate: a run over MQTT', () => {
 describe.each([
   {
     firmware: 'tasmota' as const,
+    kind: 'tasmota',
     devices: [{ name: 'Lamp', gPin: 1 }],
+    listed: 1,
     command: 'cmnd/simulated/POWER1 ON',
   },
-  { firmware: 'zigbee2mqtt' as const, devices: [], command: 'zigbee2mqtt/Plug/set {"state":"ON"}' },
-])('simulate --as $firmware', ({ firmware, devices, command }) => {
+  {
+    firmware: 'zigbee2mqtt' as const,
+    kind: 'zigbee2mqtt',
+    devices: [],
+    listed: 3,
+    command: 'zigbee2mqtt/Plug/set {"state":"ON"}',
+  },
+  {
+    firmware: 'esphome' as const,
+    kind: 'ha-discovery',
+    devices: [],
+    listed: 2,
+    command: 'simulated/switch/relay/command ON',
+  },
+])('simulate --as $firmware', ({ firmware, kind, devices, listed: count, command }) => {
   let testApp: TestApp;
   beforeEach(async () => {
     testApp = await startApp({ env: { HOVANTA_MQTT_PORT: '0' } });
@@ -213,8 +240,8 @@ describe.each([
   it('comes online with its devices, gets a flip as its command and reports it back', async () => {
     const { app } = testApp;
     const owner = await signedInUser(testApp, 'o@example.com');
-    const adapter = kindNamed(firmware);
-    if (!adapter) throw new Error(firmware);
+    const adapter = kindNamed(kind);
+    if (!adapter) throw new Error(kind);
     const { controllerId, token } = await provisionController(
       app.storage,
       app.config.mqtt,
@@ -254,7 +281,7 @@ describe.each([
     await whileSimulating(options, async (lines) => {
       await expect
         .poll(async () => (await listed()).map((device) => device.available))
-        .toEqual(firmware === 'tasmota' ? [true] : [true, true, true]);
+        .toEqual(Array.from({ length: count }, () => true));
       const [first] = await listed();
       const flipped = await call(app, {
         method: 'PUT',

@@ -63,7 +63,10 @@ describe('GET /api/agent/controller', () => {
 
 describe('GET /api/agent/devices', () => {
   it("lists the controller's devices with their pins and wanted states", async () => {
-    await testApp.app.storage.devices.changeDevice(fan, { state: true });
+    await testApp.app.storage.devices.changeDevice(fan, {
+      state: true,
+      source: { type: 'scene', name: 'Evening' },
+    });
     const response = await agent('GET', '/devices', home.controllerToken);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([

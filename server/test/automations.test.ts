@@ -239,8 +239,10 @@ describe('/api/Scene', () => {
 
   it('sets every device of the scene, and skips one that left the location without stopping the others', async () => {
     const scene = (await newScene(alice, goodNight())).json<Scene>();
-    const events: [number, string | undefined][] = [];
-    t.app.events.on('deviceChanged', (change) => events.push([change.deviceId, change.source]));
+    const events: [number, string | null | undefined][] = [];
+    t.app.events.on('deviceChanged', (change) =>
+      events.push([change.deviceId, change.activity?.[0]?.sourceName]),
+    );
     const first = await ok(alice, {
       method: 'POST',
       url: `/api/Scene/${scene.id}/Run`,

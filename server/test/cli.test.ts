@@ -118,6 +118,10 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
     ]);
     await source.controllers.map(user.id, location.id, token, 'Hall');
     const [lamp] = await source.devices.listOfController(controller.id);
+    await source.devices.changeDevice(lamp?.id ?? 0, {
+      state: true,
+      source: { type: 'user', userId: user.id },
+    });
     const scene = await source.scenes.create(location.id, {
       name: 'Night',
       actions: [{ deviceId: lamp?.id ?? 0, state: false }],
@@ -134,7 +138,7 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
     const copied = await copy();
     expect('stdout' in copied && copied.stdout.trim().split('\n')).toEqual([
       expect.stringMatching(
-        /^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices, 1 scenes, 1 schedules, 0 schedule_runs, 1 members, 0 invitations from /,
+        /^Copied 1 users, 1 sessions, 1 refresh_tokens, .* 1 devices, 1 scenes, 1 schedules, 0 schedule_runs, 1 members, 0 invitations, 1 activity from /,
       ),
     ]);
 
@@ -151,8 +155,11 @@ describe.runIf(engineName === 'PostgreSQL')('npm run copy-to-postgres', () => {
       expect(await target.devices.listFor(user.id, controller.id)).toMatchObject({
         kind: 'allowed',
         role: 'owner',
-        value: [{ name: 'Lamp', gPin: 5, state: false }],
+        value: [{ name: 'Lamp', gPin: 5, state: true }],
       });
+      expect((await target.activity.listOfLocation(location.id, 10)).entries).toMatchObject([
+        { deviceId: lamp?.id, change: 'on', source: 'user', sourceName: 'Asha' },
+      ]);
       expect(await target.schedules.listAt(location.id)).toMatchObject([
         { target: { sceneId: scene.id }, at: { time: '22:00' } },
       ]);

@@ -82,7 +82,7 @@ export function change(deviceId: number, locationId: number | null, state = true
     name: `Device ${deviceId}`,
     state,
     updatedAt: new Date(0).toISOString(),
-    source: 'app',
+    source: 'user',
   };
 }
 

@@ -160,6 +160,20 @@ describe.each(transports)('device update hub over $name', ({ transport, skipNego
     await expect(connect()).rejects.toThrow(/401|Unauthorized|WebSocket failed to connect/);
   });
 
+  it('pushes nothing once its token has expired, even before the next sweep', async () => {
+    const { client, updates, closed } = await connect();
+    await client.invoke('JoinDeviceGroup', String(lamp));
+    testApp.clock.advance(testApp.app.config.accessTokenTtlSeconds * 1000);
+    await testApp.app.inject({
+      method: 'PUT',
+      url: `/api/agent/devices/${lamp}`,
+      headers: { 'x-controller-token': home.controllerToken },
+      payload: { state: true },
+    });
+    expect((await closed)?.message).toContain('Your session has expired.');
+    expect(updates).toEqual([]);
+  });
+
   it('reconnects after the server restarts', async () => {
     const { client, updates } = await connect(owner.token, [0, 100, 200, 400, 800, 1600]);
     const reconnected = new Promise<void>((resolve) => client.onreconnected(() => resolve()));

@@ -1,9 +1,10 @@
 import { connect, type Socket } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllerClientId, type ControllerBroker } from '../src/mqtt/broker.ts';
 import { startEmbeddedBroker, type EmbeddedBrokerOptions } from '../src/mqtt/embedded.ts';
-import { PacketReader, type Refusal } from '../src/mqtt/packet-guard.ts';
+import { GuardedConnection, PacketReader, type Refusal } from '../src/mqtt/packet-guard.ts';
 import { topics } from '../src/mqtt/topics.ts';
 
 const MiB = 1024 * 1024;
@@ -278,5 +279,30 @@ describe('the embedded broker in front of strangers', () => {
     signIn();
     await expect.poll(() => handled).toEqual(['status']);
     expect(refusals).toEqual([]);
+  });
+});
+
+describe("writing to a controller's connection", () => {
+  it('hands each corked packet to the socket in one write', async () => {
+    const socket = new PassThrough();
+    const writes: Buffer[] = [];
+    const write = socket.write.bind(socket);
+    socket.write = ((chunk: Buffer, done?: (error?: Error | null) => void) => {
+      writes.push(Buffer.from(chunk));
+      return write(chunk, done);
+    }) as typeof socket.write;
+    const connection = new GuardedConnection(
+      socket as unknown as Socket,
+      { signInWithinMs: 5000, unsignedPerAddress: 10, onRefused: () => undefined },
+      () => undefined,
+    );
+    // As the MQTT writer sends a packet: its header, topic and payload, corked.
+    connection.cork();
+    for (const piece of ['\x30\x0c', '\x00\x05topic', 'hello'])
+      connection.write(Buffer.from(piece));
+    connection.uncork();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes.map((chunk) => chunk.toString('latin1'))).toEqual(['\x30\x0c\x00\x05topichello']);
+    connection.destroy();
   });
 });

@@ -490,7 +490,8 @@ describe('/api/Device', () => {
         name: 'Lamp',
         state: true,
         updatedAt: at,
-        source: 'app',
+        source: 'user',
+        activity: [expect.objectContaining({ deviceId, change: 'on', time: at })],
       },
     ]);
     expect(await Promise.all(storedAtNotice)).toEqual([true]);
@@ -514,7 +515,10 @@ describe('/api/Device', () => {
       payload: { id: deviceId, state: true },
     });
     expect(await list()).toMatchObject({ name: 'Lamp', state: true });
-    await t.app.storage.devices.changeDevice(deviceId, { name: 'Desk' });
+    await t.app.storage.devices.changeDevice(deviceId, {
+      name: 'Desk',
+      source: { type: 'scene', name: 'Evening' },
+    });
     expect(await list()).toMatchObject({ name: 'Desk', state: true });
   });
 

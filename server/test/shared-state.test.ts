@@ -151,7 +151,8 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
       .toBe(true);
   });
 
-  it('stop pushing to a member removed through the other process at once', async () => {
+  /** A new user who joined the owner's home through an invitation. */
+  async function newMember(): Promise<SignedIn> {
     const member = await signedInUser(first, `member-${Date.now()}@example.com`);
     const email = (await first.app.storage.users.findById(member.userId))?.email;
     const invited = await call(first.app, {
@@ -167,6 +168,18 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
       payload: {},
     });
     expect(accepted.statusCode).toBe(200);
+    return member;
+  }
+
+  const removeMember = (member: SignedIn) =>
+    call(first.app, {
+      method: 'DELETE',
+      url: `/api/Location/${home.locationId}/Members/${member.userId}`,
+      token: owner.token,
+    });
+
+  it('stop pushing to a member removed through the other process at once', async () => {
+    const member = await newMember();
     const mine = await connectToSecond(HttpTransportType.WebSockets);
     const theirs = await connectToSecond(HttpTransportType.WebSockets, second, member.token);
     for (const { client } of [mine, theirs]) {
@@ -175,12 +188,7 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await switchThrough(first.app, true);
     await expect.poll(() => theirs.updates.length).toBe(1);
 
-    const removed = await call(first.app, {
-      method: 'DELETE',
-      url: `/api/Location/${home.locationId}/Members/${member.userId}`,
-      token: owner.token,
-    });
-    expect(removed.statusCode).toBe(204);
+    expect((await removeMember(member)).statusCode).toBe(204);
     await switchThrough(first.app, false);
     await switchThrough(first.app, true);
     await expect.poll(() => mine.updates.length).toBe(3);
@@ -260,6 +268,7 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
   });
 
   it('keep serving while Redis is away, each process on its own stricter limits', async () => {
+    const member = await newMember();
     const health = async (app: FastifyInstance) => {
       const answer = await app.inject({ method: 'GET', url: '/healthz' });
       return { status: answer.statusCode, body: answer.json<Record<string, string>>() };
@@ -269,6 +278,8 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     for (const app of [first.app, second]) {
       expect(await health(app)).toEqual({ status: 200, body: { status: 'ok', redis: 'degraded' } });
     }
+    const email = (await first.app.storage.users.findById(owner.userId))?.email as string;
+    expect((await login(first.app, email)).statusCode).toBe(200);
     // Three failed sign-ins are shared; on its own, a process allows one.
     expect((await login(first.app, 'nobody@example.com', 'wrong')).statusCode).toBe(401);
     expect((await login(first.app, 'nobody@example.com', 'wrong')).statusCode).toBe(429);
@@ -278,6 +289,13 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
       url: '/api/Auth/SendEmailVerificationOtp?email=new%40example.com',
     });
     expect(send.statusCode).toBe(200);
+    const negotiated = await call(second, {
+      method: 'POST',
+      url: '/notificationHub/negotiate?negotiateVersion=1',
+      token: owner.token,
+    });
+    expect(negotiated.statusCode).toBe(200);
+    expect((await removeMember(member)).statusCode).toBe(204);
     await redis.start();
     await expect
       .poll(async () => (await health(second)).body['redis'], { timeout: 10_000 })
@@ -305,6 +323,45 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     expect(loggedOut.statusCode).toBe(200);
     await redis.start();
     await closed;
+  }, 20_000);
+
+  it('push nothing to a session that ended through the other process while Redis is away', async () => {
+    const email = (await first.app.storage.users.findById(owner.userId))?.email as string;
+    const other = (await login(first.app, email)).json<{ token: string }>().token;
+    const ending = await connectToSecond(HttpTransportType.WebSockets);
+    const staying = await connectToSecond(HttpTransportType.WebSockets, second, other);
+    for (const { client } of [ending, staying]) {
+      await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
+    }
+    await redis.kill();
+    expect((await endings['a logout']()).statusCode).toBe(200);
+    expect((await switchThrough(second, true, other)).statusCode).toBe(200);
+    await expect.poll(() => staying.updates.length).toBe(1);
+    await ending.closed;
+    expect(ending.updates).toEqual([]);
+    await redis.start();
+  }, 20_000);
+
+  it('push nothing to a session that ended while Redis hung, once a command has failed', async () => {
+    const email = (await first.app.storage.users.findById(owner.userId))?.email as string;
+    const other = (await login(first.app, email)).json<{ token: string }>().token;
+    const ending = await connectToSecond(HttpTransportType.WebSockets);
+    const staying = await connectToSecond(HttpTransportType.WebSockets, second, other);
+    for (const { client } of [ending, staying]) {
+      await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
+    }
+    redis.pause();
+    try {
+      const health = await second.inject({ method: 'GET', url: '/healthz' });
+      expect(health.json()).toEqual({ status: 'ok', redis: 'degraded' });
+      expect((await endings['a logout']()).statusCode).toBe(200);
+      expect((await switchThrough(second, true, other)).statusCode).toBe(200);
+      await expect.poll(() => staying.updates.length).toBe(1);
+      await ending.closed;
+      expect(ending.updates).toEqual([]);
+    } finally {
+      redis.resume();
+    }
   }, 20_000);
 
   it('bring a change made while Redis was away to the other process once it is back', async () => {

@@ -153,6 +153,14 @@ describe('what each person may do at a shared location', () => {
       url: '/api/Device/UpdateName',
       payload: { deviceId: home.deviceIds[0], name: 'Lamp' },
     }),
+    'GET /api/Activity/GetByLocationId': async () => ({
+      method: 'GET',
+      url: `/api/Activity/GetByLocationId/${home.locationId}`,
+    }),
+    'GET /api/Activity/GetByDeviceId': async () => ({
+      method: 'GET',
+      url: `/api/Activity/GetByDeviceId/${home.deviceIds[0]}`,
+    }),
     'GET /api/Location/{id}/Members': async () => ({
       method: 'GET',
       url: `/api/Location/${home.locationId}/Members`,
@@ -200,6 +208,8 @@ describe('what each person may do at a shared location', () => {
       'PUT /api/Device': [200, 200, 200, 404, 404, 404],
       'POST /api/Device': [200, 200, 200, 404, 404, 404],
       'PUT /api/Device/UpdateName': [200, 200, 403, 404, 404, 404],
+      'GET /api/Activity/GetByLocationId': [200, 200, 200, 404, 404, 404],
+      'GET /api/Activity/GetByDeviceId': [200, 200, 200, 404, 404, 404],
       'GET /api/Location/{id}/Members': [200, 200, 403, 404, 404, 404],
       'PUT /api/Location/{id}/Members/{member}': [200, 403, 403, 404, 404, 404],
       'DELETE /api/Location/{id}/Members/{the only owner}': [409, 403, 403, 404, 404, 404],
@@ -260,12 +270,18 @@ describe('what each person may do at a shared location', () => {
     ['expired guest', false],
     ['removed member', false],
     ['stranger', false],
-  ] as const)('lets the %s join the device group on the hub: %s', async (person, joins) => {
-    const { client } = await hubClient(t, as[person].token, clients);
-    const joined = client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
-    if (joins) await expect(joined).resolves.toBeUndefined();
-    else await expect(joined).rejects.toThrow('Device not found.');
-  });
+  ] as const)(
+    'lets the %s join the device group and the activity on the hub: %s',
+    async (person, joins) => {
+      const { client } = await hubClient(t, as[person].token, clients);
+      const joined = client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
+      if (joins) await expect(joined).resolves.toBeUndefined();
+      else await expect(joined).rejects.toThrow('Device not found.');
+      const watching = client.invoke('JoinActivity', String(home.locationId));
+      if (joins) await expect(watching).resolves.toBeUndefined();
+      else await expect(watching).rejects.toThrow('Location not found.');
+    },
+  );
 });
 
 describe('people joining and leaving a location', () => {

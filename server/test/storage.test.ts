@@ -236,7 +236,12 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
     await storage.controllers.map(owner, location.id, made.token, 'Hall');
     const [lamp] = await storage.devices.listOfController(made.controller.id);
     if (!lamp) throw new Error('the lamp was not made');
-    const rows = await times(10, () => storage.devices.changeDevice(lamp.id, { state: true }));
+    const rows = await times(10, () =>
+      storage.devices.changeDevice(lamp.id, {
+        state: true,
+        source: { type: 'scene', name: 'Evening' },
+      }),
+    );
     expect(rows.every((row) => row?.state === true)).toBe(true);
     expect(announced).toEqual([true]);
     expect(await storage.devices.findById(lamp.id)).toMatchObject({ state: true });

@@ -71,5 +71,10 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./pages/automations/schedule-form-page').then((m) => m.ScheduleFormPage),
   },
+  {
+    path: 'activity',
+    canActivate: [AuthGuard],
+    loadComponent: () => import('./pages/activity/activity-page').then((m) => m.ActivityPage),
+  },
   { path: '**', redirectTo: 'home' },
 ];

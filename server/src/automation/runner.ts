@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ChangeSource } from '../storage/activity.ts';
 import type { SceneAction } from '../storage/scenes.ts';
 import type { DueSchedule, RunRecord } from '../storage/schedules.ts';
 import { nextOccurrence, type Occurrence } from './next-run.ts';
@@ -59,13 +60,16 @@ export default fp(
     /** What the run sets, and the name it changes the devices under. */
     async function actionsOf(
       due: DueSchedule,
-    ): Promise<{ actions: SceneAction[]; source: string } | undefined> {
+    ): Promise<{ actions: SceneAction[]; source: ChangeSource } | undefined> {
       if ('deviceId' in due.target) {
-        return { actions: [due.target], source: `Schedule ${timeText(due)}` };
+        return {
+          actions: [due.target],
+          source: { type: 'schedule', name: `Schedule ${timeText(due)}` },
+        };
       }
       const scene = await scenes.find(due.target.sceneId);
       return scene?.locationId === due.locationId
-        ? { actions: scene.actions, source: scene.name }
+        ? { actions: scene.actions, source: { type: 'schedule', name: scene.name } }
         : undefined;
     }
 

@@ -31,6 +31,7 @@ const tables = [
   'schedule_runs',
   'members',
   'invitations',
+  'activity',
 ];
 /** The tables whose identifiers PostgreSQL numbers itself; they go on after the copied ones. */
 const numbered = [
@@ -42,6 +43,7 @@ const numbered = [
   'scenes',
   'schedules',
   'invitations',
+  'activity',
 ];
 const rowsPerInsert = 500;
 

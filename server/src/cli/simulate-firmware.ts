@@ -3,8 +3,15 @@ import { controllerClientId } from '../mqtt/broker.ts';
 import { controllerTopic } from '../mqtt/kind.ts';
 
 /** A firmware the simulator can play besides the backend's own topics. */
-export type Firmware = 'tasmota' | 'zigbee2mqtt';
-export const firmwares: readonly Firmware[] = ['tasmota', 'zigbee2mqtt'];
+export type Firmware = 'tasmota' | 'zigbee2mqtt' | 'esphome';
+export const firmwares: readonly Firmware[] = ['tasmota', 'zigbee2mqtt', 'esphome'];
+
+/** A report sent in answer to a command; retained where the firmware retains its states. */
+interface Answer {
+  rest: string;
+  payload: string;
+  retain?: boolean;
+}
 
 interface Played {
   /** Retained at connect: the will goes to the first of them. */
@@ -13,7 +20,7 @@ interface Played {
   announce: { rest: string; payload: string; retain: boolean }[];
   subscribe: string;
   /** The answers to one command, or undefined for a topic the firmware ignores. */
-  answer(rest: string, payload: string): { rest: string; payload: string }[] | undefined;
+  answer(rest: string, payload: string): Answer[] | undefined;
   /** The last message a clean stop sends itself, since a clean end sends no will. */
   goodbye: { rest: string; payload: string };
 }
@@ -130,6 +137,71 @@ function zigbee2mqtt(): Played {
   };
 }
 
+const node = 'simulated';
+
+/**
+ * An ESPHome board with one relay and one dimmable light, with `topic_prefix: <subtree>/<node>`
+ * and `discovery_prefix: <subtree>/homeassistant`: its retained discovery configs in ESPHome's
+ * abbreviated keys, `<node>/status` as birth and will, `ON`/`OFF` for the switch and JSON for
+ * the light, whose state carries its brightness beside the on/off.
+ */
+function esphome(subtree: string): Played {
+  const status = `${node}/status`;
+  const device = { ids: '98f4ab5c7d01', name: node, sw: 'esphome v2024.6.1', mdl: 'esp32dev' };
+  const switchAt = `${node}/switch/relay`;
+  const lightAt = `${node}/light/ceiling`;
+  let relay = 'OFF';
+  const light = { state: 'OFF', color_mode: 'brightness', brightness: 255 };
+  const config = (component: string, object: string, extra: Record<string, unknown>) => ({
+    rest: `homeassistant/${component}/${node}/${object}/config`,
+    payload: JSON.stringify({
+      stat_t: `${subtree}${node}/${component}/${object}/state`,
+      cmd_t: `${subtree}${node}/${component}/${object}/command`,
+      avty_t: `${subtree}${status}`,
+      ...extra,
+      dev: device,
+    }),
+    retain: true,
+  });
+  return {
+    will: { rest: status, payload: 'offline' },
+    announce: [
+      { rest: status, payload: 'online', retain: true },
+      config('switch', 'relay', { name: 'Relay', uniq_id: 'ESPswitchrelay' }),
+      config('light', 'ceiling', {
+        name: 'Ceiling',
+        schema: 'json',
+        clrm: true,
+        sup_clrm: ['brightness'],
+        brightness: true,
+        uniq_id: 'ESPlightceiling',
+      }),
+      { rest: `${switchAt}/state`, payload: relay, retain: true },
+      { rest: `${lightAt}/state`, payload: JSON.stringify(light), retain: true },
+    ],
+    subscribe: `${node}/+/+/command`,
+    answer(rest, payload) {
+      if (rest === `${switchAt}/command`) {
+        if (payload !== 'ON' && payload !== 'OFF') return undefined;
+        relay = payload;
+        return [{ rest: `${switchAt}/state`, payload: relay, retain: true }];
+      }
+      if (rest !== `${lightAt}/command`) return undefined;
+      let asked: unknown;
+      try {
+        asked = JSON.parse(payload);
+      } catch {
+        return undefined;
+      }
+      const state = (asked as { state?: unknown } | null)?.state;
+      if (state !== 'ON' && state !== 'OFF') return undefined;
+      light.state = state;
+      return [{ rest: `${lightAt}/state`, payload: JSON.stringify(light), retain: true }];
+    },
+    goodbye: { rest: status, payload: 'offline' },
+  };
+}
+
 /**
  * Plays a board or bridge of the firmware as controller `controllerId` until `signal` aborts:
  * the messages the real firmware sends at connect (availability, announcements, state), each
@@ -144,8 +216,13 @@ export function playFirmware(
   print: (line: string) => void,
   onRefused: () => Error,
 ): Promise<void> {
-  const played = firmware === 'tasmota' ? tasmota() : zigbee2mqtt();
   const topic = (rest: string) => controllerTopic(controllerId, rest);
+  const played =
+    firmware === 'tasmota'
+      ? tasmota()
+      : firmware === 'zigbee2mqtt'
+        ? zigbee2mqtt()
+        : esphome(topic(''));
   const options: IClientOptions = {
     protocolVersion: 4,
     clientId: controllerClientId(controllerId),
@@ -183,7 +260,12 @@ export function playFirmware(
       const answers = played.answer(rest, payload.toString());
       if (!answers) return;
       print(`command: ${rest} ${payload.toString()}`);
-      for (const answer of answers) client.publish(topic(answer.rest), answer.payload, { qos: 1 });
+      for (const answer of answers) {
+        client.publish(topic(answer.rest), answer.payload, {
+          qos: 1,
+          retain: answer.retain ?? false,
+        });
+      }
     });
     signal.addEventListener(
       'abort',

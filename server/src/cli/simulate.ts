@@ -13,7 +13,7 @@ import { firmwares, playFirmware, type Firmware } from './simulate-firmware.ts';
  *
  *   npm run simulate -w server -- --token <token> [--controller <id>]
  *     [--mqtt mqtt://127.0.0.1:1883 | --http] [--url http://127.0.0.1:8444] [--flip-every 5s]
- *     [--as tasmota|zigbee2mqtt]
+ *     [--as tasmota|zigbee2mqtt|esphome]
  *
  * With --as it plays that firmware instead, over MQTT, as its real boards and bridges speak.
  */
@@ -39,7 +39,7 @@ interface AgentDevice {
 }
 
 const usage =
-  'Usage: npm run simulate -w server -- --token <token> [--controller <id>] [--mqtt mqtt://127.0.0.1:1883 | --http] [--url http://127.0.0.1:8444] [--flip-every 5s] [--as tasmota|zigbee2mqtt]';
+  'Usage: npm run simulate -w server -- --token <token> [--controller <id>] [--mqtt mqtt://127.0.0.1:1883 | --http] [--url http://127.0.0.1:8444] [--flip-every 5s] [--as tasmota|zigbee2mqtt|esphome]';
 
 /** "500ms", "5s", "2m" or a bare number of seconds. */
 export function parseInterval(text: string): number | undefined {

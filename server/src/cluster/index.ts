@@ -43,6 +43,8 @@ export type ClusterMessage =
 export interface Bus {
   publish(message: ClusterMessage): Promise<void>;
   subscribe(listener: (message: ClusterMessage) => void): () => void;
+  /** False while messages of other processes cannot arrive; `missed` follows once they can. */
+  linked(): boolean;
 }
 
 /**

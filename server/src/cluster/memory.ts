@@ -97,6 +97,7 @@ export function memoryBus(onError: (error: unknown) => void): Bus {
       listeners.deliver(message);
     },
     subscribe: (listener) => listeners.add(listener),
+    linked: () => true,
   };
 }
 

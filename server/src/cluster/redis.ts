@@ -112,7 +112,9 @@ const ownShare = 1 / 3;
 /**
  * The shared counters, or this process's own ones with their stricter limits while Redis does
  * not answer, so that losing Redis slows nobody down beyond its limits and refuses no one.
- * `onDegraded` hears of each change, once.
+ * Forgetting or taking back shared events that Redis cannot reach leaves them counted until
+ * they age out, which is only stricter, so those failures never fail the request. `onDegraded`
+ * hears of each change, once.
  */
 export function degradingCounters(
   shared: Counters,
@@ -120,6 +122,10 @@ export function degradingCounters(
   onDegraded: (degraded: boolean, error?: unknown) => void,
 ): Counters {
   let degraded = false;
+  const note = (answered: boolean, error?: unknown) => {
+    if (degraded === answered) onDegraded(!answered, error);
+    degraded = !answered;
+  };
   const ownLimit = (limit: Limit): Limit => ({
     ...limit,
     max: Math.max(1, Math.floor(limit.max * ownShare)),
@@ -129,18 +135,25 @@ export function degradingCounters(
     try {
       answer = await sharedWay();
     } catch (error) {
-      if (!degraded) onDegraded(true, error);
-      degraded = true;
+      note(false, error);
       return ownWay();
     }
-    if (degraded) onDegraded(false);
-    degraded = false;
+    note(true);
     return answer;
   };
+  const tolerated = (sharedWay: () => Promise<void>) => either(sharedWay, async () => undefined);
+  const tolerant = (taken: Taken): Taken =>
+    taken.taken
+      ? {
+          taken: true,
+          release: () => tolerated(() => taken.release()),
+          renew: () => tolerated(() => taken.renew()),
+        }
+      : taken;
   return {
     take: (key, limit) =>
       either(
-        () => shared.take(key, limit),
+        async () => tolerant(await shared.take(key, limit)),
         () => own.take(key, ownLimit(limit)),
       ),
     peek: (key, limit) =>
@@ -150,7 +163,7 @@ export function degradingCounters(
       ),
     clear: async (key) => {
       await own.clear(key);
-      await shared.clear(key);
+      await tolerated(() => shared.clear(key));
     },
   };
 }
@@ -188,25 +201,48 @@ function readMessage(text: string): { origin: string; message: ClusterMessage } 
   return { origin, message: message as ClusterMessage };
 }
 
-function redisBus(publisher: Redis, subscriber: Redis, onError: (error: unknown) => void): Bus {
+/**
+ * The bus on one channel. It counts as unlinked while the subscription is down, and also while
+ * commands fail with the subscription seemingly up (a Redis that hangs rather than closes): what
+ * anyone published meanwhile is lost either way, so `missed` follows when it answers again.
+ */
+function redisBus(
+  publisher: Redis,
+  subscriber: Redis,
+  onError: (error: unknown) => void,
+): Bus & { answered(answered: boolean): void } {
   const origin = randomBytes(12).toString('base64url');
   const listeners = new LocalListeners(onError);
   let linked = subscriber.status === 'ready';
+  let failing = false;
   subscriber.on('message', (_channel: string, text: string) => {
     const received = readMessage(text);
     if (received && received.origin !== origin) listeners.deliver(received.message);
   });
   subscriber.on('ready', () => {
     // ioredis subscribes again by itself; what was published meanwhile never arrives.
-    if (linked) listeners.deliver({ kind: 'missed' });
+    if (linked || failing) listeners.deliver({ kind: 'missed' });
     linked = true;
+    failing = false;
   });
+  const answered = (answer: boolean) => {
+    if (answer && failing && subscriber.status === 'ready') listeners.deliver({ kind: 'missed' });
+    failing = !answer;
+  };
   return {
     async publish(message) {
       listeners.deliver(message);
-      await publisher.publish(channel, JSON.stringify({ origin, message }));
+      try {
+        await publisher.publish(channel, JSON.stringify({ origin, message }));
+      } catch (error) {
+        answered(false);
+        throw error;
+      }
+      answered(true);
     },
     subscribe: (listener) => listeners.add(listener),
+    linked: () => subscriber.status === 'ready' && !failing,
+    answered,
   };
 }
 
@@ -243,21 +279,33 @@ export async function redisCluster(
   }
   const holder = randomBytes(12).toString('base64url');
   let claimed: { key: string; renewal: NodeJS.Timeout } | undefined;
+  const bus = redisBus(redis, subscriber, onError);
   return {
     engine: 'redis',
-    counters: degradingCounters(redisCounters(redis, now), memoryCounters(now), (degraded, error) =>
-      onError(
-        new Error(
-          degraded
-            ? `Redis does not answer; each process keeps its own stricter limits meanwhile (${String(error)})`
-            : 'Redis answers again; the limits are shared again',
-        ),
-      ),
+    counters: degradingCounters(
+      redisCounters(redis, now),
+      memoryCounters(now),
+      (degraded, error) => {
+        bus.answered(!degraded);
+        onError(
+          new Error(
+            degraded
+              ? `Redis does not answer; each process keeps its own stricter limits meanwhile (${String(error)})`
+              : 'Redis answers again; the limits are shared again',
+          ),
+        );
+      },
     ),
-    bus: redisBus(redis, subscriber, onError),
+    bus,
     async check() {
       if (subscriber.status !== 'ready') throw new Error('the Redis subscription is down');
-      await redis.ping();
+      try {
+        await redis.ping();
+      } catch (error) {
+        bus.answered(false);
+        throw error;
+      }
+      bus.answered(true);
     },
     async claimTag(tag) {
       const key = `${prefix}process:${tag}`;

@@ -16,6 +16,18 @@ export interface HubLog {
 export type UsersAt = (locationId: number) => Promise<ReadonlySet<number>>;
 
 /**
+ * Revocations normally reach the hub as messages; while those may go unheard, every push reads
+ * its recipients' sessions instead.
+ */
+export interface SessionWatch {
+  /** True while a session ended through another process may not have closed its connections. */
+  unsure(): boolean;
+  isLive(identity: Identity): Promise<boolean>;
+}
+
+const alwaysSure: SessionWatch = { unsure: () => false, isLive: async () => true };
+
+/**
  * A connection's names start with the process tag when there is one, so that a load balancer can
  * send every request that names the connection to this process. Base64url never holds a dot.
  */
@@ -29,6 +41,8 @@ export class Hub implements ConnectionHost {
   private readonly byKey = new Map<string, HubConnection>();
   private readonly bySession = new Map<string, Set<HubConnection>>();
   private readonly slotOf = new Map<HubConnection, ConnectionSlot>();
+  /** The connections that watch each location's activity, by the location's id. */
+  readonly activityGroups = new Groups<HubConnection>();
   /** The location of each group's device, as of its latest join or change. */
   private readonly locationOf = new Map<string, number | null>();
   /** Pushes go out one after another, so that a group hears a device's changes in order. */
@@ -44,6 +58,7 @@ export class Hub implements ConnectionHost {
     private readonly usersAt: UsersAt,
     /** The clock that access tokens expire by. */
     private readonly now: () => number = Date.now,
+    private readonly sessions: SessionWatch = alwaysSure,
   ) {
     const shortest = Math.min(
       options.keepAliveIntervalMs,
@@ -113,6 +128,7 @@ export class Hub implements ConnectionHost {
     this.slotOf.get(connection)?.release();
     this.slotOf.delete(connection);
     this.groups.remove(connection);
+    this.activityGroups.remove(connection);
     const sessions = this.bySession.get(connection.identity.sessionId);
     sessions?.delete(connection);
     if (sessions?.size === 0) this.bySession.delete(connection.identity.sessionId);
@@ -133,6 +149,16 @@ export class Hub implements ConnectionHost {
     const group = String(deviceId);
     this.locationOf.set(group, locationId);
     this.groups.add(group, connection);
+  }
+
+  /** Has the connection hear the activity of the location; its access is checked per push. */
+  joinActivity(connection: HubConnection, locationId: number): void {
+    if (connection.closed) return;
+    this.activityGroups.add(String(locationId), connection);
+  }
+
+  leaveActivity(connection: HubConnection, locationId: number): void {
+    this.activityGroups.leave(String(locationId), connection);
   }
 
   /**
@@ -157,10 +183,12 @@ export class Hub implements ConnectionHost {
       for (const group of this.groups.groupsOf(connection)) {
         if (this.locationOf.get(group) === locationId) this.groups.leave(group, connection);
       }
+      this.activityGroups.leave(String(locationId), connection);
     }
   }
 
   private async push(change: DeviceChange): Promise<void> {
+    await this.pushActivity(change);
     const groups = [change.deviceId, ...(change.notify ?? [])].map(String);
     if (groups.every((group) => this.groups.membersOf(group).length === 0)) return;
     const { deviceId, controllerId, name, state, updatedAt, locationId } = change;
@@ -174,13 +202,61 @@ export class Hub implements ConnectionHost {
     const told = new Set<HubConnection>();
     for (const group of groups) {
       for (const member of this.groups.membersOf(group)) {
-        if (allowed.has(member.identity.userId)) {
-          if (!told.has(member)) member.sendFrame(frame);
-          told.add(member);
-        } else {
-          this.groups.leave(group, member);
-        }
+        if (allowed.has(member.identity.userId)) told.add(member);
+        else this.groups.leave(group, member);
       }
+    }
+    await this.deliver(told, frame);
+  }
+
+  /**
+   * Sends a push to each recipient that may still hear it: one whose access token has expired
+   * is closed, as the sweep would close it; while revocations may go unheard, one whose session
+   * has ended is closed and one whose session cannot be read hears nothing this time.
+   */
+  private async deliver(recipients: Iterable<HubConnection>, frame: string): Promise<void> {
+    const unsure = this.sessions.unsure();
+    const live = new Map<string, Promise<boolean | undefined>>();
+    const isLive = (identity: Identity) =>
+      this.sessions.isLive(identity).catch((err: unknown) => {
+        this.log.error({ err }, 'a session could not be read before a push');
+        return undefined;
+      });
+    for (const connection of recipients) {
+      if (connection.closed || this.closeIfExpired(connection)) continue;
+      if (unsure) {
+        const { identity } = connection;
+        const check = live.get(identity.sessionId) ?? isLive(identity);
+        live.set(identity.sessionId, check);
+        const answer = await check;
+        if (answer === false) this.sessionRevoked(identity.sessionId);
+        if (answer !== true) continue;
+      }
+      connection.sendFrame(frame);
+    }
+  }
+
+  /**
+   * Tells the change's activity entries to the connections that watch their location and whose
+   * access to it is live, as device pushes are delivered; the others stop watching.
+   */
+  private async pushActivity(change: DeviceChange): Promise<void> {
+    for (const entry of change.activity ?? []) {
+      const group = String(entry.locationId);
+      const watchers = this.activityGroups.membersOf(group);
+      if (watchers.length === 0) continue;
+      const allowed = await this.usersAt(entry.locationId);
+      const frame = formatMessage({
+        type: MessageType.Invocation,
+        target: 'ReceiveActivity',
+        arguments: [entry],
+      });
+      const recipients = watchers.filter((watcher) => {
+        if (allowed.has(watcher.identity.userId)) return true;
+        this.activityGroups.leave(group, watcher);
+        return false;
+      });
+      await this.deliver(recipients, frame);
     }
   }
 

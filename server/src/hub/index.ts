@@ -23,6 +23,15 @@ export default async function hubPlugin(
 ): Promise<void> {
   const { cluster, config, storage, now } = fastify;
   const updates = new ServerEvents();
+  const isLive = async ({ userId, sessionId }: { userId: number; sessionId: string }) =>
+    (await storage.sessions.findLive(sessionId))?.userId === userId;
+  /**
+   * Gaps of the bus, and how many of them a complete check of the sessions has followed: until
+   * one has, a revocation made during the latest gap may still have a connection open.
+   */
+  let gaps = 0;
+  let gapsChecked = 0;
+  const sessions = { unsure: () => gapsChecked < gaps || !cluster.bus.linked(), isLive };
   const hub = mountHub(
     fastify,
     {
@@ -34,6 +43,7 @@ export default async function hubPlugin(
       },
       usersAt: (locationId) => storage.members.usersAt(locationId),
       now,
+      sessions,
       connections: connectionSlots(cluster.counters, (err) =>
         fastify.log.error({ err }, 'a hub connection slot failed'),
       ),
@@ -41,12 +51,16 @@ export default async function hubPlugin(
     { processTag: config.processTag, ...options },
   );
   fastify.metrics.hubConnections = () => hub.connectionsByTransport();
-  const isLive = async ({ userId, sessionId }: { userId: number; sessionId: string }) =>
-    (await storage.sessions.findLive(sessionId))?.userId === userId;
   const recheck = () => {
-    hub.recheckSessions(isLive).catch((err: unknown) => {
-      fastify.log.error({ err }, 'hub sessions could not be checked again');
-    });
+    const through = gaps;
+    hub
+      .recheckSessions(isLive)
+      .then(() => {
+        gapsChecked = Math.max(gapsChecked, through);
+      })
+      .catch((err: unknown) => {
+        fastify.log.error({ err }, 'hub sessions could not be checked again');
+      });
   };
   /**
    * After a gap of the bus, changes made through other processes may never have come: every
@@ -75,6 +89,7 @@ export default async function hubPlugin(
         fastify.log.error({ err }, 'hub groups could not be checked again');
       });
     } else if (message.kind === 'missed') {
+      gaps += 1;
       recheck();
       resync().catch((err: unknown) => {
         fastify.log.error({ err }, 'open screens could not be told to reload');

@@ -5,7 +5,7 @@ import type { HubConnection } from './connection.ts';
 import { connectionSlots, type ConnectionSlots } from './connection-limit.ts';
 import { memoryCounters } from '../cluster/memory.ts';
 import { Groups } from './groups.ts';
-import { Hub, type UsersAt } from './hub.ts';
+import { Hub, type SessionWatch, type UsersAt } from './hub.ts';
 import { hubMethods, type LocateDevice } from './methods.ts';
 import { negotiateRoute } from './negotiate.ts';
 import { defaultHubOptions, type HubOptions } from './options.ts';
@@ -22,6 +22,8 @@ export interface HubDependencies {
   connections?: ConnectionSlots;
   /** The clock that access tokens expire by. */
   now?: () => number;
+  /** How pushes check sessions while revocations may go unheard; never, unless given. */
+  sessions?: SessionWatch;
 }
 
 /**
@@ -35,9 +37,12 @@ export function mountHub(
 ): Hub {
   const settings = { ...defaultHubOptions, ...options };
   const groups = new Groups<HubConnection>();
-  const methods = hubMethods(dependencies.locateDevice, (connection, deviceId, locationId) =>
-    hub.join(connection, deviceId, locationId),
-  );
+  const methods = hubMethods(dependencies.locateDevice, {
+    joinDevice: (connection, deviceId, locationId) => hub.join(connection, deviceId, locationId),
+    mayWatch: async (userId, locationId) => (await dependencies.usersAt(locationId)).has(userId),
+    joinActivity: (connection, locationId) => hub.joinActivity(connection, locationId),
+    leaveActivity: (connection, locationId) => hub.leaveActivity(connection, locationId),
+  });
   const hub: Hub = new Hub(
     settings,
     groups,
@@ -49,6 +54,7 @@ export function mountHub(
       ),
     dependencies.usersAt,
     dependencies.now,
+    dependencies.sessions,
   );
   const authorize = authorizer(dependencies.verifyAccessToken);
 

@@ -172,6 +172,8 @@ export async function startEmbeddedBroker(
     onRefused: (refusal) => options.log.warn(refusal, 'MQTT connection closed'),
   });
   const accept = (socket: Socket) => {
+    // A command goes out at once, not held until the controller acknowledges the one before.
+    socket.setNoDelay(true);
     const connection = admit(socket);
     if (connection) broker.handle(connection);
   };

@@ -1,3 +1,4 @@
+import { reportedByController } from '../events.ts';
 import type { AnnouncedDevice } from '../storage/devices.ts';
 import {
   jsonObject,
@@ -560,7 +561,7 @@ export const haDiscoveryKind: ControllerKindAdapter = {
         return { events, ...(dropped === undefined ? {} : { dropped }) };
       },
       async command(controllerId, change, stored) {
-        if (change.source === 'controller') return [];
+        if (reportedByController(change)) return [];
         const component = parseBinding((await stored())?.binding ?? null);
         if (!component) return 'the device has no discovered command topic';
         const prefix = `hovanta/controllers/${controllerId}/`;

@@ -148,7 +148,7 @@ function messageHandler(
           }
           await storage.devices.changeDevice(device.id, {
             available: event.available,
-            source: 'controller',
+            source: { type: 'controller' },
           });
           break;
         }
@@ -193,7 +193,7 @@ async function storeReport(
   const device = await storage.devices.findById(deviceId);
   if (device?.controllerId !== controllerId) return 'device of another controller';
   await touch(controllerId, false);
-  await storage.devices.changeDevice(deviceId, { state, source: 'controller' });
+  await storage.devices.changeDevice(deviceId, { state, source: { type: 'controller' } });
   return undefined;
 }
 

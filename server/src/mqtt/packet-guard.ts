@@ -265,6 +265,15 @@ export class GuardedConnection extends Duplex {
     this.socket.write(chunk, done);
   }
 
+  // The pieces of one packet, written corked, leave as one segment: written one by one, all but
+  // the first would wait for the peer's delayed acknowledgement of the first (Nagle).
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (error?: Error | null) => void,
+  ) {
+    this.socket.write(Buffer.concat(chunks.map(({ chunk }) => chunk)), done);
+  }
+
   override _final(done: (error?: Error | null) => void): void {
     this.socket.end(done);
   }

@@ -1,3 +1,4 @@
+import { reportedByController } from '../events.ts';
 import { jsonObject, onOff, type ControllerKindAdapter, type KindEvent } from './kind.ts';
 
 const message = /^(stat|tele)\/([^/]+)\/([^/]+)$/;
@@ -66,7 +67,7 @@ export const tasmotaKind: ControllerKindAdapter = {
         return { events: [] };
       },
       async command(controllerId, change, stored) {
-        if (change.source === 'controller') return [];
+        if (reportedByController(change)) return [];
         const topic = topicOf.get(controllerId);
         if (topic === undefined) return 'the board has not been heard from since the start';
         const device = await stored();

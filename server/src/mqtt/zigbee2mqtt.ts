@@ -1,3 +1,4 @@
+import { reportedByController } from '../events.ts';
 import type { AnnouncedDevice } from '../storage/devices.ts';
 import {
   jsonObject,
@@ -200,7 +201,7 @@ export const zigbee2mqttKind: ControllerKindAdapter = {
         return { events };
       },
       async command(_controllerId, change, stored) {
-        if (change.source === 'controller') return [];
+        if (reportedByController(change)) return [];
         const binding = parseBinding((await stored())?.binding ?? null);
         if (!binding) return 'the device has no binding to the bridge';
         return [

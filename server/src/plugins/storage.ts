@@ -1,8 +1,13 @@
 import fp from 'fastify-plugin';
 import { openStorage } from '../storage/index.ts';
 
-export default fp(
-  async (fastify) => {
+export interface StoragePluginOptions {
+  /** See `StorageOptions.recordActivity`. */
+  recordActivity?: boolean;
+}
+
+export default fp<StoragePluginOptions>(
+  async (fastify, options) => {
     const { cluster, config } = fastify;
     const onError = (err: unknown) => fastify.log.error({ err }, 'shared state failed');
     const shared = cluster.engine !== 'memory';
@@ -14,6 +19,7 @@ export default fp(
       events: fastify.events,
       defaultTimeZone: config.defaultTimeZone,
       now: fastify.now,
+      ...(options.recordActivity === undefined ? {} : { recordActivity: options.recordActivity }),
       onNotifyError: (error) => fastify.log.error({ err: error }, 'event listener failed'),
       onConnectionError: (error) =>
         fastify.log.warn({ err: error }, 'an idle database connection failed'),

@@ -37,6 +37,11 @@ export interface Engine extends Connection {
   claimRows(...aliases: string[]): string;
   /** Whether a failed transaction may simply be run again (a serialization failure or deadlock). */
   isRetryable(error: unknown): boolean;
+  /**
+   * Whether one statement may chain writes through WITH (an UPDATE whose rows an INSERT takes
+   * up); where not, such writes are separate statements of one transaction.
+   */
+  readonly chainsWrites: boolean;
   close(): Promise<void>;
 }
 
@@ -61,6 +66,8 @@ export interface Sql {
   lockRows(...aliases: string[]): string;
   /** See `Engine.claimRows`. */
   claimRows(...aliases: string[]): string;
+  /** See `Engine.chainsWrites`. */
+  readonly chainsWrites: boolean;
   close(): Promise<void>;
 }
 
@@ -141,6 +148,7 @@ export function openSql(
     },
     lockRows: (...aliases) => engine.lockRows(...aliases),
     claimRows: (...aliases) => engine.claimRows(...aliases),
+    chainsWrites: engine.chainsWrites,
     close: () => engine.close(),
   };
 }

@@ -9,7 +9,15 @@ import {
 } from './access.ts';
 import type { ControllersRepository } from './controllers.ts';
 import type { Caches } from './cache.ts';
-import { isoTime, written, type Sql } from './database.ts';
+import {
+  sourceParams,
+  toEntry,
+  type ActivityChange,
+  type ActivityEntry,
+  type ChangeSource,
+  type SourceType,
+} from './activity.ts';
+import { isoTime, written, type Params, type Sql } from './database.ts';
 import type { MembersRepository } from './members.ts';
 
 export interface DeviceRow {
@@ -30,17 +38,21 @@ export interface DeviceRow {
   binding: string | null;
 }
 
-/** Who asked for a change: `controller` when the controller itself reported it. */
-export type ChangeSource = 'app' | 'controller' | (string & Record<never, never>);
-
 /** The fields a change may set; what is left out stays as stored. */
 export interface DeviceChangeInput {
   state?: boolean;
   name?: string;
   /** What the controller says of the device's own reachability. */
   available?: boolean;
-  /** `app` when left out. */
-  source?: ChangeSource;
+  source: ChangeSource;
+}
+
+export interface DevicesOptions {
+  /**
+   * Whether changes are recorded in the activity record; off only for the benchmark that
+   * measures what the record costs a switch.
+   */
+  recordActivity: boolean;
 }
 
 /** A device that a controller announced itself, by the key it knows it by. */
@@ -83,6 +95,53 @@ const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPi
   (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId",
   (SELECT c.online FROM controllers c WHERE c.id = devices.controller_id) AS online`;
 
+const update = `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
+    available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
+    updated_at = ?
+  WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
+    OR available <> COALESCE(?, available))
+  RETURNING ${changedColumns}`;
+
+/** A row of `chainedUpdate`: the changed device, and one of its entries if it made any. */
+interface ChainedRow extends StoredDevice {
+  previousName: string;
+  entryId: number | null;
+  entryChange: ActivityChange | null;
+  entrySourceName: string | null;
+}
+
+/**
+ * `update` with the activity entries it makes, in one statement: the row is locked first, so
+ * that what it was before is what the update starts from, even when another change came first.
+ * A device off any location is changed without an entry, since no one could read it.
+ */
+const chainedUpdate = `WITH before AS (
+    SELECT id AS before_id, name AS before_name, state AS before_state
+    FROM devices WHERE id = ? FOR UPDATE
+  ), changed AS (
+    UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
+      available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
+      updated_at = ?
+    FROM before
+    WHERE id = before_id AND id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
+      OR available <> COALESCE(?, available))
+    RETURNING ${changedColumns}, before_name AS "previousName", before_state AS "previousState"
+  ), logged AS (
+    INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
+      source, source_name)
+    SELECT c."updatedAt", c."locationId", c.id, c.name, k.change,
+      CASE WHEN k.change = 'rename' THEN c."previousName" END,
+      ?, COALESCE(?, (SELECT u.name FROM users u WHERE u.id = ?))
+    FROM changed c CROSS JOIN LATERAL (VALUES
+      (CASE WHEN c.name <> c."previousName" THEN 'rename' END),
+      (CASE WHEN c.state = c."previousState" THEN NULL WHEN c.state = 1 THEN 'on' ELSE 'off' END)
+    ) AS k(change)
+    WHERE k.change IS NOT NULL AND c."locationId" IS NOT NULL
+    RETURNING id, change, source_name
+  )
+  SELECT c.*, l.id AS "entryId", l.change AS "entryChange", l.source_name AS "entrySourceName"
+  FROM changed c LEFT JOIN logged l ON true`;
+
 function availability(stored: Pick<StoredDevice, 'ownAvailable' | 'announced' | 'online'>) {
   if (stored.ownAvailable === null) return undefined;
   return stored.ownAvailable === 1 && stored.announced === 1 && stored.online !== 0;
@@ -105,7 +164,7 @@ function toRow(stored: StoredDevice): DeviceRow {
   return row;
 }
 
-function changeOf(stored: StoredDevice, source: ChangeSource, notify?: number[]): DeviceChange {
+function changeOf(stored: StoredDevice, source: SourceType, notify?: number[]): DeviceChange {
   const row = toRow(stored);
   return {
     deviceId: row.id,
@@ -133,6 +192,7 @@ export function devicesRepository(
   controllers: ControllersRepository,
   members: MembersRepository,
   caches: Caches,
+  options: DevicesOptions,
 ) {
   const listCache = caches.create<number, readonly DeviceRow[]>('deviceLists', Number);
 
@@ -153,6 +213,98 @@ export function devicesRepository(
       },
       (rows) => rows.length > 0,
     )) ?? [];
+
+  /** The entries a change of `before` into `after` makes, without their id and source name. */
+  const changesOf = (before: { name: string; state: number }, after: StoredDevice) => [
+    ...(after.name === before.name
+      ? []
+      : [{ change: 'rename' as const, previousName: before.name }]),
+    ...(after.state === before.state
+      ? []
+      : [{ change: after.state === 1 ? ('on' as const) : ('off' as const), previousName: null }]),
+  ];
+
+  const entryOf = (
+    stored: StoredDevice,
+    source: SourceType,
+    recorded: {
+      id: number;
+      change: ActivityChange;
+      previousName: string | null;
+      sourceName: string | null;
+    },
+  ): ActivityEntry =>
+    toEntry({
+      ...recorded,
+      time: stored.updatedAt,
+      locationId: Number(stored.locationId),
+      deviceId: stored.id,
+      deviceName: stored.name,
+      source,
+    });
+
+  /** SQLite: the change and its entries as statements of one transaction. */
+  async function changeInSteps(deviceId: number, values: Params, source: ChangeSource) {
+    const before = await sql.one<{ name: string; state: number }>(
+      'SELECT name, state FROM devices WHERE id = ?',
+      [deviceId],
+    );
+    const stored = before && (await sql.one<StoredDevice>(update, values));
+    if (!before || !stored) return undefined;
+    const { type, name, userId } = sourceParams(source);
+    const entries: ActivityEntry[] = [];
+    if (stored.locationId === null) return { stored, entries };
+    for (const { change, previousName } of changesOf(before, stored)) {
+      const recorded = written(
+        await sql.one<{ id: number; sourceName: string | null }>(
+          `INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
+             source, source_name)
+           VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT name FROM users WHERE id = ?)))
+           RETURNING id, source_name AS "sourceName"`,
+          [
+            stored.updatedAt,
+            stored.locationId,
+            stored.id,
+            stored.name,
+            change,
+            previousName,
+            type,
+            name,
+            userId,
+          ],
+        ),
+      );
+      entries.push(entryOf(stored, type, { ...recorded, change, previousName }));
+    }
+    return { stored, entries };
+  }
+
+  /** PostgreSQL: the change and its entries in one statement, one round trip. */
+  async function changeChained(deviceId: number, values: Params, source: ChangeSource) {
+    const { type, name, userId } = sourceParams(source);
+    const rows = await sql.all<ChainedRow>(chainedUpdate, [
+      deviceId,
+      ...values,
+      type,
+      name,
+      userId,
+    ]);
+    const [stored] = rows;
+    if (!stored) return undefined;
+    const entries = rows.flatMap((row) =>
+      row.entryId === null || row.entryChange === null
+        ? []
+        : [
+            entryOf(row, type, {
+              id: row.entryId,
+              change: row.entryChange,
+              previousName: row.entryChange === 'rename' ? row.previousName : null,
+              sourceName: row.entrySourceName,
+            }),
+          ],
+    );
+    return { stored, entries };
+  }
 
   return {
     async findById(deviceId: number): Promise<DeviceRow | undefined> {
@@ -208,13 +360,16 @@ export function devicesRepository(
 
     /**
      * The one way a device's state, name or availability changes, whoever asks (phone, wall
-     * switch, controller). After the commit it announces the change as `deviceChanged`, with its
-     * source; a change that alters nothing is not written. Undefined when there is no such device.
-     * A device whose controller reports no availability keeps none.
+     * switch, controller, scene, schedule). A change of state or name is recorded in the
+     * activity record with its source, in the same statement or transaction, so that a change
+     * is never stored without its entry nor an entry without its change. After the commit it
+     * announces the change as `deviceChanged`, with its entries; a change that alters nothing is
+     * not written. Undefined when there is no such device. A device whose controller reports no
+     * availability keeps none.
      *
-     * The write is one statement that also returns what the announcement needs, so the row is
-     * locked only while it runs and a switch costs one round trip to a database server; two
-     * changes at once are applied one after the other, each to the row the other left.
+     * On PostgreSQL the write is one statement that also records the entry and returns what the
+     * announcement needs, so the row is locked only while it runs and a switch costs one round
+     * trip; two changes at once are applied one after the other, each to the row the other left.
      */
     async changeDevice(
       deviceId: number,
@@ -224,21 +379,24 @@ export function devicesRepository(
       const state = change.state === undefined ? null : Number(change.state);
       const available = change.available === undefined ? null : Number(change.available);
       const at = isoTime(sql.now());
-      const stored = await sql.one<StoredDevice>(
-        `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
-            available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
-            updated_at = ?
-          WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
-            OR available <> COALESCE(?, available))
-          RETURNING ${changedColumns}`,
-        [name, state, available, at, deviceId, name, state, available],
-      );
-      if (!stored) {
+      const values = [name, state, available, at, deviceId, name, state, available];
+      let changed: { stored: StoredDevice; entries: ActivityEntry[] } | undefined;
+      if (!options.recordActivity) {
+        const stored = await sql.one<StoredDevice>(update, values);
+        changed = stored && { stored, entries: [] };
+      } else if (sql.chainsWrites) {
+        changed = await changeChained(deviceId, values, change.source);
+      } else {
+        changed = await sql.transaction(() => changeInSteps(deviceId, values, change.source));
+      }
+      if (!changed) {
         const unchanged = await findStored(deviceId);
         return unchanged && toRow(unchanged);
       }
+      const { stored, entries } = changed;
       listCache.forget(stored.controllerId);
-      const event = changeOf(stored, change.source ?? 'app');
+      const event = changeOf(stored, change.source.type);
+      if (entries.length > 0) event.activity = entries;
       sql.afterCommit(() => events.emit('deviceChanged', event));
       return toRow(stored);
     },

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerEvents } from '../events.ts';
+import { activityRepository } from './activity.ts';
 import { Caches, type CacheName, type CacheSharing } from './cache.ts';
 import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
@@ -38,6 +39,8 @@ export interface StorageOptions {
   onConnectionError: (error: unknown) => void;
   /** Set when other processes use the same database; unset, this process keeps every cache. */
   sharing?: CacheSharing | undefined;
+  /** False only for the benchmark that measures what the activity record costs; true unless set. */
+  recordActivity?: boolean;
 }
 
 function openEngine(options: StorageOptions): Promise<Engine> | Engine {
@@ -66,7 +69,9 @@ export async function openStorage(options: StorageOptions) {
   const controllers = controllersRepository(sql, caches, members);
   const locations = locationsRepository(sql, members, options.defaultTimeZone ?? 'UTC');
   await locations.fillMissingTimeZones();
-  const devices = devicesRepository(sql, events, controllers, members, caches);
+  const devices = devicesRepository(sql, events, controllers, members, caches, {
+    recordActivity: options.recordActivity ?? true,
+  });
   return {
     users: usersRepository(sql),
     sessions: sessionsRepository(sql, events, caches),
@@ -84,6 +89,7 @@ export async function openStorage(options: StorageOptions) {
     devices,
     scenes: scenesRepository(sql, devices),
     schedules: schedulesRepository(sql),
+    activity: activityRepository(sql),
     /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
     durable: sql.durable,
     /** Forgets what another process's write made stale: one key, or everything. */
@@ -99,6 +105,7 @@ export async function openStorage(options: StorageOptions) {
 
 export type Storage = Awaited<ReturnType<typeof openStorage>>;
 export type { Action, Checked, Role } from './access.ts';
+export type { ActivityEntry, ActivityPage, ChangeSource } from './activity.ts';
 export type { ControllerRow } from './controllers.ts';
 export type { DeviceChangeInput, DeviceRow } from './devices.ts';
 export type { LocationRow, SharedLocationRow } from './locations.ts';

@@ -1,5 +1,6 @@
 import { isoTime, written, type Sql } from './database.ts';
-import type { ChangeSource, DevicesRepository } from './devices.ts';
+import type { ChangeSource } from './activity.ts';
+import type { DevicesRepository } from './devices.ts';
 
 export interface SceneAction {
   deviceId: number;
@@ -62,7 +63,7 @@ export function scenesRepository(sql: Sql, devices: DevicesRepository) {
 
   /**
    * Sets each device to its state, all in the caller's transaction (or one of its own), naming
-   * `source` (the scene's or the schedule's name) as who changed it. A device that has left the
+   * `source` (the scene or the schedule) as who changed it. A device that has left the
    * location or that its controller reports unavailable is skipped and does not stop the
    * others. Devices are changed in
    * the order of their identifiers, so that two runs over the same devices never wait on each

@@ -12,6 +12,9 @@ export interface RedisService {
   /** Stops it as a crash would, keeping the port, so that `start` brings it back there. */
   kill(): Promise<void>;
   start(): Promise<void>;
+  /** Stops answering while keeping its connections open, as a hung server does, until `resume`. */
+  pause(): void;
+  resume(): void;
   /** Forgets every key, so that each test counts from zero. */
   flush(): Promise<void>;
   stop(): Promise<void>;
@@ -71,6 +74,8 @@ export async function startRedis(binary: string): Promise<RedisService> {
     port,
     kill,
     start,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
     async flush() {
       const client = new Redis(url);
       await client.flushall();

@@ -219,3 +219,30 @@ export interface Schedule {
 
 export type NewSchedule = Omit<Schedule, 'id' | 'nextRunAt' | 'lastRun'>;
 export type ScheduleUpdate = Omit<Schedule, 'nextRunAt' | 'lastRun'>;
+
+/** Who or what made a device change. */
+export type ActivitySource = 'user' | 'scene' | 'schedule' | 'controller' | 'agent';
+
+/** One recorded change of a device: its new state, or its new name. */
+export interface ActivityEntry {
+  /** Opaque and unique. */
+  id: string;
+  /** ISO 8601 UTC with milliseconds. */
+  time: string;
+  locationId: number;
+  deviceId: number;
+  /** The device's name after the change. */
+  deviceName: string;
+  change: 'on' | 'off' | 'rename';
+  /** For a rename only. */
+  previousName?: string;
+  source: ActivitySource;
+  /** The user's name at the time, the scene's name or the schedule's label; null for the others. */
+  sourceName: string | null;
+}
+
+/** One page of the record, newest first; `nextCursor` asks for the entries before it. */
+export interface ActivityPage {
+  entries: ActivityEntry[];
+  nextCursor: string | null;
+}

@@ -23,6 +23,7 @@ class FakeOverlay extends EventTarget {
     await this.leaving;
     const wasUp = this.presented && !this.dismissed;
     this.dismissed = true;
+    if (wasUp) this.dispatchEvent(new Event('ionLoadingDidDismiss'));
     return wasUp;
   }
   remove(): void {
@@ -175,5 +176,92 @@ describe('LoadingService', () => {
     await expect(service.dismissLoading()).resolves.toBeUndefined();
     await service.presentLoading('Next...', 0);
     expect(overlays[1].onScreen).toBe(true);
+  });
+
+  describe('focus', () => {
+    let screen: HTMLElement;
+
+    beforeEach(() => {
+      // A screen left behind stays in the document, hidden, and has no boxes.
+      vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const shown = this.isConnected && !this.closest('[hidden]');
+        return (shown ? [new DOMRect(0, 0, 10, 10)] : []) as unknown as DOMRectList;
+      });
+      screen = document.createElement('div');
+      screen.innerHTML = `
+        <section hidden><h1>Locations</h1><button id="card">Home</button></section>
+        <section><h1>Devices</h1><button id="fan" role="switch">Fan</button><input id="name"></section>`;
+      document.body.append(screen);
+    });
+
+    afterEach(() => screen.remove());
+
+    const element = (id: string) => document.getElementById(id) as HTMLElement;
+    const focusedName = () =>
+      document.activeElement === document.body ? 'the page' : document.activeElement?.textContent;
+    /** The overlay takes focus while it is up: the page's element loses it. */
+    const overlayTakesFocus = () => (document.activeElement as HTMLElement | null)?.blur();
+
+    it('goes back to the control that had it once the overlay is gone', async () => {
+      element('fan').focus();
+      await service.presentLoading('Updating device data...', 0);
+      overlayTakesFocus();
+      await service.dismissLoading();
+      expect(document.activeElement).toBe(element('fan'));
+    });
+
+    it('goes back to a control that was pressed without taking focus', async () => {
+      element('fan').dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+      expect(document.activeElement).toBe(document.body);
+      await service.presentLoading('Updating device data...', 0);
+      await service.dismissLoading();
+      expect(document.activeElement).toBe(element('fan'));
+    });
+
+    it('stays with the next overlay while one replaces another, then goes back', async () => {
+      element('fan').focus();
+      await service.presentLoading('Saving...', 0);
+      overlayTakesFocus();
+      await service.presentLoading('Loading devices...', 0);
+      expect(document.activeElement).toBe(document.body);
+      await service.dismissLoading();
+      expect(document.activeElement).toBe(element('fan'));
+    });
+
+    it('goes back also when the overlay closes by itself', async () => {
+      element('fan').focus();
+      await service.presentLoading('Loading locations...', 5000);
+      overlayTakesFocus();
+      await overlays[0].dismiss();
+      expect(document.activeElement).toBe(element('fan'));
+    });
+
+    const lost: [string, () => void, string][] = [
+      ['had nothing', () => undefined, 'Devices'],
+      ['had a control since removed', () => element('fan').focus(), 'Devices'],
+      ['had a control of a screen since hidden', () => element('card').focus(), 'Devices'],
+    ];
+    for (const [what, before, heading] of lost) {
+      it(`goes to the shown screen's heading when focus ${what}`, async () => {
+        element('card').parentElement?.removeAttribute('hidden');
+        before();
+        element('card').parentElement?.setAttribute('hidden', '');
+        await service.presentLoading('Loading devices...', 0);
+        overlayTakesFocus();
+        if (what.includes('removed')) element('fan').remove();
+        await service.dismissLoading();
+        expect(focusedName()).toBe(heading);
+      });
+    }
+
+    it('stays where the user put it while the overlay was going down', async () => {
+      element('fan').focus();
+      await service.presentLoading('Updating device data...', 0);
+      element('name').focus();
+      await service.dismissLoading();
+      expect(document.activeElement).toBe(element('name'));
+    });
   });
 });

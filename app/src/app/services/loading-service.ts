@@ -1,23 +1,79 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '../ionic/loading-controller';
 
 type Overlay = HTMLIonLoadingElement;
 
+/** Elements that carry focus for no one: the page itself, a screen's frame, an overlay. */
+function holdsNoFocus(element: Element | null, document: Document): boolean {
+  return (
+    !element ||
+    element === document.body ||
+    element === document.documentElement ||
+    element.classList.contains('ion-page') ||
+    element.closest('ion-loading') !== null
+  );
+}
+
+/** A screen that has been left stays in the document, hidden; its elements are no place for focus. */
+function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
+  return element !== null && element.isConnected && element.getClientRects().length > 0;
+}
+
+/** The first element of an event's path that takes focus, the control that was pressed. */
+function pressedControl(event: Event): HTMLElement | null {
+  for (const target of event.composedPath()) {
+    if (target instanceof HTMLElement && target.tabIndex >= 0 && !target.matches(':disabled')) {
+      return target;
+    }
+  }
+  return null;
+}
+
 /**
  * One app-wide loading overlay. A dismissal only ever takes down the overlay that was
  * held when it was called, so a screen that closes late never removes a newer overlay
  * that another screen has put up meanwhile.
+ *
+ * The overlay takes focus while it is up; once the last one is gone, focus goes back to the
+ * control that had it, or was pressed, when the first went up (a tapped switch does not take
+ * focus by itself), else to the heading of the screen shown, never to the page: a keyboard or
+ * screen-reader user goes on where they were.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly loadingController = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
+
+  /** Where focus goes back to once no overlay is left. */
+  private returnFocusTo: HTMLElement | null = null;
+  /** The control pressed last, for a press that left focus where it was. */
+  private pressed: HTMLElement | null = null;
+  /** Presents under way: while one is, the overlay going down hands focus to the next one. */
+  private presenting = 0;
 
   /** The overlay put up last and not yet taken down; a promise while it is still being made. */
   private loadingInstance: Promise<Overlay> | null = null;
   /** The dismissal under way, until its overlay has finished going down and left the screen. */
   private closing: Promise<void> | null = null;
 
+  constructor() {
+    this.document.addEventListener('click', (event) => (this.pressed = pressedControl(event)), {
+      capture: true,
+    });
+  }
+
   async presentLoading(message: string, duration: number): Promise<void> {
+    this.rememberFocus();
+    this.presenting += 1;
+    try {
+      await this.bringUp(message, duration);
+    } finally {
+      this.presenting -= 1;
+    }
+  }
+
+  private async bringUp(message: string, duration: number): Promise<void> {
     // Another present may put its overlay up while the held one is going down; that one is
     // taken down too, and each one going down has gone before this one is made, so that only
     // one is ever on screen.
@@ -43,6 +99,10 @@ export class LoadingService {
       overlay.remove();
       return;
     }
+    // Also when it closes by itself, at the end of its duration.
+    overlay.addEventListener('ionLoadingDidDismiss', () => this.giveFocusBack(creating), {
+      once: true,
+    });
     await this.show(overlay);
   }
 
@@ -64,6 +124,50 @@ export class LoadingService {
       });
     this.closing = gone;
     await closing;
+  }
+
+  /** What had focus, or was pressed, when an overlay goes up over the screen. */
+  private rememberFocus(): void {
+    const active = this.document.activeElement;
+    if (!holdsNoFocus(active, this.document) && active instanceof HTMLElement) {
+      this.returnFocusTo = active;
+    } else if (this.pressed?.isConnected) {
+      this.returnFocusTo = this.pressed;
+    } else if (!this.loadingInstance && !this.closing) {
+      this.returnFocusTo = null;
+    }
+    this.pressed = null;
+  }
+
+  /**
+   * Once the last overlay is gone, and unless the user has put focus somewhere meanwhile. The
+   * element remembered may have gone with a screen left since: the heading of the one shown
+   * takes focus then.
+   */
+  private giveFocusBack(gone: Promise<Overlay>): void {
+    // One that closed by itself is still held, until the next present or dismissal.
+    const newer = this.loadingInstance !== null && this.loadingInstance !== gone;
+    if (newer || this.presenting > 0) {
+      return;
+    }
+    if (!holdsNoFocus(this.document.activeElement, this.document)) {
+      this.returnFocusTo = null;
+      return;
+    }
+    const remembered = this.returnFocusTo;
+    this.returnFocusTo = null;
+    if (canTakeFocus(remembered)) {
+      remembered.focus({ preventScroll: true });
+      return;
+    }
+    const heading = Array.from(
+      this.document.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]'),
+    ).find(canTakeFocus);
+    if (heading) {
+      // A heading takes focus from a script only.
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
   }
 
   /**

@@ -69,6 +69,13 @@ class FakeHub {
     }
   }
 
+  /** Closes every connection with a reason, as the hub's Close message does. */
+  closeAll(error: string): void {
+    for (const socket of this.openSockets()) {
+      socket.deliver({ type: 7, error });
+    }
+  }
+
   async negotiate(request: HttpRequest): Promise<HttpResponse> {
     this.negotiations.push({
       url: request.url ?? '',
@@ -415,6 +422,115 @@ describe('SignalRService', () => {
     });
   });
 
+  describe('activity of a location', () => {
+    const ENTRY = { id: 'a1', locationId: 9, deviceName: 'Lamp' };
+
+    function watch(locationId = 9) {
+      return { locationId, listener: vi.fn(), joined: vi.fn() };
+    }
+
+    const activityCalls = () => hub.invocations.filter((call) => call.target.endsWith('Activity'));
+
+    it('starts a connection when none is held, joins, and hands over what the hub pushes', async () => {
+      const watching = watch();
+
+      await service.watchActivity(watching);
+      await vi.waitFor(() => expect(watching.joined).toHaveBeenCalledTimes(1));
+      hub.push('ReceiveActivity', ENTRY);
+      await settle();
+
+      expect(hub.negotiations).toHaveLength(1);
+      expect(activityCalls()).toEqual([{ target: 'JoinActivity', arguments: ['9'] }]);
+      expect(watching.listener.mock.calls).toEqual([[ENTRY]]);
+    });
+
+    it('joins on the connection the appliances screen holds, without a new one', async () => {
+      await service.startConnection();
+      const watching = watch();
+
+      await service.watchActivity(watching);
+
+      expect(hub.negotiations).toHaveLength(1);
+      expect(activityCalls()).toEqual([{ target: 'JoinActivity', arguments: ['9'] }]);
+      expect(watching.joined).toHaveBeenCalledTimes(1);
+    });
+
+    it('fails with the hub’s error for a location that is not the user’s', async () => {
+      await service.startConnection();
+      hub.invocationError = 'Location not found.';
+      const watching = watch();
+
+      await expect(service.watchActivity(watching)).rejects.toThrow('Location not found.');
+      expect(watching.joined).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        'an automatic reconnection',
+        async () => {
+          hub.dropAll();
+          await vi.waitFor(() => expect(hub.negotiations).toHaveLength(2));
+        },
+      ],
+      ['a new connection that replaced the one held', () => service.startConnection()],
+    ])('joins again after %s and tells the screen to fetch what it missed', async (_l, renew) => {
+      await service.startConnection();
+      const watching = watch();
+      await service.watchActivity(watching);
+
+      await renew();
+      await vi.waitFor(() => expect(watching.joined).toHaveBeenCalledTimes(2));
+      hub.push('ReceiveActivity', ENTRY);
+      await settle();
+
+      expect(activityCalls().map((call) => call.target)).toEqual(['JoinActivity', 'JoinActivity']);
+      expect(watching.listener).toHaveBeenCalledTimes(1);
+    });
+
+    it('leaves on unwatch and hears nothing more, also after a reconnection', async () => {
+      await service.startConnection();
+      const watching = watch();
+      await service.watchActivity(watching);
+
+      await service.unwatchActivity(watching);
+      await service.startConnection();
+      hub.push('ReceiveActivity', ENTRY);
+      await settle();
+
+      expect(activityCalls()).toEqual([
+        { target: 'JoinActivity', arguments: ['9'] },
+        { target: 'LeaveActivity', arguments: ['9'] },
+      ]);
+      expect(watching.listener).not.toHaveBeenCalled();
+    });
+
+    it('ignores the unwatch of a watch that a newer one replaced', async () => {
+      await service.startConnection();
+      const first = watch();
+      const second = watch();
+      await service.watchActivity(first);
+      await service.watchActivity(second);
+
+      await service.unwatchActivity(first);
+      hub.push('ReceiveActivity', ENTRY);
+      await settle();
+
+      expect(activityCalls().map((call) => call.target)).toEqual(['JoinActivity', 'JoinActivity']);
+      expect(second.listener).toHaveBeenCalledTimes(1);
+    });
+
+    it('forgets the watch at sign-out: the next start joins nothing', async () => {
+      await service.watchActivity(watch());
+      await vi.waitFor(() => expect(activityCalls()).toHaveLength(1));
+
+      await service.stopConnection();
+      await service.startConnection();
+      await settle();
+
+      expect(activityCalls()).toHaveLength(1);
+    });
+  });
+
   describe('never giving up', () => {
     /** What the appliances screen does: a new connection when none is connected, then its groups. */
     async function resync(): Promise<void> {
@@ -548,6 +664,31 @@ describe('SignalRService', () => {
       expect(hub.negotiations).toHaveLength(2);
       window.dispatchEvent(new Event('online'));
       await service.retryNow();
+      expect(hub.negotiations).toHaveLength(2);
+    });
+
+    it.each(['The session has ended.', 'Your session has expired.'])(
+      'reads signed out at once, and tries nothing more, when the hub closes with "%s"',
+      async (reason) => {
+        await connectedScreen();
+
+        hub.closeAll(reason);
+        await vi.advanceTimersByTimeAsync(0);
+
+        expect(service.status()).toBe('refused');
+        await vi.advanceTimersByTimeAsync(5 * RETRY_INTERVAL_MS);
+        expect(hub.negotiations).toHaveLength(1);
+      },
+    );
+
+    it('reads a close for another reason as offline, and tries again', async () => {
+      await connectedScreen();
+
+      hub.closeAll('An unexpected error occurred.');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(service.status()).toBe('offline');
+      await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
       expect(hub.negotiations).toHaveLength(2);
     });
 

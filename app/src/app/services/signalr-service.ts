@@ -63,13 +63,33 @@ export const RETRY_INTERVAL_MS = 30_000;
 
 export type UpdateListener = (payload: unknown) => void;
 
+/** A location's record of device changes, followed while a screen shows it. */
+export interface ActivityWatch {
+  locationId: number;
+  /** Each entry the hub pushes for a location this connection joined. */
+  listener: (entry: unknown) => void;
+  /** Runs after every join: what happened while not joined is for the screen to fetch. */
+  joined: () => void;
+}
+
+/**
+ * What the hub says as it closes a connection whose sign-in has ended (a sign-out elsewhere, a
+ * revoked session, an access token past its time): trying again cannot help.
+ */
+const SESSION_ENDED = ['The session has ended.', 'Your session has expired.'];
+
+function endsSession(error: Error | undefined): boolean {
+  return error !== undefined && SESSION_ENDED.some((reason) => error.message.endsWith(reason));
+}
+
 /**
  * What the screen shows of its live link to the home:
  * - idle: nothing started, or the session was ended by a sign-out;
  * - connected: connected, and the last sync of the screen went through;
  * - reconnecting: the hub client is trying by itself;
  * - offline: the connection is closed, or a start or a list load failed; retries follow;
- * - refused: the hub refused the stored token (401); nothing is tried until the next start.
+ * - refused: the hub refused the stored token (401), or closed the connection because the
+ *   session has ended; nothing is tried until the next start.
  */
 export type HubStatus = 'idle' | 'connected' | 'reconnecting' | 'offline' | 'refused';
 
@@ -142,6 +162,7 @@ export class SignalRService {
   private resync: Resync | null = null;
   private resyncing: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private activity: ActivityWatch | null = null;
 
   constructor() {
     // Device updates belong to the signed-in user, so the live connection ends with the sign-in.
@@ -171,12 +192,14 @@ export class SignalRService {
     const connection = this.buildConnection();
     this.hubConnection = connection;
     await connection.start();
+    this.rejoinActivity(connection);
   }
 
   /** Ends the real-time session: the connection held is closed and not replaced, no retry is left. */
   async stopConnection(): Promise<void> {
     this.turn++;
     this.resync = null;
+    this.activity = null;
     this.clearRetry();
     this.state.set('idle');
     await this.closeHeld();
@@ -248,6 +271,59 @@ export class SignalRService {
     await connection.invoke('JoinDeviceGroup', String(deviceId));
   }
 
+  /**
+   * Follows a location's activity from now on, on whichever connection is held: the join is made
+   * now when connected, and again on every new connection and after every reconnection, since
+   * the hub forgets joins with a dropped connection. With no connection held, one is started.
+   * Fails when that start or a join made at once fails; a failed later join is only logged.
+   */
+  async watchActivity(watch: ActivityWatch): Promise<void> {
+    this.activity = watch;
+    const connection = this.hubConnection;
+    if (!connection || (connection.state === HubConnectionState.Disconnected && !this.resync)) {
+      await this.startConnection();
+    } else if (connection.state === HubConnectionState.Connected) {
+      await this.joinActivity(connection, watch);
+    } else if (connection.state === HubConnectionState.Disconnected) {
+      // The screen that keeps the connection brings it back, and the join follows.
+      void this.retryNow();
+    }
+  }
+
+  /** Stops following what `watchActivity` began; nothing happens once another watch took over. */
+  async unwatchActivity(watch: ActivityWatch): Promise<void> {
+    if (this.activity !== watch) {
+      return;
+    }
+    this.activity = null;
+    const connection = this.hubConnection;
+    if (connection?.state !== HubConnectionState.Connected) {
+      return;
+    }
+    try {
+      await connection.invoke('LeaveActivity', String(watch.locationId));
+    } catch (failure) {
+      console.warn('Could not leave the activity of a location:', failure);
+    }
+  }
+
+  private async joinActivity(connection: HubConnection, watch: ActivityWatch): Promise<void> {
+    await connection.invoke('JoinActivity', String(watch.locationId));
+    if (connection === this.hubConnection && this.activity === watch) {
+      watch.joined();
+    }
+  }
+
+  private rejoinActivity(connection: HubConnection): void {
+    const watch = this.activity;
+    if (!watch || connection !== this.hubConnection) {
+      return;
+    }
+    this.joinActivity(connection, watch).catch((failure: unknown) =>
+      console.warn('Could not follow the activity of a location:', failure),
+    );
+  }
+
   private async runResync(resync: Resync): Promise<void> {
     try {
       await resync();
@@ -305,12 +381,18 @@ export class SignalRService {
       }
     });
     connection.onreconnected(() => {
+      this.rejoinActivity(connection);
       if (connection === this.hubConnection && this.resync) {
         void this.retryNow();
       }
     });
-    connection.onclose(() => {
-      if (connection === this.hubConnection) {
+    connection.onclose((error) => {
+      if (connection !== this.hubConnection) {
+        return;
+      }
+      if (endsSession(error)) {
+        this.refuse(connection);
+      } else {
         this.retryLater();
       }
     });
@@ -333,6 +415,9 @@ export class SignalRService {
       .configureLogging(hubLogger)
       .build();
     httpClient.onRefused = () => this.refuse(connection);
+    connection.on('ReceiveActivity', (entry: unknown) => {
+      if (connection === this.hubConnection) this.activity?.listener(entry);
+    });
     this.watch(connection);
     return connection;
   }

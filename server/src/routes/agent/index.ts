@@ -80,7 +80,7 @@ export default async function agentRoutes(fastify: FastifyInstance): Promise<voi
       if (device?.controllerId !== callerOf(request).id) return sendNotFound(reply, 'Device');
       const changed = await storage.devices.changeDevice(id, {
         state: request.body.state,
-        source: 'controller',
+        source: { type: 'agent' },
       });
       if (!changed) return sendNotFound(reply, 'Device');
       return forAgent(changed);

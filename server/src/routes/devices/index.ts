@@ -42,8 +42,10 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
       return sendText(reply, 503, 'Controllers cannot be reached right now.');
     }
     return (
-      (await devices.changeDevice(deviceId, { state, source: 'app' })) ??
-      sendNotFound(reply, 'Device')
+      (await devices.changeDevice(deviceId, {
+        state,
+        source: { type: 'user', userId: request.auth.userId },
+      })) ?? sendNotFound(reply, 'Device')
     );
   }
 
@@ -82,7 +84,12 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
       const { deviceId, name } = request.body;
       const checked = await devices.findFor(request.auth.userId, deviceId, 'renameDevice');
       if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
-      return (await devices.changeDevice(deviceId, { name })) ?? sendNotFound(reply, 'Device');
+      return (
+        (await devices.changeDevice(deviceId, {
+          name,
+          source: { type: 'user', userId: request.auth.userId },
+        })) ?? sendNotFound(reply, 'Device')
+      );
     },
   );
 

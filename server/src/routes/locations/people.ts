@@ -68,9 +68,14 @@ export default async function peopleRoutes(
     cluster.counters,
   );
 
-  /** Tells every process's hub, before the change answers, to check the person's groups again. */
+  /**
+   * Tells every process's hub, before the change answers, to check the person's groups again.
+   * A message that cannot go out fails nothing: every push reads who may hear it afresh.
+   */
   const announce = (locationId: number, userId: number) =>
-    cluster.bus.publish({ kind: 'accessChanged', locationId, userId });
+    cluster.bus.publish({ kind: 'accessChanged', locationId, userId }).catch((err: unknown) => {
+      fastify.log.error({ err }, 'other processes could not be told of an access change');
+    });
 
   fastify.get<{ Params: { id: number } }>(
     '/:id/Members',

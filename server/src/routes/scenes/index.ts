@@ -184,7 +184,12 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
     async (request, reply) => {
       const scene = await sceneFor(reply, request.auth.userId, request.params.id, 'run');
       if (scene instanceof Refused) return scene.reply;
-      return durable(() => scenes.applyActions(scene.locationId, scene.actions, scene.name));
+      return durable(() =>
+        scenes.applyActions(scene.locationId, scene.actions, {
+          type: 'scene',
+          name: scene.name,
+        }),
+      );
     },
   );
 }

@@ -188,6 +188,7 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
         : ` FOR UPDATE OF ${aliases.join(', ')} SKIP LOCKED`,
     isRetryable: (error) =>
       error instanceof pg.DatabaseError && (error.code === '40001' || error.code === '40P01'),
+    chainsWrites: true,
     async close() {
       if (pool.ending) return;
       lockHolder?.release(true);

@@ -329,6 +329,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     lockRows: () => '',
     claimRows: () => '',
     isRetryable: () => false,
+    chainsWrites: false,
     close() {
       closed ??= (async () => {
         // What is under way or acknowledged-to-be ends first: a batch is never left half done.

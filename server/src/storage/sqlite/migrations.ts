@@ -232,4 +232,22 @@ export const migrations: string[] = [
   ALTER TABLE devices ADD COLUMN announced INTEGER NOT NULL DEFAULT 1 CHECK (announced IN (0, 1));
   CREATE UNIQUE INDEX devices_external_key ON devices(controller_id, external_key);
   `,
+  // Every change of a device's state or name, with who or what made it, kept for a while;
+  // entries go with their location or device.
+  `
+  CREATE TABLE activity (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    device_name TEXT NOT NULL,
+    change TEXT NOT NULL CHECK (change IN ('on', 'off', 'rename')),
+    previous_name TEXT,
+    source TEXT NOT NULL CHECK (source IN ('user', 'scene', 'schedule', 'controller', 'agent')),
+    source_name TEXT
+  ) STRICT;
+  CREATE INDEX activity_location ON activity(location_id, at, id);
+  CREATE INDEX activity_device ON activity(device_id, at, id);
+  CREATE INDEX activity_at ON activity(at);
+  `,
 ];

@@ -2,6 +2,7 @@ import { HttpHeaders } from '@angular/common/http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { type Observable, of, throwError } from 'rxjs';
+import { ActivityClient } from '../../services/activity-client';
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
@@ -28,6 +29,8 @@ describe('AddEditDevicePage', () => {
   };
   let logout: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.fn>;
+  let lastChanges: () => Observable<unknown>;
+  let activity: { activityGETByDeviceId: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     steps = [];
@@ -38,6 +41,8 @@ describe('AddEditDevicePage', () => {
       deviceNamePUT: vi.fn(() => rename()),
     };
     logout = vi.fn(async () => undefined);
+    lastChanges = () => of({ entries: [], nextCursor: null });
+    activity = { activityGETByDeviceId: vi.fn(() => lastChanges()) };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
@@ -54,6 +59,7 @@ describe('AddEditDevicePage', () => {
           useValue: { snapshot: { queryParamMap: convertToParamMap(query) } },
         },
         { provide: ApiClient, useValue: api },
+        { provide: ActivityClient, useValue: activity },
         recordedLoading(write),
         recordedToasts(write),
         { provide: AuthService, useValue: { logout } },
@@ -147,6 +153,50 @@ describe('AddEditDevicePage', () => {
 
       expect(saveDisabled(fixture)).toBe(true);
       expect(messages(fixture)).toEqual([]);
+    });
+  });
+
+  describe('last change', () => {
+    const lastChange = (fixture: ComponentFixture<AddEditDevicePage>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('.last-change')?.textContent?.trim();
+
+    it('names who switched the device, from its newest entry', async () => {
+      const today = new Date();
+      today.setHours(19, 2, 0, 0);
+      lastChanges = () =>
+        of({
+          entries: [
+            {
+              id: 'a1',
+              time: today.toISOString(),
+              locationId: 2,
+              deviceId: 5,
+              deviceName: 'Lamp',
+              change: 'on',
+              source: 'user',
+              sourceName: 'Ann',
+            },
+          ],
+          nextCursor: 'c1',
+        });
+
+      const fixture = await open({ deviceId: '5' });
+
+      expect(activity.activityGETByDeviceId).toHaveBeenCalledWith(5, { limit: 1 });
+      expect(lastChange(fixture)).toBe('Switched on by Ann · 7:02 PM');
+    });
+
+    it.each<[string, () => Observable<unknown>]>([
+      ['the device has no entry', () => of({ entries: [], nextCursor: null })],
+      ['the request fails', () => throwError(() => failure(500, 'Internal Server Error'))],
+    ])('shows nothing when %s, and the form works as ever', async (_label, answer) => {
+      lastChanges = answer;
+
+      const fixture = await open({ deviceId: '5' });
+
+      expect(lastChange(fixture)).toBeUndefined();
+      expect(form(fixture).controls.name.value).toBe('Lamp');
+      expect(steps).toEqual(['overlay Loading device data... 0', 'dismiss']);
     });
   });
 
@@ -283,6 +333,10 @@ describe('AddEditDevicePage overlay on save', () => {
         },
         { provide: AuthService, useValue: {} },
         { provide: ToastService, useValue: { presentToast: async () => undefined } },
+        {
+          provide: ActivityClient,
+          useValue: { activityGETByDeviceId: () => of({ entries: [], nextCursor: null }) },
+        },
       ],
     });
     const loadingService = TestBed.inject(LoadingService);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/back-button';
@@ -10,6 +10,7 @@ import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page'
 import { addIcons } from 'ionicons';
 import { tvOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { ActivityClient } from '../../services/activity-client';
 import { ApiClient } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
@@ -18,6 +19,7 @@ import { type MessageTable, ValidationMessagesComponent, formValid } from '../..
 import { failedWithText, reportThroughOverlay } from '../failures';
 import { idQuery, queryId } from '../query-id';
 import { leaveForList, reportSaveFailure } from '../shared/form-save';
+import { lastChangeText } from '../activity/activity-text';
 
 @Component({
   selector: 'app-add-edit-device-page',
@@ -40,6 +42,7 @@ import { leaveForList, reportSaveFailure } from '../shared/form-save';
 })
 export class AddEditDevicePage {
   private readonly client = inject(ApiClient);
+  private readonly activity = inject(ActivityClient);
   private readonly loadingService = inject(LoadingService);
   private readonly toastService = inject(ToastService);
   private readonly authService = inject(AuthService);
@@ -66,9 +69,13 @@ export class AddEditDevicePage {
 
   protected readonly formValid = formValid(this.addEditDeviceForm);
 
+  /** The device's last change, "Switched on by Ann · 7:02 PM"; null while none is known. */
+  protected readonly lastChange = signal<string | null>(null);
+
   constructor() {
     addIcons({ tvOutline });
     void this.loadDevice();
+    void this.loadLastChange();
   }
 
   async submitDevice(): Promise<void> {
@@ -119,5 +126,21 @@ export class AddEditDevicePage {
       this.addEditDeviceForm.patchValue({ name });
     }
     await this.loadingService.dismissLoading();
+  }
+
+  /** A line for the form's reader only: without it, or when it cannot be read, the form is whole. */
+  private async loadLastChange(): Promise<void> {
+    if (!this.deviceId) {
+      return;
+    }
+    try {
+      const page = await firstValueFrom(
+        this.activity.activityGETByDeviceId(this.deviceId, { limit: 1 }),
+      );
+      const entry = page?.entries?.[0];
+      this.lastChange.set(entry ? lastChangeText(entry, new Date()) : null);
+    } catch {
+      this.lastChange.set(null);
+    }
   }
 }

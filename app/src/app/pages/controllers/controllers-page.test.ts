@@ -302,7 +302,8 @@ describe('ControllersPage', () => {
     });
 
     it.each([
-      ['"Add"', 'ion-toolbar ion-button', 0, 'navigate /add-edit-controller {"locationId":5}'],
+      ['"Activity"', 'ion-toolbar ion-button', 0, 'navigate /activity {"locationId":5}'],
+      ['"Add"', 'ion-toolbar ion-button', 1, 'navigate /add-edit-controller {"locationId":5}'],
       [
         'the edit icon',
         '.edit-button',

@@ -8,7 +8,7 @@ import { IonIcon } from '../../ionic/icon';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
 import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, createOutline, timeOutline } from 'ionicons/icons';
+import { addCircleOutline, createOutline, listOutline, timeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { LocationRolesService } from '../../services/location-roles';
 import { ApiClient, type Controller } from '../../services/api-client';
@@ -89,7 +89,7 @@ export class ControllersPage {
   protected readonly loadFailed = signal(false);
 
   constructor() {
-    addIcons({ addCircleOutline, createOutline, timeOutline });
+    addIcons({ addCircleOutline, createOutline, listOutline, timeOutline });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.onParams(params));
@@ -103,6 +103,10 @@ export class ControllersPage {
     }
     const queryParams = id ? { locationId, controllerId: id } : { locationId };
     void this.router.navigate(['/add-edit-controller'], { queryParams });
+  }
+
+  protected openActivity(): void {
+    void this.router.navigate(['/activity'], { queryParams: { locationId: this.locationId() } });
   }
 
   goToDevice(id: number): void {

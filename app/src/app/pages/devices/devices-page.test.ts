@@ -549,6 +549,20 @@ describe('DevicesPage', () => {
       expect(line?.querySelector('[role="status"]')?.textContent?.trim()).toBe('Live');
       expect(line?.textContent).toMatch(/Live · updated \d{1,2}:\d\d [AP]M/);
     });
+
+    it('offers the sign-out as the line itself once the session has ended', async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.status.set('refused');
+      await fixture.whenStable();
+
+      const status = (fixture.nativeElement as HTMLElement).querySelector(
+        '.connection [role="status"]',
+      );
+      const button = status?.querySelector('button');
+      expect(button?.textContent?.trim()).toBe('Signed out · sign in again');
+      button?.click();
+      expect(logout).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('pull-to-refresh and Retry', () => {

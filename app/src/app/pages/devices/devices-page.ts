@@ -12,11 +12,11 @@ import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
 import { IonButton } from '../../ionic/button';
 import { IonIcon } from '../../ionic/icon';
 import { IonItem, IonList } from '../../ionic/item';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/page';
 import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher';
 import { IonToggle } from '../../ionic/toggle';
 import { addIcons } from 'ionicons';
-import { createOutline } from 'ionicons/icons';
+import { createOutline, listOutline } from 'ionicons/icons';
 import { Subject, firstValueFrom, takeUntil } from 'rxjs';
 import { LocationRolesService } from '../../services/location-roles';
 import { ApiClient, type Device } from '../../services/api-client';
@@ -99,6 +99,7 @@ export function connectionLine(status: HubStatus, loadedAt: Date | null): Connec
   selector: 'app-devices-page',
   imports: [
     IonButton,
+    IonButtons,
     IonContent,
     IonHeader,
     IonIcon,
@@ -145,7 +146,7 @@ export class DevicesPage {
   private readonly arrivals = new Subject<void>();
 
   constructor() {
-    addIcons({ createOutline });
+    addIcons({ createOutline, listOutline });
     this.loadInitialData();
   }
 
@@ -202,11 +203,23 @@ export class DevicesPage {
     });
   }
 
+  protected openActivity(): void {
+    void this.router.navigate(['/activity'], { queryParams: { locationId: this.locationId() } });
+  }
+
   /** The row is replaced rather than changed, so that the switch can be moved back. */
   protected flip(row: DeviceRow, on: boolean): void {
     const flipped: DeviceRow = { ...row, state: on };
     this.devices.update((rows) => rows.map((r) => (r === row ? flipped : r)));
     void this.onToggleChange(flipped);
+  }
+
+  /**
+   * The hub no longer takes this sign-in: the way out is a full sign-out, which forgets the
+   * tokens the backend refuses and opens the login screen.
+   */
+  protected signInAgain(): Promise<void> {
+    return this.authService.logout();
   }
 
   /** Pull-to-refresh: the list reloads in place, and a connection that is down is tried again. */
