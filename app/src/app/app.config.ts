@@ -1,5 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
+  ApplicationRef,
   type ApplicationConfig,
   EnvironmentInjector,
   inject,
@@ -13,7 +14,6 @@ import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { authInterceptor } from './services/auth-interceptor';
 import { ClientKeyService } from './services/client-key';
-import { afterFirstScreen } from './services/first-screen';
 import { serviceWorkerEnabled } from './services/service-worker';
 
 export const appConfig: ApplicationConfig = {
@@ -32,16 +32,17 @@ export const appConfig: ApplicationConfig = {
           listenForMailedLinks(router),
         );
       }
+      // The worker's code comes once the first screen has settled, which is also when the
+      // worker may start fetching the app's files in the background.
       if (serviceWorkerEnabled && 'serviceWorker' in navigator) {
         const injector = inject(EnvironmentInjector);
-        afterFirstScreen(
-          () =>
-            void import('./services/service-worker-start')
-              .then(({ startServiceWorker }) => startServiceWorker(injector))
-              .catch((error: unknown) =>
-                console.error('Error starting the service worker:', String(error)),
-              ),
-        );
+        void inject(ApplicationRef)
+          .whenStable()
+          .then(() => import('./services/service-worker-start'))
+          .then(({ startServiceWorker }) => startServiceWorker(injector))
+          .catch((error: unknown) =>
+            console.error('Error starting the service worker:', String(error)),
+          );
       }
       // The phone's key is made at its first start; nothing waits for it.
       void inject(ClientKeyService)

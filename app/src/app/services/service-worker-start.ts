@@ -8,7 +8,7 @@ import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 
 /**
  * Registers the worker and follows its updates. It is loaded only once the first screen has
- * opened, so the worker's client code never weighs on the first download; the providers then
+ * settled, so the worker's client code never weighs on the first download; the providers then
  * live in an injector of their own, whose start-up steps are run here, since an app's start-up
  * steps have all run by then. A new build is fetched in the background and opens from the next
  * start; a running app never switches under the user.
