@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { newHome } from './mqtt.ts';
+import { newHome } from './tap.ts';
 
 export type BackendReport =
   | {

@@ -4,7 +4,7 @@
 // - the backend's memory after six CONNECT packets that announce 250 MB each, beside before;
 // - requests of another host answered while one host keeps slow connections open;
 // - how well the time of an answer tells an address with an account from one without (AUC of
-//   1,000 samples each, a fresh address per sample; 0.5 tells nothing).
+//   1,000 samples each, a fresh address per sample; 0.5 tells nothing), on SQLite and PostgreSQL.
 // Run alone with `npx tsx bench/abuse.ts`, or with `npm run bench -- --only abuse`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
@@ -21,6 +21,11 @@ import { controllerClientId } from '../server/src/mqtt/broker.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { defaultLimits } from '../server/src/rate-limit.ts';
 import { topics } from '../server/src/mqtt/topics.ts';
+import {
+  findPostgres,
+  startPostgres,
+  type PostgresService,
+} from '../server/test/services/postgres.ts';
 import type { BackendReport } from './abuse-backend.ts';
 import { describe, percentile, withTimeout } from './figures.ts';
 import { notRun, type Row } from './table.ts';
@@ -251,12 +256,19 @@ export function auc(a: number[], b: number[]): number {
   return (rankSum - (a.length * (a.length + 1)) / 2) / (a.length * b.length);
 }
 
-async function timingRows(): Promise<Row[]> {
+/** On PostgreSQL, a private server whose commits reach the disk as a shipped one's do. */
+async function timingRows(engine: 'SQLite' | 'PostgreSQL'): Promise<Row[]> {
+  let postgres: PostgresService | undefined;
+  if (engine === 'PostgreSQL') {
+    const binaries = findPostgres();
+    if (!binaries) return [notRun('Account existence by time', 'PostgreSQL is not installed')];
+    postgres = await startPostgres(binaries, { durable: true });
+  }
   const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-bench-timing-'));
   const unlimited = { max: 1_000_000, windowMs: 1000 };
   const limits = Object.fromEntries(Object.keys(defaultLimits).map((key) => [key, unlimited]));
   const app = await buildApp({
-    config: { ...loadConfig({ HOVANTA_MQTT_PORT: 'off' }), dataDir },
+    config: { ...loadConfig({ HOVANTA_MQTT_PORT: 'off' }), dataDir, databaseUrl: postgres?.url },
     print: () => undefined,
     limits,
   });
@@ -311,7 +323,7 @@ async function timingRows(): Promise<Row[]> {
     }
     const row = (what: string, s: { known: number[]; unknown: number[] }): Row => ({
       benchmark: 'Account existence by time',
-      figure: `${what}, AUC of ${AUC_SAMPLES} each, SQLite`,
+      figure: `${what}, AUC of ${AUC_SAMPLES} each, ${engine}`,
       unit: '',
       value: auc(s.known, s.unknown),
       goal: { atLeast: 0.45, atMost: 0.55 },
@@ -323,6 +335,7 @@ async function timingRows(): Promise<Row[]> {
   } finally {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
+    await postgres?.stop();
   }
 }
 
@@ -348,7 +361,8 @@ export async function abuseRows(timeoutMs: number): Promise<Row[]> {
     backend?.child.removeAllListeners('exit');
     backend?.child.send('stop');
   }
-  await guarded('Account existence by time', timingRows);
+  await guarded('Account existence by time', () => timingRows('SQLite'));
+  await guarded('Account existence by time', () => timingRows('PostgreSQL'));
   return rows;
 }
 

@@ -5,71 +5,20 @@
 // - a bridge of 500 devices starting up: from its retained device list (several hundred KB) to
 //   all 500 devices listed, with a state and an availability message for each sent meanwhile.
 // Run alone with `npx tsx bench/mqtt-kinds.ts`, or with `npm run bench -- --only mqtt`.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { connectAsync, type MqttClient } from 'mqtt';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import { controllerClientId } from '../server/src/mqtt/broker.ts';
 import { controllerTopic } from '../server/src/mqtt/kind.ts';
 import { kindNamed } from '../server/src/mqtt/kinds.ts';
-import { hashPassword } from '../server/src/passwords.ts';
 import { provisionController } from '../server/src/provisioning.ts';
-import { percentile } from './figures.ts';
 import type { Row } from './table.ts';
+import { openBenchApp, PUSH_P50_AIM, tapTimings, type BenchApp } from './tap.ts';
 
-const FLIPS = 200;
-const WARM_UP_FLIPS = 10;
 const BRIDGE_DEVICES = 500;
-/** The aim covers the median only; the p99 is shown beside its floor without one. */
-const PUSH_P50_AIM = 1.5;
 const LISTED_WITHIN_MS = 2000;
 
-interface Bench {
-  app: FastifyInstance;
-  base: string;
-  userToken: string;
-  locationId: number;
-}
-
-async function openBench(dataDir: string): Promise<Bench> {
-  const app = await buildApp({
-    config: { ...loadConfig({ HOVANTA_MQTT_PORT: '0' }), dataDir },
-    print: () => undefined,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
-  const email = 'bench@example.com';
-  const password = 'Bench#123';
-  await app.storage.users.create({
-    email,
-    name: 'Bench',
-    mobilenumber: '9876543210',
-    countrycode: '+91',
-    country: null,
-    passwordHash: await hashPassword(password),
-  });
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/Auth/login',
-    payload: { userName: email, password },
-  });
-  const userToken = login.json<{ token: string }>().token;
-  const location = await app.inject({
-    method: 'POST',
-    url: '/api/Location',
-    headers: { authorization: `Bearer ${userToken}` },
-    payload: { name: 'Bench', address: 'Loopback', locationTypeId: 1 },
-  });
-  const locationId = location.json<{ id: number }>().id;
-  return { app, base: `http://127.0.0.1:${port}`, userToken, locationId };
-}
-
 /** A controller of the kind, provisioned and mapped, with its board connected and subscribed. */
-async function board(bench: Bench, kind: string, devices: { name: string; gPin: number }[]) {
+async function board(bench: BenchApp, kind: string, devices: { name: string; gPin: number }[]) {
   const { app } = bench;
   const adapter = kindNamed(kind);
   if (!adapter) throw new Error(`no kind ${kind}`);
@@ -83,8 +32,8 @@ async function board(bench: Bench, kind: string, devices: { name: string; gPin: 
   await app.inject({
     method: 'PUT',
     url: '/api/Controller/MapController',
-    headers: { authorization: `Bearer ${bench.userToken}` },
-    payload: { name: 'Bench', token, id: 0, locationId: bench.locationId },
+    headers: { authorization: `Bearer ${bench.home.userToken}` },
+    payload: { name: 'Bench', token, id: 0, locationId: bench.home.locationId },
   });
   const client = await connectAsync(app.mqtt.address ?? '', {
     protocolVersion: 4,
@@ -98,12 +47,12 @@ async function board(bench: Bench, kind: string, devices: { name: string; gPin: 
   return { controllerId, client, send };
 }
 
-const listed = async (bench: Bench, controllerId: number) =>
+const listed = async (bench: BenchApp, controllerId: number) =>
   (
     await bench.app.inject({
       method: 'GET',
       url: `/api/Device/GetByControllerId/${controllerId}`,
-      headers: { authorization: `Bearer ${bench.userToken}` },
+      headers: { authorization: `Bearer ${bench.home.userToken}` },
     })
   ).json<{ id: number; available?: boolean }[]>();
 
@@ -115,40 +64,16 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   }
 }
 
-/** Flips one device from the app, timing the PUT and the arrival of `commandTopic`. */
-async function tapToCommand(bench: Bench, client: MqttClient, deviceId: number, topic: string) {
+/** Flips one device from the app, timing the PUT and the arrival of the command on `topic`. */
+function tapToCommand(bench: BenchApp, client: MqttClient, deviceId: number, topic: string) {
   let arrival: ((at: number) => void) | undefined;
   client.on('message', (received) => {
     if (received === topic) arrival?.(performance.now());
   });
-  const flip = async (state: boolean) => {
-    const arrived = new Promise<number>((resolve) => (arrival = resolve));
-    const start = performance.now();
-    const response = await fetch(`${bench.base}/api/Device`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${bench.userToken}` },
-      body: JSON.stringify({ id: deviceId, state }),
-    });
-    if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
-    await response.arrayBuffer();
-    const answered = performance.now();
-    return { push: (await arrived) - start, put: answered - start };
-  };
-  let state = false;
-  for (let i = 0; i < WARM_UP_FLIPS; i += 1) await flip((state = !state));
-  const pushes: number[] = [];
-  const puts: number[] = [];
-  for (let i = 0; i < FLIPS; i += 1) {
-    const sample = await flip((state = !state));
-    pushes.push(sample.push);
-    puts.push(sample.put);
-  }
-  return {
-    pushP50Ms: percentile(pushes, 50),
-    pushP99Ms: percentile(pushes, 99),
-    putP50Ms: percentile(puts, 50),
-    putP99Ms: percentile(puts, 99),
-  };
+  return tapTimings(
+    (state) => bench.put(deviceId, state),
+    () => new Promise<number>((resolve) => (arrival = resolve)),
+  );
 }
 
 const bridgeDevice = (i: number) => ({
@@ -185,8 +110,7 @@ const bridgeDevice = (i: number) => ({
 });
 
 export async function runKindsBench(): Promise<Record<string, number>> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-bench-kinds-'));
-  const bench = await openBench(dataDir);
+  const bench = await openBenchApp('kinds');
   const clients: MqttClient[] = [];
   try {
     const relays = await board(bench, 'tasmota', [{ name: 'Lamp', gPin: 1 }]);
@@ -283,8 +207,7 @@ export async function runKindsBench(): Promise<Record<string, number>> {
     };
   } finally {
     await Promise.all(clients.map((client) => client.endAsync(true)));
-    await bench.app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -14,60 +14,21 @@ import { connectAsync } from 'mqtt';
 import { generate, parser, type Packet } from 'mqtt-packet';
 import { controllerClientId } from '../server/src/mqtt/broker.ts';
 import { statePayload, topics } from '../server/src/mqtt/topics.ts';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { hashPassword } from '../server/src/passwords.ts';
 import type { BrokerController, BrokerReport } from './mqtt-broker.ts';
 import { describe, percentile, withTimeout } from './figures.ts';
 import { kindRows, runKindsBench } from './mqtt-kinds.ts';
+import { openBenchApp, PUSH_P50_AIM, tapTimings, type Home } from './tap.ts';
 import { notRun, type Row } from './table.ts';
 
-const FLIPS = 200;
-const WARM_UP_FLIPS = 10;
+/** Devices switched on at random moments under polling, one sample each. */
+const POLLED_FLIPS = 200;
 const POLL_MS = 1000;
 const POLLED_FLIPS_WINDOW_MS = 10_000;
 const CONTROLLERS = 10_000;
 const CONNECTING_AT_ONCE = 100;
 const FAN_IN_PER_SECOND = 1000;
 const FAN_IN_SECONDS = 5;
-/** The aim covers the median only; the p99 is shown beside its floor without one. */
-const PUSH_P50_AIM = 1.5;
-
-interface Home {
-  userToken: string;
-  locationId: number;
-}
-
-/** A signed-in user with one location, made the way the app's screens make them. */
-export async function newHome(app: FastifyInstance): Promise<Home> {
-  const email = 'bench@example.com';
-  const password = 'Bench#123';
-  await app.storage.users.create({
-    email,
-    name: 'Bench',
-    mobilenumber: '9876543210',
-    countrycode: '+91',
-    country: null,
-    passwordHash: await hashPassword(password),
-  });
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/Auth/login',
-    payload: { userName: email, password },
-  });
-  const userToken = login.json<{ token: string }>().token;
-  const location = await app.inject({
-    method: 'POST',
-    url: '/api/Location',
-    headers: { authorization: `Bearer ${userToken}` },
-    payload: { name: 'Bench', address: 'Loopback', locationTypeId: 1 },
-  });
-  return { userToken, locationId: location.json<{ id: number }>().id };
-}
 
 /** A controller with `count` devices, provisioned and mapped at the home's location. */
 async function mappedController(app: FastifyInstance, home: Home, count: number) {
@@ -85,26 +46,8 @@ async function mappedController(app: FastifyInstance, home: Home, count: number)
 }
 
 async function tapToController(): Promise<Record<string, number>> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'hovanta-bench-mqtt-'));
-  const app = await buildApp({
-    config: { ...loadConfig({ HOVANTA_MQTT_PORT: '0' }), dataDir },
-    print: () => undefined,
-  });
+  const { app, base, home, put, close } = await openBenchApp('mqtt');
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as { port: number };
-    const base = `http://127.0.0.1:${port}`;
-    const home = await newHome(app);
-    const put = async (deviceId: number, state: boolean) => {
-      const response = await fetch(`${base}/api/Device`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${home.userToken}` },
-        body: JSON.stringify({ id: deviceId, state }),
-      });
-      if (!response.ok) throw new Error(`PUT /api/Device answered ${response.status}`);
-      await response.arrayBuffer();
-    };
-
     const pushed = await mappedController(app, home, 1);
     const [lamp = 0] = pushed.deviceIds;
     const controller = await connectAsync(app.mqtt.address ?? '', {
@@ -119,39 +62,27 @@ async function tapToController(): Promise<Record<string, number>> {
       if (topic !== topics.set(pushed.controllerId, lamp)) return;
       if (payload.toString() === arrival?.payload) arrival.resolve(performance.now());
     });
-    const flip = async (state: boolean) => {
-      const arrived = new Promise<number>((resolve) => {
-        arrival = { payload: statePayload(state), resolve };
-      });
-      const start = performance.now();
-      await put(lamp, state);
-      const answered = performance.now();
-      return { push: (await arrived) - start, put: answered - start };
-    };
-    let state = false;
-    for (let i = 0; i < WARM_UP_FLIPS; i += 1) await flip((state = !state));
-    const pushes: number[] = [];
-    const puts: number[] = [];
-    for (let i = 0; i < FLIPS; i += 1) {
-      const sample = await flip((state = !state));
-      pushes.push(sample.push);
-      puts.push(sample.put);
-    }
+    const tap = await tapTimings(
+      (state) => put(lamp, state),
+      (state) =>
+        new Promise<number>((resolve) => {
+          arrival = { payload: statePayload(state), resolve };
+        }),
+    );
     await controller.endAsync();
 
-    const polled = await mappedController(app, home, FLIPS);
+    const polled = await mappedController(app, home, POLLED_FLIPS);
     const polling = await pollingLatencies(base, polled, (deviceId) => put(deviceId, true));
     return {
-      pushP50Ms: percentile(pushes, 50),
-      pushP99Ms: percentile(pushes, 99),
-      loopbackPutP50Ms: percentile(puts, 50),
-      loopbackPutP99Ms: percentile(puts, 99),
+      pushP50Ms: tap.pushP50Ms,
+      pushP99Ms: tap.pushP99Ms,
+      loopbackPutP50Ms: tap.putP50Ms,
+      loopbackPutP99Ms: tap.putP99Ms,
       pollingP50Ms: percentile(polling, 50),
       pollingP99Ms: percentile(polling, 99),
     };
   } finally {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

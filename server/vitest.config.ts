@@ -16,6 +16,7 @@ const engineFree = [
   'test/haproxy.test.ts',
   'test/group-commit.test.ts',
   'test/automation-time.test.ts',
+  'test/dynsec.test.ts',
 ];
 /** Several processes on one database are for PostgreSQL; without it, they share a SQLite file. */
 const severalProcesses = [

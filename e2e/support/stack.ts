@@ -118,11 +118,26 @@ export class Stack {
     await rm(this.dataDir, { recursive: true, force: true });
   }
 
-  /** Creates a controller with its devices the way the service provider does. */
-  async provision(name: string, devices: string): Promise<{ controllerId: number; token: string }> {
+  /**
+   * Creates a controller the way the service provider does: with its devices, or of a `kind`
+   * whose devices are announced (`devices` undefined).
+   */
+  async provision(
+    name: string,
+    devices: string | undefined,
+    kind?: string,
+  ): Promise<{ controllerId: number; token: string }> {
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', provisionEntry, '--name', name, '--devices', devices],
+      [
+        '--import',
+        'tsx',
+        provisionEntry,
+        '--name',
+        name,
+        ...(devices === undefined ? [] : ['--devices', devices]),
+        ...(kind === undefined ? [] : ['--kind', kind]),
+      ],
       { cwd: repoRoot, env: this.env() },
     );
     const line = stdout.trim().split('\n').at(-1) ?? '';

@@ -165,8 +165,9 @@ describe('controllers', () => {
       `${stack.baseUrl}/add-edit-controller?locationId=${locationId}&controllerId=${controllerId}`,
     );
     await page.getByText('Failed with Not Found, Please try again.').waitFor();
-    assert.equal(await field(page, 'Controller Token').inputValue(), '');
-    assert.equal(await button(page, 'Update Controller').isDisabled(), true);
+    await page.getByText('Could not load. Tap Retry to try again.').waitFor();
+    assert.equal(await field(page, 'Controller Token').count(), 0);
+    assert.equal(await button(page, 'Update Controller').count(), 0);
 
     const { body } = await stack.api<unknown[]>(
       'GET',

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { HubTraffic, until } from '../support/hub.ts';
 import { type Device, type Home, Stack } from '../support/stack.ts';
 
 let stack: Stack;
@@ -40,33 +41,6 @@ async function flipAtController(home: Home, device: Device, state: boolean): Pro
   assert.equal(status, 200);
 }
 
-/** The hub messages that reached a page, over all of its connections. */
-class HubTraffic {
-  readonly messages: string[] = [];
-
-  constructor(page: Page) {
-    page.on('websocket', (socket) => {
-      if (!socket.url().includes('/notificationHub')) return;
-      socket.on('framereceived', ({ payload }) => {
-        this.messages.push(...String(payload).split('\x1e').filter(Boolean));
-      });
-    });
-  }
-
-  count(kind: 'completion' | 'update'): number {
-    const mark = kind === 'completion' ? '"type":3' : '"target":"ReceiveUpdate"';
-    return this.messages.filter((message) => message.includes(mark)).length;
-  }
-
-  waitFor(kind: 'completion' | 'update', count: number): Promise<void> {
-    return until(
-      `${count} hub messages of kind ${kind}`,
-      async () => this.count(kind) >= count,
-      45_000,
-    );
-  }
-}
-
 /** The appliances screen of the home's controller, once its list and hub groups are up. */
 async function openDevices(home: Home): Promise<{ page: Page; hub: HubTraffic }> {
   const { page } = await newPage(browser, { tokens: home.user.tokens });
@@ -81,15 +55,6 @@ async function openDevices(home: Home): Promise<{ page: Page; hub: HubTraffic }>
 
 function toggle(page: Page, name: string) {
   return page.getByRole('switch', { name });
-}
-
-/** Waits until the condition holds, checking every 50 ms. */
-async function until(what: string, condition: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function waitForState(page: Page, name: string, on: boolean): Promise<void> {

@@ -12,6 +12,13 @@ before(async () => {
   stack = await Stack.start();
   browser = await launchBrowser();
   home = await stack.createHome();
+  // One change, so that the activity screen has a line to lay out.
+  const lamp = home.devices.find((device) => device.name === 'Lamp');
+  const switched = await stack.api('PUT', '/api/Device', {
+    token: home.user.tokens.token,
+    body: { id: lamp?.id, state: true },
+  });
+  assert.equal(switched.status, 200);
 });
 
 after(async () => {
@@ -116,6 +123,7 @@ describe('layout', () => {
     ['login', '/login', false],
     ['locations', '/tabs/locations', true],
     ['appliances', 'devices', true],
+    ['activity', 'activity', true],
     ['settings', '/tabs/settings', true],
   ] as const;
 
@@ -131,10 +139,13 @@ describe('layout', () => {
         const url =
           path === 'devices'
             ? `/tabs/devices?locationId=${home.locationId}&controllerId=${home.controllerId}`
-            : path;
+            : path === 'activity'
+              ? `/activity?locationId=${home.locationId}`
+              : path;
         await page.goto(`${stack.baseUrl}${url}`);
         await page.locator('h1, [aria-level="1"]').first().waitFor();
         if (path === 'devices') await page.locator('ion-toggle').first().waitFor();
+        if (path === 'activity') await page.locator('.entry').first().waitFor();
         // A signed-in screen may move on to the next one by itself, which puts up its own
         // overlay: the screen that stays is the one to check.
         if (signedIn) await page.waitForLoadState('networkidle');

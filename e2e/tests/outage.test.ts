@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { until } from '../support/hub.ts';
 import { type Device, type NewUser, Stack } from '../support/stack.ts';
 
 /*
@@ -95,14 +96,6 @@ function connectionLine(page: Page) {
 
 async function connectionState(page: Page, state: string): Promise<void> {
   await connectionLine(page).getByRole('status').filter({ hasText: state }).waitFor();
-}
-
-async function until(what: string, condition: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /**
@@ -269,6 +262,124 @@ describe('with the backend stopped', () => {
     }
     await page.context().close();
   });
+});
+
+describe('a list screen that could not load', () => {
+  /** Counts the loading overlays and notices that come up from now on. */
+  async function watchFeedback(page: Page): Promise<() => Promise<number>> {
+    await page.evaluate(() => {
+      const seen = { count: 0 };
+      (window as unknown as { feedbackSeen: typeof seen }).feedbackSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          record.addedNodes.forEach((node) => {
+            if (node.nodeName === 'ION-LOADING' || node.nodeName === 'ION-TOAST') seen.count++;
+          });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    return () =>
+      page.evaluate(
+        () => (window as unknown as { feedbackSeen: { count: number } }).feedbackSeen.count,
+      );
+  }
+
+  /** Lets the overlay (closed by itself after 5 s at most) and the notices close. */
+  async function feedbackGone(page: Page): Promise<void> {
+    await page.clock.fastForward(6000);
+    await page.locator('ion-loading, ion-toast').first().waitFor({ state: 'detached' });
+  }
+
+  it('tries again every 30 s while shown, quietly, not once left, and recovers', async () => {
+    const home = await newHome(false);
+    const { page } = await newPage(browser, { tokens: home.user.tokens });
+    await page.clock.install();
+    const locations = page.locator('app-locations-page');
+    const block = locations.getByText('Could not load. Pull down to try again.');
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/Location') loads.push(r.url());
+    });
+    // The screen's first load fails as without a connection; then the backend goes away.
+    const unreachable = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/api/Location', unreachable);
+    await page.goto(`${stack.baseUrl}/tabs/locations`);
+    await block.waitFor();
+    // The settings screen is loaded while the backend is still there to serve it.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.locator('app-settings-page').waitFor();
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    await block.waitFor();
+    await overlaysLoaded(page);
+    await stack.pause();
+    await page.unroute('**/api/Location', unreachable);
+    try {
+      // The arrival's own overlay and notice close before the quiet tries are watched.
+      await feedbackGone(page);
+      const feedback = await watchFeedback(page);
+      loads.length = 0;
+
+      await advanceUntil(page, 'a try without the user', async () => loads.length > 0, 31_000);
+      await page.waitForTimeout(300);
+      assert.equal(await feedback(), 0, 'a failed quiet try shows no overlay and no notice');
+      await block.waitFor();
+
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await locations.and(page.locator('.ion-page-hidden')).waitFor({ state: 'attached' });
+      loads.length = 0;
+      for (let i = 0; i < 3; i++) {
+        await page.clock.fastForward(30_000);
+        await page.waitForTimeout(200);
+      }
+      assert.deepEqual(loads, [], 'no tries while another screen is shown');
+
+      await page.getByRole('tab', { name: 'Locations' }).click();
+      await block.waitFor();
+      await feedbackGone(page);
+    } finally {
+      await stack.resume();
+    }
+    const feedback = await watchFeedback(page);
+
+    await advanceUntil(
+      page,
+      'the list shows',
+      async () => locations.getByText('Home', { exact: true }).isVisible(),
+      31_000,
+    );
+    assert.equal(await block.count(), 0);
+    assert.equal(await feedback(), 0, 'the list came back without an overlay');
+    await page.context().close();
+  });
+
+  const screens = [
+    [
+      'Controllers',
+      '/tabs/controllers?locationId={location}',
+      '**/api/Controller/**',
+      'Selected location does not have any controllers.',
+    ],
+    ['Automations', '/tabs/automations', '**/api/Location', 'Choose a location'],
+  ] as const;
+
+  for (const [name, path, request, loaded] of screens) {
+    it(`tries again on ${name} as soon as the browser is online`, async () => {
+      const home = await newHome(false);
+      const { context, page } = await newPage(browser, { tokens: home.user.tokens });
+      const unreachable = (route: Route) => route.abort('internetdisconnected');
+      await page.route(request, unreachable);
+      await page.goto(`${stack.baseUrl}${path.replace('{location}', String(home.locationId))}`);
+      await page.getByText('Could not load. Pull down to try again.').waitFor();
+      await page.unroute(request, unreachable);
+
+      await context.setOffline(true);
+      await context.setOffline(false);
+
+      await page.getByText(loaded).waitFor({ timeout: 5000 });
+      assert.equal(await page.getByText('Could not load.').count(), 0);
+      await context.close();
+    });
+  }
 });
 
 describe('pull-to-refresh', () => {

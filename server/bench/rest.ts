@@ -9,7 +9,9 @@
  * round, the servers taking turns.
  * Then switches: `PUT /api/Device` from 1, 10 and 100 clients, each flipping a device of its own
  * so that every request changes a state and writes it to the disk, on both engines, beside what
- * the disk itself allows: one 4 KiB append and fdatasync.
+ * the disk itself allows: one 4 KiB append and fdatasync; and each of those beside the same
+ * switches on a server built without the activity record (an option of the in-process build,
+ * not a setting), the two taking turns, to show what recording every change costs.
  *
  *   tsx bench/rest.ts
  */
@@ -40,7 +42,10 @@ const SWITCH_ROUND_MS = 2500;
 const DISK_SYNCS = 300;
 const DISK_BLOCK = Buffer.alloc(4096, 1);
 
-type Mode = 'app' | 'bare' | 'postgres';
+type Mode = 'app' | 'bare' | 'postgres' | 'appUnrecorded' | 'postgresUnrecorded';
+
+/** The servers without the activity record, by the engine they stand beside. */
+const unrecorded = { app: 'appUnrecorded', postgres: 'postgresUnrecorded' } as const;
 
 interface Ready {
   kind: 'ready';
@@ -225,8 +230,13 @@ function diskSyncs(): number[] {
   return latencies.sort((a, b) => a - b);
 }
 
-/** A private PostgreSQL with an empty database for the bench; undefined when not installed. */
-async function benchPostgres(): Promise<{ service: PostgresService; url: string } | undefined> {
+/**
+ * A private PostgreSQL with an empty database for the bench, and one for the server without the
+ * activity record; undefined when not installed.
+ */
+async function benchPostgres(): Promise<
+  { service: PostgresService; url: string; unrecordedUrl: string } | undefined
+> {
   const binaries = findPostgres();
   if (!binaries) {
     console.error('REST on PostgreSQL not run: apt-get install postgresql to measure it');
@@ -236,10 +246,18 @@ async function benchPostgres(): Promise<{ service: PostgresService; url: string 
   const admin = new pg.Client({ connectionString: service.url });
   await admin.connect();
   await admin.query('CREATE DATABASE hovanta_bench');
+  await admin.query('CREATE DATABASE hovanta_bench_unrecorded');
   await admin.end();
-  const url = new URL(service.url);
-  url.pathname = '/hovanta_bench';
-  return { service, url: url.toString() };
+  const urlOf = (name: string) => {
+    const url = new URL(service.url);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  return {
+    service,
+    url: urlOf('hovanta_bench'),
+    unrecordedUrl: urlOf('hovanta_bench_unrecorded'),
+  };
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -254,7 +272,11 @@ export async function runRestBench(): Promise<Record<string, number | Record<str
   try {
     servers.bare = await startChild('bare');
     servers.app = await startChild('app');
-    if (postgres) servers.postgres = await startChild('postgres', postgres.url);
+    servers.appUnrecorded = await startChild('appUnrecorded');
+    if (postgres) {
+      servers.postgres = await startChild('postgres', postgres.url);
+      servers.postgresUnrecorded = await startChild('postgresUnrecorded', postgres.unrecordedUrl);
+    }
     const engines = (['app', 'postgres'] as const).filter((mode) => servers[mode]);
     const readyOf = (mode: Mode) => (servers[mode] as { ready: Ready }).ready;
     // Every figure of a round is taken in turns across the servers, so that a slow moment of
@@ -301,24 +323,40 @@ export async function runRestBench(): Promise<Record<string, number | Record<str
     figures['diskAppendFdatasyncP50Ms'] = percentile(disk, 50);
     figures['diskAppendFdatasyncP99Ms'] = percentile(disk, 99);
     figures['diskAppendFdatasyncRps'] = Math.round(1000 / mean(disk));
-    const devices = new Map(
-      engines.map((mode) => [
+    const devices = new Map<Mode, SwitchedDevice[]>(
+      [...engines, ...engines.map((mode) => unrecorded[mode])].map((mode) => [
         mode,
         (readyOf(mode).switcher?.deviceIds ?? []).map((id) => ({ id, state: false })),
       ]),
     );
+    const switchRate = async (mode: Mode, clients: number, ms: number) => {
+      const plan = switchPlan(readyOf(mode), devices.get(mode) ?? [], clients);
+      return load(readyOf(mode).port, plan, ms);
+    };
     for (const clients of SWITCH_CLIENTS) {
       for (const mode of engines) {
         const engine = mode === 'app' ? 'Sqlite' : 'Postgres';
-        const plan = switchPlan(readyOf(mode), devices.get(mode) ?? [], clients);
-        await load(readyOf(mode).port, plan, WARMUP_MS);
-        const { rps, latencies } = await load(readyOf(mode).port, plan, SWITCH_ROUND_MS);
+        const without = unrecorded[mode];
+        await switchRate(mode, clients, WARMUP_MS);
+        await switchRate(without, clients, WARMUP_MS);
+        // With and without the record in turns, half a round each at a time.
+        const recorded: LoadResult[] = [];
+        const bare: LoadResult[] = [];
+        for (let half = 0; half < 2; half += 1) {
+          recorded.push(await switchRate(mode, clients, SWITCH_ROUND_MS / 2));
+          bare.push(await switchRate(without, clients, SWITCH_ROUND_MS / 2));
+        }
+        const rps = Math.round(mean(recorded.map((result) => result.rps)));
+        const latencies = recorded.flatMap((result) => result.latencies).sort((a, b) => a - b);
         const name = `switch${engine}${clients}Clients`;
-        figures[`${name}Rps`] = Math.round(rps);
+        figures[`${name}Rps`] = rps;
         figures[`${name}P99Ms`] = percentile(latencies, 99);
         pairs[`${name}P99Ms`] = 'diskAppendFdatasyncP99Ms';
         pairs[`${name}Rps`] =
           mode === 'app' ? 'diskAppendFdatasyncRps' : `switchSqlite${clients}ClientsRps`;
+        figures[`${name}WithActivityRps`] = rps;
+        figures[`${name}WithoutActivityRps`] = Math.round(mean(bare.map((result) => result.rps)));
+        pairs[`${name}WithActivityRps`] = `${name}WithoutActivityRps`;
       }
     }
     return { ...figures, pairs };
@@ -337,7 +375,7 @@ const devices = ['Lamp', 'Fan', 'Heater', 'Kettle'].map((name, index) => ({
  * Child side: the real backend with one signed-in user owning a controller of four devices, and
  * another owning a device for each switch client, on SQLite or, given its URL, on PostgreSQL.
  */
-async function serveApp(databaseUrl: string | undefined): Promise<void> {
+async function serveApp(databaseUrl: string | undefined, recordActivity: boolean): Promise<void> {
   const { buildApp } = await import('../src/app.ts');
   const { loadConfig } = await import('../src/config.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'hovanta-bench-'));
@@ -347,6 +385,7 @@ async function serveApp(databaseUrl: string | undefined): Promise<void> {
     print: () => undefined,
     // Every bench client comes from the loopback address, which the per-address cap would cut off.
     connectionsPerAddress: BENCH_CONNECTIONS,
+    recordActivity,
   });
   const home = await seedHome(
     app,
@@ -399,7 +438,10 @@ async function serveBare(): Promise<void> {
 const runAsScript = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (runAsScript && process.argv[2] === '--serve') {
   const [, , , mode, databaseUrl] = process.argv;
-  await (mode === 'bare' ? serveBare() : serveApp(mode === 'postgres' ? databaseUrl : undefined));
+  const postgres = mode === 'postgres' || mode === 'postgresUnrecorded';
+  await (mode === 'bare'
+    ? serveBare()
+    : serveApp(postgres ? databaseUrl : undefined, !mode?.endsWith('Unrecorded')));
 } else if (runAsScript) {
   console.log(JSON.stringify(await runRestBench(), null, 2));
 }

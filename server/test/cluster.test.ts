@@ -1,8 +1,8 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cluster, ClusterMessage } from '../src/cluster/index.ts';
+import type { Cluster, ClusterMessage, Counters } from '../src/cluster/index.ts';
 import { memoryCluster, memoryCounters } from '../src/cluster/memory.ts';
-import { redisCluster } from '../src/cluster/redis.ts';
+import { degradedRetryMs, degradingCounters, redisCluster } from '../src/cluster/redis.ts';
 import { connectionSlots } from '../src/hub/connection-limit.ts';
 import { fakeClock, type Clock } from './rest-fixture.ts';
 import { requireBinary, waitFor } from './services/binaries.ts';
@@ -186,6 +186,43 @@ describe.skipIf(!redisBinary)('several processes on one Redis', () => {
     expect(heard).toContainEqual({ kind: 'missed' });
     stop();
   }, 30_000);
+});
+
+describe('counters while Redis does not answer', () => {
+  it('try Redis once a while, count on their own meanwhile, and share again once it answers', async () => {
+    let time = 0;
+    let answering = false;
+    let sharedCalls = 0;
+    const own = memoryCounters(() => 0);
+    const shared: Counters = {
+      take: async (key, limit) => {
+        sharedCalls += 1;
+        if (!answering) throw new Error('Command timed out');
+        return own.take(`shared:${key}`, limit);
+      },
+      peek: async () => ({ count: 0, retryAfterMs: 0 }),
+      clear: async () => undefined,
+    };
+    const changes: boolean[] = [];
+    const counters = degradingCounters(
+      shared,
+      own,
+      (degraded) => changes.push(degraded),
+      () => time,
+    );
+    const take = () => counters.take(freshKey(), limit);
+    for (let i = 0; i < 5; i += 1) await take();
+    expect(sharedCalls).toBe(1);
+    time += degradedRetryMs;
+    await take();
+    await take();
+    expect(sharedCalls).toBe(2);
+    answering = true;
+    time += degradedRetryMs;
+    for (let i = 0; i < 3; i += 1) await take();
+    expect(sharedCalls).toBe(5);
+    expect(changes).toEqual([true, false]);
+  });
 });
 
 describe("a dead process's hub connection slots", () => {

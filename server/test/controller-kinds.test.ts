@@ -1,4 +1,4 @@
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controllerClientId } from '../src/mqtt/broker.ts';
@@ -7,8 +7,8 @@ import { kindNamed } from '../src/mqtt/kinds.ts';
 import { provisionController } from '../src/provisioning.ts';
 import * as tasmota from './fixtures/tasmota.ts';
 import * as z2m from './fixtures/zigbee2mqtt.ts';
-import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
-import { call, signedInUser, startApp, type SignedIn, type TestApp } from './rest-fixture.ts';
+import { brokers, joinedHub, startWithBroker, type BrokerApp } from './broker-fixture.ts';
+import { call, signedInUser, type SignedIn, type TestApp } from './rest-fixture.ts';
 
 interface Received {
   topic: string;
@@ -29,14 +29,8 @@ interface KindHome {
   deviceIds: number[];
 }
 
-const mosquittoTools = findMosquitto();
-const brokers = [
-  { name: 'the embedded broker', embedded: true, skip: false },
-  { name: 'Mosquitto', embedded: false, skip: mosquittoTools === undefined },
-];
-
 describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
-  let mosquitto: Mosquitto | undefined;
+  let broker: BrokerApp;
   let testApp: TestApp;
   let owner: SignedIn;
   let locationId: number;
@@ -45,12 +39,8 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
 
   beforeEach(async ({ skip: skipTest }) => {
     if (skip) skipTest();
-    if (!embedded && mosquittoTools) mosquitto = await startMosquitto(mosquittoTools);
-    testApp = await startApp({
-      env: embedded
-        ? { HOVANTA_MQTT_PORT: '0' }
-        : { HOVANTA_MQTT_URL: mosquitto?.backendUrl ?? '' },
-    });
+    broker = await startWithBroker(embedded);
+    testApp = broker.testApp;
     owner = await signedInUser(testApp, 'owner@example.com');
     const location = await call(testApp.app, {
       method: 'POST',
@@ -64,8 +54,7 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
     if (skip) return;
     await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
     await Promise.all(hubs.splice(0).map((hub) => hub.stop()));
-    await testApp.close();
-    await mosquitto?.stop();
+    await broker.close();
   });
 
   /** A controller of the kind, provisioned as the CLI does and registered by the owner. */
@@ -93,10 +82,7 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
   }
 
   async function connectBoard(home: KindHome, options: IClientOptions = {}): Promise<Board> {
-    const address = embedded
-      ? (testApp.app.mqtt.address ?? '')
-      : `mqtt://127.0.0.1:${mosquitto?.port ?? 0}`;
-    const client = await connectAsync(address, {
+    const client = await connectAsync(broker.address(), {
       protocolVersion: 4,
       clientId: controllerClientId(home.controllerId),
       username: String(home.controllerId),
@@ -154,22 +140,7 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
       message.topic.startsWith(controllerTopic(home.controllerId, part)),
     );
 
-  async function joinedHub(deviceId: number) {
-    await testApp.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = testApp.app.server.address() as { port: number };
-    const hub = new HubConnectionBuilder()
-      .withUrl(`http://127.0.0.1:${port}/notificationHub`, {
-        accessTokenFactory: () => owner.token,
-      })
-      .configureLogging(LogLevel.None)
-      .build();
-    hubs.push(hub);
-    const updates: { deviceId: number; state: boolean }[] = [];
-    hub.on('ReceiveUpdate', (update: { deviceId: number; state: boolean }) => updates.push(update));
-    await hub.start();
-    await hub.invoke('JoinDeviceGroup', String(deviceId));
-    return updates;
-  }
+  const joinedOwnerHub = (deviceId: number) => joinedHub(testApp, owner.token, deviceId, hubs);
 
   describe('Tasmota', () => {
     const relays = [
@@ -240,7 +211,7 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
       'stores $case, tells the hub and sends no command back',
       async ({ rest, payload, expected }) => {
         const { home, board } = await onlineBoard();
-        const updates = await joinedHub(home.deviceIds[0] ?? 0);
+        const updates = await joinedOwnerHub(home.deviceIds[0] ?? 0);
         await board.send(rest, payload);
         await expect.poll(() => states(home)).toEqual(expected);
         if (expected[0]) await expect.poll(() => updates.length).toBe(1);
@@ -333,7 +304,7 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
       const { home, board } = await bridge(z2m.plug);
       await expect.poll(() => listed(home)).toHaveLength(1);
       const [plug] = await devicesInApp(home.controllerId);
-      const updates = await joinedHub(plug?.id ?? 0);
+      const updates = await joinedOwnerHub(plug?.id ?? 0);
       await board.send('zigbee2mqtt/bridge/devices', z2m.bridgeDevices(z2m.plug, z2m.bulb), true);
       await expect
         .poll(() => updates)
@@ -381,14 +352,17 @@ describe.each(brokers)('controller kinds over $name', ({ embedded, skip }) => {
         .toEqual([true, true]);
     });
 
-    it('takes the bridge going offline as every device unavailable', async () => {
+    it('takes the bridge going offline as every device unavailable, told to open screens', async () => {
       const { home, board } = await bridge(z2m.plug, z2m.twoGang);
       await expect.poll(() => listed(home)).toHaveLength(3);
+      const [plug] = await devicesInApp(home.controllerId);
+      const updates = await joinedOwnerHub(plug?.id ?? 0);
       await board.send('zigbee2mqtt/bridge/state', z2m.offline, true);
       await expect
         .poll(async () => (await listed(home)).map((device) => device.available))
         .toEqual([false, false, false]);
       expect((await controllerInApp(home.controllerId))?.online).toBe(false);
+      await expect.poll(() => updates.map((update) => update.deviceId)).toEqual([plug?.id]);
     });
 
     it('keeps a device renamed on the bridge, and one no longer announced as unavailable', async () => {

@@ -5,17 +5,11 @@ import { controllerTopic } from '../src/mqtt/kind.ts';
 import { haDiscoveryKind } from '../src/mqtt/ha-discovery.ts';
 import { provisionController } from '../src/provisioning.ts';
 import { esphome } from './fixtures/ha-discovery.ts';
-import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
-import { call, signedInUser, startApp, type SignedIn, type TestApp } from './rest-fixture.ts';
-
-const mosquittoTools = findMosquitto();
-const brokers = [
-  { name: 'the embedded broker', embedded: true, skip: false },
-  { name: 'Mosquitto', embedded: false, skip: mosquittoTools === undefined },
-];
+import { brokers, startWithBroker, type BrokerApp } from './broker-fixture.ts';
+import { call, signedInUser, type SignedIn, type TestApp } from './rest-fixture.ts';
 
 describe.each(brokers)('an ESPHome board over $name', ({ embedded, skip }) => {
-  let mosquitto: Mosquitto | undefined;
+  let broker: BrokerApp;
   let testApp: TestApp;
   let owner: SignedIn;
   let board: MqttClient;
@@ -24,12 +18,8 @@ describe.each(brokers)('an ESPHome board over $name', ({ embedded, skip }) => {
 
   beforeEach(async ({ skip: skipTest }) => {
     if (skip) skipTest();
-    if (!embedded && mosquittoTools) mosquitto = await startMosquitto(mosquittoTools);
-    testApp = await startApp({
-      env: embedded
-        ? { HOVANTA_MQTT_PORT: '0' }
-        : { HOVANTA_MQTT_URL: mosquitto?.backendUrl ?? '' },
-    });
+    broker = await startWithBroker(embedded);
+    testApp = broker.testApp;
     const { app } = testApp;
     owner = await signedInUser(testApp, 'owner@example.com');
     const location = await call(app, {
@@ -57,11 +47,8 @@ describe.each(brokers)('an ESPHome board over $name', ({ embedded, skip }) => {
         locationId: location.json<{ id: number }>().id,
       },
     });
-    const address = embedded
-      ? (app.mqtt.address ?? '')
-      : `mqtt://127.0.0.1:${mosquitto?.port ?? 0}`;
     const status = controllerTopic(controllerId, esphome.status);
-    board = await connectAsync(address, {
+    board = await connectAsync(broker.address(), {
       protocolVersion: 4,
       clientId: controllerClientId(controllerId),
       username: String(controllerId),
@@ -90,8 +77,7 @@ describe.each(brokers)('an ESPHome board over $name', ({ embedded, skip }) => {
   afterEach(async () => {
     if (skip) return;
     await board.endAsync(true);
-    await testApp.close();
-    await mosquitto?.stop();
+    await broker.close();
   });
 
   const devices = async () =>

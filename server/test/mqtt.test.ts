@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import {
   connectAsync,
   type ErrorWithSubackPacket,
@@ -16,7 +16,7 @@ import { startEmbeddedBroker } from '../src/mqtt/embedded.ts';
 import { topics } from '../src/mqtt/topics.ts';
 import { engineName } from './engine.ts';
 import { hasOpenssl, selfSignedCertificate } from './services/certificate.ts';
-import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
+import { brokers, joinedHub, startWithBroker, type BrokerApp } from './broker-fixture.ts';
 import {
   call,
   homeWithController,
@@ -39,24 +39,11 @@ interface Controller {
 
 type Home = Awaited<ReturnType<typeof homeWithController>>;
 
-const mosquittoTools = findMosquitto();
-
-interface BrokerKind {
-  name: string;
-  embedded: boolean;
-  skip: boolean;
-}
-
-const brokers: BrokerKind[] = [
-  { name: 'the embedded broker', embedded: true, skip: false },
-  { name: 'Mosquitto', embedded: false, skip: mosquittoTools === undefined },
-];
-
 /** Small enough for a test to pass, yet above what every other test publishes. */
 const rate = { burst: 100, perSecond: 50, disconnectAfterDropped: 200, windowMs: 10_000 };
 
 describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
-  let mosquitto: Mosquitto | undefined;
+  let broker: BrokerApp;
   let testApp: TestApp;
   let owner: SignedIn;
   let home: Home;
@@ -65,24 +52,18 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
   const clients: MqttClient[] = [];
   const hubs: HubConnection[] = [];
 
-  const env = (): Record<string, string> =>
-    embedded ? { HOVANTA_MQTT_PORT: '0' } : { HOVANTA_MQTT_URL: mosquitto?.backendUrl ?? '' };
-  const brokerAddress = () =>
-    embedded ? (testApp.app.mqtt.address ?? '') : `mqtt://127.0.0.1:${mosquitto?.port ?? 0}`;
-
   /** A controller as the provider hands it out, with its broker user where the broker needs one. */
   async function provisioned(user: SignedIn): Promise<Home> {
     const made = await homeWithController(testApp, user);
-    if (mosquitto)
-      await addControllerUser(mosquitto.backendUrl, made.controllerId, made.controllerToken);
+    if (broker.mosquitto)
+      await addControllerUser(broker.mosquitto.backendUrl, made.controllerId, made.controllerToken);
     return made;
   }
 
   beforeEach(async ({ skip: skipTest }) => {
     if (skip) skipTest();
-    // A broker of its own for each test, so that no retained message outlives its test.
-    if (!embedded && mosquittoTools) mosquitto = await startMosquitto(mosquittoTools);
-    testApp = await startApp({ env: env(), publishRate: rate });
+    broker = await startWithBroker(embedded, { publishRate: rate });
+    testApp = broker.testApp;
     owner = await signedInUser(testApp, 'owner@example.com');
     home = await provisioned(owner);
     neighbour = await provisioned(await signedInUser(testApp, 'neighbour@example.com'));
@@ -92,15 +73,14 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     if (skip) return;
     await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
     await Promise.all(hubs.splice(0).map((hub) => hub.stop()));
-    await testApp.close();
-    await mosquitto?.stop();
+    await broker.close();
   });
 
   async function connectController(
     of: Home = home,
     options: IClientOptions = {},
   ): Promise<Controller> {
-    const client = await connectAsync(brokerAddress(), {
+    const client = await connectAsync(broker.address(), {
       protocolVersion: 4,
       clientId: controllerClientId(of.controllerId),
       username: String(of.controllerId),
@@ -165,19 +145,7 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
   });
 
   it("stores a controller's state report and sends it to the owner's hub connection", async () => {
-    await testApp.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = testApp.app.server.address() as { port: number };
-    const hub = new HubConnectionBuilder()
-      .withUrl(`http://127.0.0.1:${port}/notificationHub`, {
-        accessTokenFactory: () => owner.token,
-      })
-      .configureLogging(LogLevel.None)
-      .build();
-    hubs.push(hub);
-    const updates: { deviceId: number; state: boolean }[] = [];
-    hub.on('ReceiveUpdate', (update: { deviceId: number; state: boolean }) => updates.push(update));
-    await hub.start();
-    await hub.invoke('JoinDeviceGroup', String(lamp));
+    const updates = await joinedHub(testApp, owner.token, lamp, hubs);
     testApp.clock.advance(60_000);
 
     await report(await connectController(), lamp, true);
@@ -362,8 +330,10 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
     const over = 30;
     flood(flooder, rate.burst + over);
     await expect.poll(() => testApp.app.mqtt.publishCounters().overRate).toBe(over);
-    await expect.poll(() => changed.mock.calls.length).toBe(rate.burst);
-    expect(await storedState(lamp)).toBe((rate.burst - 1) % 2 === 0);
+    // The burst is stored one change after another, each awaiting its commit: give it the
+    // time a loaded machine needs, since only the count is asserted here.
+    await expect.poll(() => changed.mock.calls.length, { timeout: 15_000 }).toBe(rate.burst);
+    await expect.poll(() => storedState(lamp), { timeout: 5_000 }).toBe((rate.burst - 1) % 2 === 0);
 
     const other = await connectController(neighbour);
     await report(other, neighbour.deviceIds[0], true, neighbour);

@@ -137,6 +137,19 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     },
   );
 
+  it('deliver an activity entry made through one process to a client of the other that watches the location', async () => {
+    const { client } = await connectToSecond(HttpTransportType.WebSockets);
+    const entries: { deviceId: number; change: string; source: string }[] = [];
+    client.on('ReceiveActivity', (entry: (typeof entries)[number]) => entries.push(entry));
+    await client.invoke('JoinActivity', String(home.locationId));
+    expect((await switchThrough(first.app, true)).statusCode).toBe(200);
+    await expect
+      .poll(() => entries)
+      .toEqual([
+        expect.objectContaining({ deviceId: home.deviceIds[0], change: 'on', source: 'user' }),
+      ]);
+  });
+
   it('show a device list fresh after a change through the other process', async () => {
     const list = () =>
       call(second, {
@@ -325,44 +338,43 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
     await closed;
   }, 20_000);
 
-  it('push nothing to a session that ended through the other process while Redis is away', async () => {
-    const email = (await first.app.storage.users.findById(owner.userId))?.email as string;
-    const other = (await login(first.app, email)).json<{ token: string }>().token;
-    const ending = await connectToSecond(HttpTransportType.WebSockets);
-    const staying = await connectToSecond(HttpTransportType.WebSockets, second, other);
-    for (const { client } of [ending, staying]) {
-      await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
-    }
-    await redis.kill();
-    expect((await endings['a logout']()).statusCode).toBe(200);
-    expect((await switchThrough(second, true, other)).statusCode).toBe(200);
-    await expect.poll(() => staying.updates.length).toBe(1);
-    await ending.closed;
-    expect(ending.updates).toEqual([]);
-    await redis.start();
-  }, 20_000);
+  /** Ways Redis fails: each begins the outage and ends it. */
+  const outages = {
+    'is stopped': { begin: () => redis.kill(), end: () => redis.start() },
+    'hangs, once a command has failed': {
+      begin: async () => {
+        redis.pause();
+        const health = await second.inject({ method: 'GET', url: '/healthz' });
+        expect(health.json()).toEqual({ status: 'ok', redis: 'degraded' });
+      },
+      end: async () => redis.resume(),
+    },
+  };
 
-  it('push nothing to a session that ended while Redis hung, once a command has failed', async () => {
-    const email = (await first.app.storage.users.findById(owner.userId))?.email as string;
-    const other = (await login(first.app, email)).json<{ token: string }>().token;
-    const ending = await connectToSecond(HttpTransportType.WebSockets);
-    const staying = await connectToSecond(HttpTransportType.WebSockets, second, other);
-    for (const { client } of [ending, staying]) {
-      await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
-    }
-    redis.pause();
-    try {
-      const health = await second.inject({ method: 'GET', url: '/healthz' });
-      expect(health.json()).toEqual({ status: 'ok', redis: 'degraded' });
-      expect((await endings['a logout']()).statusCode).toBe(200);
-      expect((await switchThrough(second, true, other)).statusCode).toBe(200);
-      await expect.poll(() => staying.updates.length).toBe(1);
-      await ending.closed;
-      expect(ending.updates).toEqual([]);
-    } finally {
-      redis.resume();
-    }
-  }, 20_000);
+  it.each(Object.keys(outages) as (keyof typeof outages)[])(
+    'push nothing to a session that ended through the other process while Redis %s',
+    async (outage) => {
+      const email = (await first.app.storage.users.findById(owner.userId))?.email as string;
+      const other = (await login(first.app, email)).json<{ token: string }>().token;
+      const ending = await connectToSecond(HttpTransportType.WebSockets);
+      const staying = await connectToSecond(HttpTransportType.WebSockets, second, other);
+      for (const { client } of [ending, staying]) {
+        await client.invoke('JoinDeviceGroup', String(home.deviceIds[0]));
+      }
+      const { begin, end } = outages[outage];
+      await begin();
+      try {
+        expect((await endings['a logout']()).statusCode).toBe(200);
+        expect((await switchThrough(second, true, other)).statusCode).toBe(200);
+        await expect.poll(() => staying.updates.length).toBe(1);
+        await ending.closed;
+        expect(ending.updates).toEqual([]);
+      } finally {
+        await end();
+      }
+    },
+    20_000,
+  );
 
   it('bring a change made while Redis was away to the other process once it is back', async () => {
     const { client, updates } = await connectToSecond(HttpTransportType.WebSockets);

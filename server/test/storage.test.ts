@@ -248,6 +248,86 @@ describe(`storage on ${engineName} under concurrent requests`, () => {
   });
 
   it.each([
+    ['its owner', 'owner', null, true],
+    ['a guest', 'guest', 'live', true],
+    ['a guest whose access has ended', 'guest', 'ended', false],
+    ['someone of another home', 'stranger', null, false],
+    ['its owner, to the state it already has', 'owner', null, false, { state: false }],
+    ['its owner, while the device is unreachable', 'owner', null, false, { unreachable: true }],
+    ['its owner, while the controller is offline', 'owner', null, false, { offline: true }],
+  ] as const)(
+    'switches a device in one statement for %s',
+    async (
+      _who,
+      role,
+      access,
+      switched,
+      setup: { state?: boolean; unreachable?: boolean; offline?: boolean } = {},
+    ) => {
+      const storage = await open();
+      const owner = await newUser(storage);
+      const other = await newUser(storage, 'other@example.com');
+      const location = await storage.locations.create(owner, {
+        name: 'Home',
+        address: 'Main St 1',
+        locationTypeId: 1,
+      });
+      const made = await storage.controllers.create('Hall', []);
+      await storage.controllers.map(owner, location.id, made.token, 'Hall');
+      await storage.devices.announceDevices(
+        made.controller.id,
+        [{ externalKey: 'plug', name: 'Plug', binding: 'relay' }],
+        true,
+      );
+      const [plug] = await storage.devices.listOfController(made.controller.id);
+      if (!plug) throw new Error('the plug was not made');
+      if (setup.unreachable)
+        await storage.devices.changeDevice(plug.id, {
+          available: false,
+          source: { type: 'controller' },
+        });
+      if (setup.offline) await storage.devices.setControllerOnline(made.controller.id, false);
+      if (role === 'guest') {
+        const until = Date.now() + (access === 'ended' ? -hour : hour);
+        await storage.members.add(location.id, { userId: other, role: 'guest', until });
+      }
+      const asker = role === 'owner' ? owner : other;
+      const state = setup.state ?? true;
+      const row = await storage.devices.changeDeviceFor(asker, 'switchDevice', plug.id, {
+        state,
+        source: { type: 'user', userId: asker },
+      });
+      expect(row?.state === true).toBe(switched);
+      expect((await storage.devices.findById(plug.id))?.state).toBe(switched);
+    },
+  );
+
+  it('answers statements made at the same moment outside a transaction each with its own rows; one that fails fails alone', async () => {
+    const storage = await open();
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, index) =>
+        storage.users.create({
+          email: `user${index}@example.com`,
+          // A name the database refuses.
+          name: index === 17 ? (null as unknown as string) : `User ${index}`,
+          mobilenumber: '9876543210',
+          countrycode: '+91',
+          country: null,
+          passwordHash: 'unused',
+        }),
+      ),
+    );
+    expect(results.filter((result) => result.status === 'rejected')).toHaveLength(1);
+    expect(results[17]?.status).toBe('rejected');
+    results.forEach((result, index) => {
+      if (index !== 17) {
+        expect(result).toMatchObject({ value: { email: `user${index}@example.com` } });
+      }
+    });
+    expect(await storage.users.count()).toBe(39);
+  });
+
+  it.each([
     [
       'demote each other',
       (storage: Storage, locationId: number, userId: number) =>

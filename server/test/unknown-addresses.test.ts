@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codeCheckBudget, codeLifetimeMs, maxChecksPerCode } from '../src/routes/auth/codes.ts';
 import {
   call,
   mailsDelivered,
@@ -10,7 +11,8 @@ import {
 } from './rest-fixture.ts';
 
 /** What runs on timers beside the requests (the mail queue's sender, the schedule runner). */
-const background = /^(schedules\.|mails\.(claimDue|markSent|retryLater|backlog|waiting)$)/;
+const background =
+  /^(schedules\.|mails\.(claimDue|markSent|retryLater|pruneSent|backlog|waiting)$)/;
 
 /** Records every storage and token call, by name, in the order they are made. */
 function recordCalls(app: FastifyInstance): string[] {
@@ -62,8 +64,24 @@ describe('an address with an account and one without', () => {
       payload: { email, password: 'Newer#Secret9', otp: '0000' },
     });
 
+  /** Every wrong check of the address's budget but one, over as many codes as that takes. */
+  const wrongChecksBeforeTheLast = async (email: string) => {
+    for (let left = codeCheckBudget.max - 1; left > 0; left -= maxChecksPerCode) {
+      await askForCode(email);
+      for (let check = 0; check < Math.min(left, maxChecksPerCode); check += 1) {
+        await resetWithWrongCode(email);
+      }
+      t.clock.advance(codeLifetimeMs);
+    }
+    await askForCode(email);
+  };
+
   const steps = {
     'asking for a reset code': { before: undefined, step: askForCode },
+    'the wrong code that spends the budget': {
+      before: wrongChecksBeforeTheLast,
+      step: resetWithWrongCode,
+    },
     'a reset with a wrong code': { before: askForCode, step: resetWithWrongCode },
     'a reset with a code never asked for': { before: undefined, step: resetWithWrongCode },
   };
@@ -98,5 +116,16 @@ describe('an address with an account and one without', () => {
     expect(outbox).toContain('owner@example.com');
     expect(outbox).not.toContain('stranger@example.com');
     expect(await t.app.storage.mails.waiting()).toEqual({ count: 0, oldestQueuedAt: undefined });
+  });
+
+  it('tells only the address with an account that its codes are paused', async () => {
+    await signedInUser(t, 'owner@example.com');
+    for (const email of ['owner@example.com', 'stranger@example.com']) {
+      await wrongChecksBeforeTheLast(email);
+      expect((await resetWithWrongCode(email)).statusCode).toBe(400);
+    }
+    await mailsDelivered(t.app);
+    const paused = readOutbox(t.dataDir).filter((mail) => /paused/.test(mail.subject));
+    expect(paused.map((mail) => mail.to)).toEqual(['owner@example.com']);
   });
 });

@@ -109,19 +109,25 @@ function redisCounters(redis: ScriptedRedis, now: () => number): Counters {
  */
 const ownShare = 1 / 3;
 
+/** While Redis does not answer, one request in this long tries it; the others go on without. */
+export const degradedRetryMs = 1000;
+
 /**
  * The shared counters, or this process's own ones with their stricter limits while Redis does
  * not answer, so that losing Redis slows nobody down beyond its limits and refuses no one.
  * Forgetting or taking back shared events that Redis cannot reach leaves them counted until
- * they age out, which is only stricter, so those failures never fail the request. `onDegraded`
- * hears of each change, once.
+ * they age out, which is only stricter, so those failures never fail the request. A Redis that
+ * hangs rather than refuses costs a command's timeout: meanwhile only one call a while waits
+ * for it. `onDegraded` hears of each change, once.
  */
 export function degradingCounters(
   shared: Counters,
   own: Counters,
   onDegraded: (degraded: boolean, error?: unknown) => void,
+  clock: () => number = () => performance.now(),
 ): Counters {
   let degraded = false;
+  let triedAt = Number.NEGATIVE_INFINITY;
   const note = (answered: boolean, error?: unknown) => {
     if (degraded === answered) onDegraded(!answered, error);
     degraded = !answered;
@@ -131,6 +137,8 @@ export function degradingCounters(
     max: Math.max(1, Math.floor(limit.max * ownShare)),
   });
   const either = async <T>(sharedWay: () => Promise<T>, ownWay: () => Promise<T>): Promise<T> => {
+    if (degraded && clock() - triedAt < degradedRetryMs) return ownWay();
+    triedAt = clock();
     let answer: T;
     try {
       answer = await sharedWay();

@@ -66,7 +66,10 @@ interface DynsecResponse {
 
 /**
  * Adds the controller's user to the broker, as the backend's own broker user (which needs the
- * dynamic-security admin rights). Fails with the plugin's own reason when any command fails.
+ * dynamic-security admin rights). A client and role of the same name that the broker still holds
+ * (from a database started afresh, say) are deleted first, which also disconnects whoever is
+ * signed in as them: the new controller gets its own password and its kind's topics, and no
+ * old token signs in as it. Fails with the plugin's own reason when any other command fails.
  */
 export async function addControllerUser(
   url: string,
@@ -76,7 +79,11 @@ export async function addControllerUser(
 ): Promise<void> {
   const client = await connectBackendClient(url, 'hovanta-provision');
   try {
-    const commands = controllerUserCommands(controllerId, token, kind);
+    const replaced: DynsecCommand[] = [
+      { command: 'deleteClient', username: String(controllerId) },
+      { command: 'deleteRole', rolename: controllerRole(controllerId) },
+    ];
+    const commands = [...replaced, ...controllerUserCommands(controllerId, token, kind)];
     const answered = new Promise<DynsecResponse[]>((resolve, reject) => {
       const timer = setTimeout(
         () =>
@@ -95,7 +102,10 @@ export async function addControllerUser(
     });
     await client.subscribeAsync(responseTopic, { qos: 1 });
     await client.publishAsync(commandTopic, JSON.stringify({ commands }), { qos: 1 });
-    const failed = (await answered).find((response) => response.error !== undefined);
+    // Deleting what is not there fails, and is meant to.
+    const failed = (await answered)
+      .slice(replaced.length)
+      .find((response) => response.error !== undefined);
     if (failed) {
       throw new Error(`the MQTT broker refused ${failed.command}: ${failed.error ?? ''}`);
     }

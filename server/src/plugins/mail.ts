@@ -65,6 +65,16 @@ const pollMs = 1000;
 const retryDelayMs = (attempts: number) => Math.min(3_600_000, 30_000 * 2 ** attempts);
 /** After this many failures (about two days of trying) a mail is given up and logged. */
 const maxAttempts = 60;
+/**
+ * A new mail waits for the sender's next beat on the clock rather than going at once: the
+ * sender's work after an answer, which differs for a mail with a recipient and a stand-in,
+ * then falls at times that no request sets, so no later request's time tells what it sent.
+ */
+const beatMs = 50;
+/** Sent mails are kept this long (their text is gone), then pruned, in small batches. */
+const keepSentMs = 7 * 86_400_000;
+const pruneEveryMs = 3_600_000;
+const pruneBatch = 200;
 
 /**
  * Sends what the queue holds through the transport, one mail after another, retrying failures
@@ -74,11 +84,20 @@ const maxAttempts = 60;
 function queueSender(
   fastify: FastifyInstance,
   transport: Mailer,
-): { kick(): void; stop(): Promise<void> } {
+): { kick(): void; kickOnBeat(): void; stop(): Promise<void> } {
   const { mails } = fastify.storage;
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = false;
+  let beat: NodeJS.Timeout | undefined;
+  let prunedAt = Number.NEGATIVE_INFINITY;
+
+  async function prune(): Promise<void> {
+    const now = fastify.now();
+    if (now - prunedAt < pruneEveryMs) return;
+    prunedAt = now;
+    while (!stopped && (await mails.pruneSent(now - keepSentMs, pruneBatch)) === pruneBatch);
+  }
 
   async function deliver(): Promise<void> {
     for (;;) {
@@ -97,8 +116,9 @@ function queueSender(
           await mails.retryLater(mail.id, retryAt);
         }
       }
-      if (due.length < batchSize || stopped) return;
+      if (due.length < batchSize || stopped) break;
     }
+    await prune();
   }
 
   function kick(): void {
@@ -118,13 +138,26 @@ function queueSender(
       });
   }
 
+  function kickOnBeat(): void {
+    if (beat) return;
+    beat = setTimeout(
+      () => {
+        beat = undefined;
+        kick();
+      },
+      beatMs - (Date.now() % beatMs),
+    );
+  }
+
   const timer = setInterval(kick, pollMs);
   timer.unref();
   return {
     kick,
+    kickOnBeat,
     async stop() {
       stopped = true;
       clearInterval(timer);
+      clearTimeout(beat);
       await running;
     },
   };
@@ -144,8 +177,7 @@ export default fp<MailPluginOptions>(
     const mailer: Mailer = {
       async send(message, deliver = true) {
         const kept = deliver ? message : { ...message, to: '', text: '' };
-        // Sent once the answer has gone: the sending never shares a request's time.
-        await fastify.storage.mails.enqueue(kept, () => setTimeout(sender.kick, 0));
+        await fastify.storage.mails.enqueue(kept, sender.kickOnBeat);
       },
     };
     fastify.decorate('mailer', mailer);

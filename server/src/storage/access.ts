@@ -22,7 +22,12 @@ const permissions = {
 export type Action = keyof typeof permissions;
 
 export function may(role: Role, action: Action): boolean {
-  return (permissions[action] as readonly Role[]).includes(role);
+  return rolesAllowed(action).includes(role);
+}
+
+/** The roles that may do `action`. */
+export function rolesAllowed(action: Action): readonly Role[] {
+  return permissions[action];
 }
 
 /**

@@ -146,13 +146,15 @@ export function activityRepository(sql: Sql) {
     listOfDevice: (deviceId: number, locationId: number, limit: number, before?: Position) =>
       page('device_id = ? AND location_id = ?', [deviceId, locationId], limit, before),
     /**
-     * Deletes up to one batch of the entries made before `before` (epoch ms), oldest first;
-     * answers how many it deleted.
+     * Deletes the entries made before `before` (epoch ms) among the oldest batch of them;
+     * answers how many it deleted. Entries are numbered in the order they are written, so the
+     * oldest are found by their numbers, without an index of their times; a batch that deleted
+     * fewer than it held has reached the entries that are kept.
      */
     pruneBatch: (before: number): Promise<number> =>
       sql.run(
-        `DELETE FROM activity WHERE id IN
-          (SELECT id FROM activity WHERE at < ? ORDER BY at LIMIT ?)`,
+        `DELETE FROM activity WHERE at < ? AND id IN
+          (SELECT id FROM activity ORDER BY id LIMIT ?)`,
         [isoTime(before), pruneBatch],
       ),
   };

@@ -3,6 +3,7 @@ import {
   checkRole,
   ifAllowed,
   memberJoin,
+  rolesAllowed,
   type Action,
   type Checked,
   type Role,
@@ -95,27 +96,70 @@ const changedColumns = `id, controller_id AS "controllerId", name, g_pin AS "gPi
   (SELECT c.location_id FROM controllers c WHERE c.id = devices.controller_id) AS "locationId",
   (SELECT c.online FROM controllers c WHERE c.id = devices.controller_id) AS online`;
 
-const update = `UPDATE devices SET name = COALESCE(?, name), state = COALESCE(?, state),
+/**
+ * The condition, for an UPDATE of `devices`, that the user (a parameter, then the present moment)
+ * holds a live role at the device's location that allows `action`, and that the device is not
+ * known to be unreachable (see `availability`).
+ */
+function allowedFor(action: Action): string {
+  const roles = rolesAllowed(action)
+    .map((role) => `'${role}'`)
+    .join(', ');
+  return ` AND EXISTS (SELECT 1 FROM controllers c${memberJoin('c.location_id')}
+      WHERE c.id = devices.controller_id AND m.role IN (${roles})
+        AND (devices.available IS NULL OR (devices.available = 1 AND devices.announced = 1
+          AND (c.online IS NULL OR c.online <> 0))))`;
+}
+
+/** The change, made only where `allowed` (a condition, as `allowedFor` makes) holds. */
+const updateOf = (allowed: string) => `UPDATE devices SET name = COALESCE(?, name),
+    state = COALESCE(?, state),
     available = CASE WHEN available IS NULL THEN NULL ELSE COALESCE(?, available) END,
     updated_at = ?
   WHERE id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
-    OR available <> COALESCE(?, available))
+    OR available <> COALESCE(?, available))${allowed}
   RETURNING ${changedColumns}`;
 
-/** A row of `chainedUpdate`: the changed device, and one of its entries if it made any. */
+const insertEntry = `INSERT INTO activity (at, location_id, device_id, device_name, change,
+    previous_name, source, source_name)
+  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT name FROM users WHERE id = ?)))
+  RETURNING id, source_name AS "sourceName"`;
+
+/** The last parameters of a chained statement: the source's type, its name, its user. */
+const sourceOfEntry = `?, COALESCE(?, (SELECT u.name FROM users u WHERE u.id = ?))`;
+
+/**
+ * `updateOf` a state alone, with its activity entry, in one statement: any row it returns
+ * changed its state. A device off any location is changed without an entry, since no one could
+ * read it.
+ */
+const chainedSwitchOf = (allowed: string) => `WITH changed AS (${updateOf(allowed)}), logged AS (
+    INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
+      source, source_name)
+    SELECT c."updatedAt", c."locationId", c.id, c.name,
+      CASE WHEN c.state = 1 THEN 'on' ELSE 'off' END, NULL, ${sourceOfEntry}
+    FROM changed c WHERE c."locationId" IS NOT NULL
+    RETURNING id, change, source_name
+  )
+  SELECT c.*, NULL AS "previousName", l.id AS "entryId", l.change AS "entryChange",
+    l.source_name AS "entrySourceName"
+  FROM changed c LEFT JOIN logged l ON true`;
+
+/** A row of a chained statement: the changed device, and one of its entries if it made any. */
 interface ChainedRow extends StoredDevice {
-  previousName: string;
+  previousName: string | null;
   entryId: number | null;
   entryChange: ActivityChange | null;
   entrySourceName: string | null;
 }
 
 /**
- * `update` with the activity entries it makes, in one statement: the row is locked first, so
+ * `updateOf` with the activity entries it makes, for a rename or a change of several fields, in
+ * one statement: the row is locked first, so
  * that what it was before is what the update starts from, even when another change came first.
  * A device off any location is changed without an entry, since no one could read it.
  */
-const chainedUpdate = `WITH before AS (
+const chainedUpdateOf = (allowed: string) => `WITH before AS (
     SELECT id AS before_id, name AS before_name, state AS before_state
     FROM devices WHERE id = ? FOR UPDATE
   ), changed AS (
@@ -124,14 +168,13 @@ const chainedUpdate = `WITH before AS (
       updated_at = ?
     FROM before
     WHERE id = before_id AND id = ? AND (name <> COALESCE(?, name) OR state <> COALESCE(?, state)
-      OR available <> COALESCE(?, available))
+      OR available <> COALESCE(?, available))${allowed}
     RETURNING ${changedColumns}, before_name AS "previousName", before_state AS "previousState"
   ), logged AS (
     INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
       source, source_name)
     SELECT c."updatedAt", c."locationId", c.id, c.name, k.change,
-      CASE WHEN k.change = 'rename' THEN c."previousName" END,
-      ?, COALESCE(?, (SELECT u.name FROM users u WHERE u.id = ?))
+      CASE WHEN k.change = 'rename' THEN c."previousName" END, ${sourceOfEntry}
     FROM changed c CROSS JOIN LATERAL (VALUES
       (CASE WHEN c.name <> c."previousName" THEN 'rename' END),
       (CASE WHEN c.state = c."previousState" THEN NULL WHEN c.state = 1 THEN 'on' ELSE 'off' END)
@@ -196,6 +239,25 @@ export function devicesRepository(
 ) {
   const listCache = caches.create<number, readonly DeviceRow[]>('deviceLists', Number);
 
+  /** The statements of a change: anyone's, and by action those made for a user. */
+  const statements = new Map<
+    Action | undefined,
+    { update: string; chained: string; chainedSwitch: string }
+  >();
+  const statementsFor = (action: Action | undefined) => {
+    let known = statements.get(action);
+    if (!known) {
+      const allowed = action ? allowedFor(action) : '';
+      known = {
+        update: updateOf(allowed),
+        chained: chainedUpdateOf(allowed),
+        chainedSwitch: chainedSwitchOf(allowed),
+      };
+      statements.set(action, known);
+    }
+    return known;
+  };
+
   const findStored = (deviceId: number, lock = ''): Promise<StoredDevice | undefined> =>
     sql.one<StoredDevice>(`${select} WHERE d.id = ?${lock}`, [deviceId]);
   const findWhere = (where: string, params: (string | number)[]) =>
@@ -243,52 +305,8 @@ export function devicesRepository(
       source,
     });
 
-  /** SQLite: the change and its entries as statements of one transaction. */
-  async function changeInSteps(deviceId: number, values: Params, source: ChangeSource) {
-    const before = await sql.one<{ name: string; state: number }>(
-      'SELECT name, state FROM devices WHERE id = ?',
-      [deviceId],
-    );
-    const stored = before && (await sql.one<StoredDevice>(update, values));
-    if (!before || !stored) return undefined;
-    const { type, name, userId } = sourceParams(source);
-    const entries: ActivityEntry[] = [];
-    if (stored.locationId === null) return { stored, entries };
-    for (const { change, previousName } of changesOf(before, stored)) {
-      const recorded = written(
-        await sql.one<{ id: number; sourceName: string | null }>(
-          `INSERT INTO activity (at, location_id, device_id, device_name, change, previous_name,
-             source, source_name)
-           VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT name FROM users WHERE id = ?)))
-           RETURNING id, source_name AS "sourceName"`,
-          [
-            stored.updatedAt,
-            stored.locationId,
-            stored.id,
-            stored.name,
-            change,
-            previousName,
-            type,
-            name,
-            userId,
-          ],
-        ),
-      );
-      entries.push(entryOf(stored, type, { ...recorded, change, previousName }));
-    }
-    return { stored, entries };
-  }
-
-  /** PostgreSQL: the change and its entries in one statement, one round trip. */
-  async function changeChained(deviceId: number, values: Params, source: ChangeSource) {
-    const { type, name, userId } = sourceParams(source);
-    const rows = await sql.all<ChainedRow>(chainedUpdate, [
-      deviceId,
-      ...values,
-      type,
-      name,
-      userId,
-    ]);
+  /** The changed device and its entries, from the rows of a chained statement. */
+  function chainedResult(rows: ChainedRow[], type: SourceType) {
     const [stored] = rows;
     if (!stored) return undefined;
     const entries = rows.flatMap((row) =>
@@ -304,6 +322,121 @@ export function devicesRepository(
           ],
     );
     return { stored, entries };
+  }
+
+  /** Records one entry of the change `stored` on SQLite, in the caller's transaction. */
+  async function recordInSteps(
+    stored: StoredDevice,
+    source: ChangeSource,
+    change: ActivityChange,
+    previousName: string | null,
+  ): Promise<ActivityEntry> {
+    const { type, name, userId } = sourceParams(source);
+    const recorded = written(
+      await sql.one<{ id: number; sourceName: string | null }>(insertEntry, [
+        stored.updatedAt,
+        stored.locationId,
+        stored.id,
+        stored.name,
+        change,
+        previousName,
+        type,
+        name,
+        userId,
+      ]),
+    );
+    return entryOf(stored, type, { ...recorded, change, previousName });
+  }
+
+  /** SQLite: a switch and its entry as two statements of one transaction. */
+  async function switchInSteps(values: Params, source: ChangeSource, update: string) {
+    const stored = await sql.one<StoredDevice>(update, values);
+    if (!stored) return undefined;
+    if (stored.locationId === null) return { stored, entries: [] };
+    const change = stored.state === 1 ? 'on' : 'off';
+    return { stored, entries: [await recordInSteps(stored, source, change, null)] };
+  }
+
+  /** SQLite: the change and its entries as statements of one transaction. */
+  async function changeInSteps(
+    deviceId: number,
+    values: Params,
+    source: ChangeSource,
+    update: string,
+  ) {
+    const before = await sql.one<{ name: string; state: number }>(
+      'SELECT name, state FROM devices WHERE id = ?',
+      [deviceId],
+    );
+    const stored = before && (await sql.one<StoredDevice>(update, values));
+    if (!before || !stored) return undefined;
+    const entries: ActivityEntry[] = [];
+    if (stored.locationId === null) return { stored, entries };
+    for (const { change, previousName } of changesOf(before, stored)) {
+      entries.push(await recordInSteps(stored, source, change, previousName));
+    }
+    return { stored, entries };
+  }
+
+  /** PostgreSQL: the change (or, without `deviceId`, a switch) and its entries in one statement. */
+  async function changeChained(
+    deviceId: number | undefined,
+    values: Params,
+    source: ChangeSource,
+    statement: string,
+  ) {
+    const { type, name, userId } = sourceParams(source);
+    const rows = await sql.all<ChainedRow>(statement, [
+      ...(deviceId === undefined ? [] : [deviceId]),
+      ...values,
+      type,
+      name,
+      userId,
+    ]);
+    return chainedResult(rows, type);
+  }
+
+  /**
+   * Writes the change, if it alters anything (and, given `by`, if that user may make it), and
+   * announces it after the commit; undefined when nothing was written.
+   */
+  async function writeChange(
+    deviceId: number,
+    change: DeviceChangeInput,
+    by?: { userId: number; action: Action },
+  ): Promise<DeviceRow | undefined> {
+    const name = change.name ?? null;
+    const state = change.state === undefined ? null : Number(change.state);
+    const available = change.available === undefined ? null : Number(change.available);
+    const at = isoTime(sql.now());
+    const values = [
+      ...[name, state, available, at, deviceId, name, state, available],
+      ...(by ? [by.userId, sql.now()] : []),
+    ];
+    const { update, chained, chainedSwitch } = statementsFor(by?.action);
+    const { source } = change;
+    let changed: { stored: StoredDevice; entries: ActivityEntry[] } | undefined;
+    if (!options.recordActivity || (name === null && state === null)) {
+      // Availability alone is no entry of the record.
+      const stored = await sql.one<StoredDevice>(update, values);
+      changed = stored && { stored, entries: [] };
+    } else if (name === null && available === null) {
+      // A switch, the common case: whatever row the update returns changed its state.
+      changed = sql.chainsWrites
+        ? await changeChained(undefined, values, source, chainedSwitch)
+        : await sql.transaction(() => switchInSteps(values, source, update));
+    } else if (sql.chainsWrites) {
+      changed = await changeChained(deviceId, values, source, chained);
+    } else {
+      changed = await sql.transaction(() => changeInSteps(deviceId, values, source, update));
+    }
+    if (!changed) return undefined;
+    const { stored, entries } = changed;
+    listCache.forget(stored.controllerId);
+    const event = changeOf(stored, change.source.type);
+    if (entries.length > 0) event.activity = entries;
+    sql.afterCommit(() => events.emit('deviceChanged', event));
+    return toRow(stored);
   }
 
   return {
@@ -375,31 +508,23 @@ export function devicesRepository(
       deviceId: number,
       change: DeviceChangeInput,
     ): Promise<DeviceRow | undefined> {
-      const name = change.name ?? null;
-      const state = change.state === undefined ? null : Number(change.state);
-      const available = change.available === undefined ? null : Number(change.available);
-      const at = isoTime(sql.now());
-      const values = [name, state, available, at, deviceId, name, state, available];
-      let changed: { stored: StoredDevice; entries: ActivityEntry[] } | undefined;
-      if (!options.recordActivity) {
-        const stored = await sql.one<StoredDevice>(update, values);
-        changed = stored && { stored, entries: [] };
-      } else if (sql.chainsWrites) {
-        changed = await changeChained(deviceId, values, change.source);
-      } else {
-        changed = await sql.transaction(() => changeInSteps(deviceId, values, change.source));
-      }
-      if (!changed) {
-        const unchanged = await findStored(deviceId);
-        return unchanged && toRow(unchanged);
-      }
-      const { stored, entries } = changed;
-      listCache.forget(stored.controllerId);
-      const event = changeOf(stored, change.source.type);
-      if (entries.length > 0) event.activity = entries;
-      sql.afterCommit(() => events.emit('deviceChanged', event));
-      return toRow(stored);
+      const changed = await writeChange(deviceId, change);
+      if (changed) return changed;
+      const unchanged = await findStored(deviceId);
+      return unchanged && toRow(unchanged);
     },
+
+    /**
+     * `changeDevice`, made only if the user's live role at the device's location allows
+     * `action` and the device is not known to be unreachable, checked by the write itself.
+     * Undefined when nothing was written, for whatever reason: the caller then finds out why.
+     */
+    changeDeviceFor: (
+      userId: number,
+      action: Action,
+      deviceId: number,
+      change: DeviceChangeInput,
+    ): Promise<DeviceRow | undefined> => writeChange(deviceId, change, { userId, action }),
 
     /**
      * Records whether the controller is online. Every device whose availability this moves is
@@ -412,15 +537,17 @@ export function devicesRepository(
           [controllerId],
         );
         if (!controller || controller.online === Number(online)) return;
+        // Read before the update: each device's availability before the change is what tells
+        // whose screens must hear of it.
+        const rows = await sql.all<StoredDevice>(
+          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
+          [controllerId],
+        );
         await sql.run('UPDATE controllers SET online = ? WHERE id = ?', [
           Number(online),
           controllerId,
         ]);
         listCache.forget(controllerId);
-        const rows = await sql.all<StoredDevice>(
-          `${select} WHERE d.controller_id = ? ORDER BY d.id`,
-          [controllerId],
-        );
         for (const row of rows) {
           const before = availability(row);
           const after = availability({ ...row, online: Number(online) });

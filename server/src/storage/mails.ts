@@ -81,6 +81,20 @@ export function mailsRepository(sql: Sql) {
       );
     },
 
+    /**
+     * Forgets up to `limit` of the mails sent before `before`, oldest first; tells how many. A
+     * small batch holds the database only briefly, so the caller repeats it.
+     */
+    pruneSent(before: number, limit: number): Promise<number> {
+      return sql.durable(() =>
+        sql.run(
+          `DELETE FROM mail_queue WHERE id IN (SELECT id FROM mail_queue
+             WHERE sent_at IS NOT NULL AND sent_at < ? ORDER BY id LIMIT ?)`,
+          [isoTime(before), limit],
+        ),
+      );
+    },
+
     /** Counts a failed attempt; the mail is tried again from `retryAt`. */
     async retryLater(id: number, retryAt: number): Promise<void> {
       await sql.durable(() =>

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { LoadingController } from '../ionic/loading-controller';
 import { LoadingService } from './loading-service';
 
@@ -41,6 +43,7 @@ describe('LoadingService', () => {
   let animation: Promise<void> | null;
   let createFailure: Error | null;
   let service: LoadingService;
+  let routerEvents: Subject<unknown>;
 
   beforeEach(() => {
     overlays = [];
@@ -59,8 +62,12 @@ describe('LoadingService', () => {
       }
       return new Promise<FakeOverlay>((resolve) => (releaseCreate = () => resolve(outcome())));
     };
+    routerEvents = new Subject();
     TestBed.configureTestingModule({
-      providers: [{ provide: LoadingController, useValue: { create } }],
+      providers: [
+        { provide: LoadingController, useValue: { create } },
+        { provide: Router, useValue: { events: routerEvents } },
+      ],
     });
     service = TestBed.inject(LoadingService);
   });
@@ -255,6 +262,32 @@ describe('LoadingService', () => {
         expect(focusedName()).toBe(heading);
       });
     }
+
+    it("goes to the new screen's heading after a change of screen, not back to the old one's control", async () => {
+      element('card').parentElement?.removeAttribute('hidden');
+      element('card').focus();
+      await service.presentLoading('Loading controllers...', 0);
+      overlayTakesFocus();
+      routerEvents.next(new NavigationEnd(1, '/tabs/controllers', '/tabs/controllers'));
+      await service.dismissLoading();
+      expect(focusedName()).toBe('Locations');
+    });
+
+    it('goes where the screen says once the overlay is gone, also when on a heading', async () => {
+      await service.presentLoading('Loading devices...', 0);
+      service.focusWhenGone(() => element('fan'));
+      const heading = screen.querySelectorAll<HTMLElement>('h1')[1];
+      heading.tabIndex = -1;
+      heading.focus();
+      expect(document.activeElement).not.toBe(element('fan'));
+      await service.dismissLoading();
+      expect(document.activeElement).toBe(element('fan'));
+    });
+
+    it('goes where the screen says at once when no overlay is up', () => {
+      service.focusWhenGone(() => element('fan'));
+      expect(document.activeElement).toBe(element('fan'));
+    });
 
     it('stays where the user put it while the overlay was going down', async () => {
       element('fan').focus();

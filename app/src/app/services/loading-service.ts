@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { LoadingController } from '../ionic/loading-controller';
 
 type Overlay = HTMLIonLoadingElement;
@@ -20,6 +21,12 @@ function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
   return element !== null && element.isConnected && element.getClientRects().length > 0;
 }
 
+/** Ionic's buttons take focus on the native button inside them; a switch on itself. */
+function focusOn(element: HTMLElement): void {
+  const inner = element.tabIndex < 0 ? element.shadowRoot?.querySelector('button, a[href]') : null;
+  (inner instanceof HTMLElement ? inner : element).focus({ preventScroll: true });
+}
+
 /** The first element of an event's path that takes focus, the control that was pressed. */
 function pressedControl(event: Event): HTMLElement | null {
   for (const target of event.composedPath()) {
@@ -38,7 +45,8 @@ function pressedControl(event: Event): HTMLElement | null {
  * The overlay takes focus while it is up; once the last one is gone, focus goes back to the
  * control that had it, or was pressed, when the first went up (a tapped switch does not take
  * focus by itself), else to the heading of the screen shown, never to the page: a keyboard or
- * screen-reader user goes on where they were.
+ * screen-reader user goes on where they were. A change of screen meanwhile leaves the heading
+ * of the new one, unless that screen names the element itself (`focusWhenGone`).
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
@@ -51,6 +59,10 @@ export class LoadingService {
   private pressed: HTMLElement | null = null;
   /** Presents under way: while one is, the overlay going down hands focus to the next one. */
   private presenting = 0;
+  /** The overlay on screen; none once it has gone, also when it closed by itself. */
+  private onScreen: Overlay | null = null;
+  /** Where the screen shown wants focus once the overlay is gone. */
+  private focusTarget: (() => HTMLElement | null) | null = null;
 
   /** The overlay put up last and not yet taken down; a promise while it is still being made. */
   private loadingInstance: Promise<Overlay> | null = null;
@@ -61,6 +73,29 @@ export class LoadingService {
     this.document.addEventListener('click', (event) => (this.pressed = pressedControl(event)), {
       capture: true,
     });
+    // A control of the screen left is no place to come back to.
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationEnd) {
+        this.returnFocusTo = null;
+        this.pressed = null;
+      }
+    });
+  }
+
+  /**
+   * Focus goes to the element that `find` gives once the overlay up now is gone, rather than
+   * back to what had it; at once when none is up. Nothing moves when `find` gives no element
+   * that can take focus.
+   */
+  focusWhenGone(find: () => HTMLElement | null): void {
+    if (this.onScreen || this.presenting > 0) {
+      this.focusTarget = find;
+      return;
+    }
+    const element = find();
+    if (canTakeFocus(element)) {
+      focusOn(element);
+    }
   }
 
   async presentLoading(message: string, duration: number): Promise<void> {
@@ -100,9 +135,15 @@ export class LoadingService {
       return;
     }
     // Also when it closes by itself, at the end of its duration.
-    overlay.addEventListener('ionLoadingDidDismiss', () => this.giveFocusBack(creating), {
-      once: true,
-    });
+    this.onScreen = overlay;
+    overlay.addEventListener(
+      'ionLoadingDidDismiss',
+      () => {
+        if (this.onScreen === overlay) this.onScreen = null;
+        this.giveFocusBack(creating);
+      },
+      { once: true },
+    );
     await this.show(overlay);
   }
 
@@ -150,14 +191,21 @@ export class LoadingService {
     if (newer || this.presenting > 0) {
       return;
     }
-    if (!holdsNoFocus(this.document.activeElement, this.document)) {
+    // The heading is where a change of screen leaves focus; the screen may know better.
+    const active = this.document.activeElement;
+    const onHeading = active?.matches('h1, [role="heading"]') === true;
+    if (!holdsNoFocus(active, this.document) && !(onHeading && this.focusTarget)) {
       this.returnFocusTo = null;
+      this.focusTarget = null;
       return;
     }
+    const wanted = this.focusTarget?.() ?? null;
     const remembered = this.returnFocusTo;
+    this.focusTarget = null;
     this.returnFocusTo = null;
-    if (canTakeFocus(remembered)) {
-      remembered.focus({ preventScroll: true });
+    const target = [wanted, remembered].find(canTakeFocus);
+    if (target) {
+      focusOn(target);
       return;
     }
     const heading = Array.from(

@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AbstractControl } from '@angular/forms';
+import { AbstractControl, type FormGroup } from '@angular/forms';
 import { Observable, map, merge } from 'rxjs';
 
 /**
@@ -41,6 +41,17 @@ export function visibleMessages(
       row.fromForm ? control.parent?.hasError(row.type) === true : control.hasError(row.type),
     )
     .map((row) => row.message);
+}
+
+/**
+ * Marks as touched each control of a form just filled from the backend whose value is already
+ * longer than its maximum: the field stops typing at the maximum, so only a value from
+ * elsewhere can be longer, and its message must say why Save stays disabled.
+ */
+export function revealOverLimit(form: FormGroup): void {
+  for (const control of Object.values(form.controls)) {
+    if (control.hasError('maxlength')) control.markAsTouched();
+  }
 }
 
 function changes(control: AbstractControl): Observable<unknown> {

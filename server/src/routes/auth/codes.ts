@@ -146,7 +146,9 @@ export function budgetEndText(until: number): string {
 
 /**
  * Counts one check of the address's codes of the given purposes; tells the matching one's
- * purpose. The check that spends the address's budget mails its owner.
+ * purpose. The check that spends the address's budget mails the account's owner; an address
+ * without an account gets a stand-in along the same way (whoever is signing up with it reads
+ * the refusal in the app, and a stranger's address is mailed nothing it did not ask for).
  */
 export async function checkCode(
   fastify: FastifyInstance,
@@ -163,7 +165,8 @@ export async function checkCode(
   if (outcome.budgetSpent) {
     const until = budgetEndText(fastify.now() + codeCheckBudget.windowMs);
     const mail = { to: email, subject: budgetSpentMail.subject, text: budgetSpentMail.text(until) };
-    await fastify.mailer.send(mail).catch((err: unknown) => {
+    const known = (await fastify.storage.users.findByEmail(email)) !== undefined;
+    await fastify.mailer.send(mail, known).catch((err: unknown) => {
       fastify.log.error({ err }, 'the notice of a spent code budget could not be mailed');
     });
   }

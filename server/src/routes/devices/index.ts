@@ -31,6 +31,19 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     if (request.body.deviceId !== undefined && request.body.deviceId !== deviceId) {
       return sendText(reply, 400, 'body/deviceId must equal body/id');
     }
+    // The common case, allowed and reachable, is one statement; anything else is found out below.
+    if (fastify.mqtt.reachable !== false) {
+      const switched = await devices.changeDeviceFor(
+        request.auth.userId,
+        'switchDevice',
+        deviceId,
+        {
+          state,
+          source: { type: 'user', userId: request.auth.userId },
+        },
+      );
+      if (switched) return switched;
+    }
     const checked = await devices.findFor(request.auth.userId, deviceId, 'switchDevice');
     if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Device', () => null);
     if (checked.value.available === false) {

@@ -49,7 +49,7 @@ function numbered(query: string): string {
 }
 
 async function execute<T>(
-  client: pg.Pool | pg.PoolClient,
+  client: pg.Client | pg.PoolClient,
   query: string,
   params: Params,
 ): Promise<StatementResult<T>> {
@@ -125,9 +125,27 @@ async function holdProcessLock(pool: pg.Pool, lock: 'alone' | 'shared'): Promise
   );
 }
 
+/**
+ * Statements outside a transaction share this many connections in pipeline mode: each is sent
+ * at once behind those before it, so a burst of switches costs the server and this process one
+ * write and one wake-up for many statements instead of one each. Each is still a transaction
+ * of its own, committed (and synced) before it is answered, and one that fails fails alone.
+ */
+const pipelines = 8;
+
+interface Pipeline {
+  connected: Promise<pg.Client>;
+  /** Statements sent and not yet answered. */
+  waiting: number;
+}
+
 /** PostgreSQL through a pool of connections; transactions lock the rows they read to write. */
 export async function openPostgresEngine(options: PostgresOptions): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: options.url, types });
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    types,
+    max: Number(process.env['TMP_POOL'] ?? 10),
+  });
   pool.on('error', options.onIdleError);
   let lockHolder: pg.PoolClient | undefined;
   try {
@@ -177,8 +195,49 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
     };
   }
 
+  const open: Pipeline[] = [];
+
+  function openPipeline(): Pipeline {
+    const client = new pg.Client({ connectionString: options.url, types, pipeline: true });
+    const pipeline: Pipeline = { connected: client.connect().then(() => client), waiting: 0 };
+    // A broken connection is left for a new one; what was sent on it fails with it.
+    const drop = () => {
+      const index = open.indexOf(pipeline);
+      if (index >= 0) open.splice(index, 1);
+    };
+    client.on('error', (error) => {
+      drop();
+      options.onIdleError(error);
+    });
+    client.on('end', drop);
+    pipeline.connected.catch(drop);
+    open.push(pipeline);
+    return pipeline;
+  }
+
+  /** An idle pipeline, else a new one while there are fewer than `pipelines`, else the least busy. */
+  function pipeline(): Pipeline {
+    let least: Pipeline | undefined;
+    for (const candidate of open) {
+      if (candidate.waiting === 0) return candidate;
+      if (!least || candidate.waiting < least.waiting) least = candidate;
+    }
+    return least && open.length >= pipelines ? least : openPipeline();
+  }
+
+  async function executeAlone<T>(query: string, params: Params): Promise<StatementResult<T>> {
+    if (pool.ending) throw new Error('the database connection was closed');
+    const chosen = pipeline();
+    chosen.waiting += 1;
+    try {
+      return await execute<T>(await chosen.connected, query, params);
+    } finally {
+      chosen.waiting -= 1;
+    }
+  }
+
   return {
-    execute: (query, params) => execute(pool, query, params),
+    execute: executeAlone,
     begin,
     lockRows: (...aliases) =>
       aliases.length === 0 ? ' FOR UPDATE' : ` FOR UPDATE OF ${aliases.join(', ')}`,
@@ -192,6 +251,8 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
     async close() {
       if (pool.ending) return;
       lockHolder?.release(true);
+      const ending = open.splice(0).map(async ({ connected }) => (await connected).end());
+      await Promise.allSettled(ending);
       await pool.end();
     },
   };

@@ -3,6 +3,7 @@ import {
   closeSync,
   existsSync,
   fdatasync,
+  fdatasyncSync,
   fstatSync,
   openSync,
   statSync,
@@ -49,11 +50,26 @@ function restrictToOwner(file: string): void {
   }
 }
 
-/** Makes what was written to a file so far reach the disk. */
-export type SyncFile = (fd: number) => Promise<void>;
+/**
+ * Makes what was written to a file so far reach the disk; `lone` when a batch of one transaction
+ * waits for it and nothing else wants the database.
+ */
+export type SyncFile = (fd: number, lone: boolean) => Promise<void>;
+
+const pooledSync = promisify(fdatasync);
+
+/**
+ * fdatasync on a thread of the pool, so that the event loop goes on meanwhile; for a lone write
+ * on the event loop itself, which spares its answer the two thread hand-overs, each of which can
+ * wait for a processor on a busy machine.
+ */
+const syncData: SyncFile = async (fd, lone) => {
+  if (lone) fdatasyncSync(fd);
+  else await pooledSync(fd);
+};
 
 export interface SqliteOptions {
-  /** How the write-ahead log is synced; fdatasync on a thread of the pool unless told. */
+  /** How the write-ahead log is synced; `syncData` unless told. */
   sync?: SyncFile;
 }
 
@@ -73,8 +89,9 @@ interface Acknowledgement {
  *
  * Commits are grouped: the transactions that want the connection while a batch is open join it,
  * each inside a savepoint of its own, and the batch commits once nothing more is waiting, at
- * the end of the event loop's turn. The write-ahead log is then synced off the event loop, once
- * for the whole batch, and only after that is any of its transactions acknowledged: a switch
+ * the end of the event loop's turn. The write-ahead log is then synced once for the whole batch
+ * (off the event loop, unless the batch is a lone write), and only after that is any of its
+ * transactions acknowledged: a switch
  * the app was told about survives a power cut, as with synchronous=FULL, for one sync a batch.
  * A transaction that fails is rolled back to its savepoint and fails alone. Statements outside a
  * transaction wait while a batch is open or syncing, so that nothing reads a row that is not yet
@@ -98,8 +115,21 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   db.pragma('synchronous = NORMAL');
   restrictToOwner(file);
 
-  const syncFile = options.sync ?? promisify(fdatasync);
+  const syncFile = options.sync ?? syncData;
   const statements = new Map<string, Database.Statement>();
+  // Every transaction runs these, so they are compiled once rather than by each `exec`.
+  const control = (query: string) => {
+    const statement = db.prepare(query);
+    return () => void statement.run();
+  };
+  const beginWrite = control('BEGIN IMMEDIATE');
+  const commitBatch = control('COMMIT');
+  const rollbackBatch = control('ROLLBACK');
+  const openWork = control('SAVEPOINT work');
+  const releaseWork = control('RELEASE work');
+  const undoWork = control('ROLLBACK TO work');
+  const waitForLocks = control(`PRAGMA busy_timeout = ${lockWaitMs}`);
+  const failOnLocks = control('PRAGMA busy_timeout = 0');
   const queue: { write: boolean; resolve: () => void }[] = [];
   /** A transaction's work, a statement, or a batch's commit and sync holds the connection. */
   let busy = false;
@@ -168,7 +198,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   async function syncPath(path: string): Promise<void> {
     const fd = openSync(path, 'r');
     try {
-      await syncFile(fd);
+      await syncFile(fd, false);
     } finally {
       closeSync(fd);
     }
@@ -179,9 +209,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
    * log meanwhile (the last one to close checkpoints it into the database and deletes it), and
    * the next write starts a new one: the descriptor follows the file by name.
    */
-  async function syncLog(): Promise<void> {
+  async function syncLog(lone: boolean): Promise<void> {
     const log = `${file}-wal`;
-    const named = existsSync(log) ? statSync(log) : undefined;
+    const named = statSync(log, { throwIfNoEntry: false });
     if (walFd !== undefined && fstatSync(walFd).ino !== named?.ino) {
       closeSync(walFd);
       walFd = undefined;
@@ -196,7 +226,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
       // The log's name in its folder must last too, as SQLite makes sure with its own syncs.
       await syncPath(dirname(file));
     }
-    await syncFile(walFd);
+    await syncFile(walFd, lone);
   }
 
   function flush(): void {
@@ -207,14 +237,14 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     batch = undefined;
     busy = true;
     try {
-      db.exec('COMMIT');
+      commitBatch();
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) rollbackBatch();
       for (const acknowledgement of acknowledgements) acknowledgement.reject(error);
       release();
       return;
     }
-    syncLog().then(
+    syncLog(acknowledgements.length === 1 && queue.length === 0).then(
       () => {
         for (const acknowledgement of acknowledgements) acknowledgement.resolve();
         release();
@@ -229,7 +259,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   /** Undoes one transaction of the batch; the others stay unless SQLite ended them all. */
   function undo(): void {
     if (db.inTransaction) {
-      db.exec('ROLLBACK TO work; RELEASE work');
+      undoWork();
+      releaseWork();
       return;
     }
     failBatch(new Error('the database ended the transaction of the batch'));
@@ -243,15 +274,15 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   async function beginBatch(): Promise<void> {
     const givesUpAt = performance.now() + lockWaitMs;
     for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-      db.pragma('busy_timeout = 0');
+      failOnLocks();
       try {
-        db.exec('BEGIN IMMEDIATE');
+        beginWrite();
         return;
       } catch (error) {
         const locked = (error as { code?: string }).code === 'SQLITE_BUSY';
         if (!locked || performance.now() >= givesUpAt) throw error;
       } finally {
-        db.pragma(`busy_timeout = ${lockWaitMs}`);
+        waitForLocks();
       }
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
@@ -264,7 +295,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
         await beginBatch();
         batch = [];
       }
-      db.exec('SAVEPOINT work');
+      openWork();
     } catch (error) {
       if (!db.inTransaction) failBatch(error);
       release();
@@ -278,7 +309,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
         ended = true;
         let acknowledged: Promise<void>;
         try {
-          db.exec('RELEASE work');
+          releaseWork();
           const joined = batch;
           if (!joined) throw new Error('the batch of this transaction was ended');
           acknowledged = new Promise((resolve, reject) => joined.push({ resolve, reject }));

@@ -232,14 +232,15 @@ export const migrations: string[] = [
   ALTER TABLE devices ADD COLUMN announced INTEGER NOT NULL DEFAULT 1 CHECK (announced IN (0, 1));
   CREATE UNIQUE INDEX devices_external_key ON devices(controller_id, external_key);
   `,
-  // Every change of a device's state or name, with who or what made it, kept for a while;
-  // entries go with their location or device.
+  // Every change of a device's state or name, with who or what made it, kept for a while. No
+  // foreign keys: checking one would lock the location's row for every switch there; nothing
+  // removes locations or devices, and what would must remove their entries too.
   `
   CREATE TABLE activity (
     id INTEGER PRIMARY KEY,
     at TEXT NOT NULL,
-    location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
-    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    location_id INTEGER NOT NULL,
+    device_id INTEGER NOT NULL,
     device_name TEXT NOT NULL,
     change TEXT NOT NULL CHECK (change IN ('on', 'off', 'rename')),
     previous_name TEXT,
@@ -248,6 +249,9 @@ export const migrations: string[] = [
   ) STRICT;
   CREATE INDEX activity_location ON activity(location_id, at, id);
   CREATE INDEX activity_device ON activity(device_id, at, id);
-  CREATE INDEX activity_at ON activity(at);
+  `,
+  // Sent mails are pruned by age.
+  `
+  CREATE INDEX mail_queue_sent ON mail_queue(sent_at) WHERE sent_at IS NOT NULL;
   `,
 ];

@@ -44,6 +44,7 @@ describe('ActivityPage', () => {
   let hub: {
     watchActivity: ReturnType<typeof vi.fn>;
     unwatchActivity: ReturnType<typeof vi.fn>;
+    isConnected: ReturnType<typeof vi.fn>;
   };
   let fixture: ComponentFixture<ActivityPage>;
 
@@ -59,6 +60,7 @@ describe('ActivityPage', () => {
     hub = {
       watchActivity: vi.fn(async (watch: ActivityWatch) => void watches.push(watch)),
       unwatchActivity: vi.fn(async () => undefined),
+      isConnected: vi.fn(() => true),
     };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -153,6 +155,38 @@ describe('ActivityPage', () => {
 
       expect(ids()).toEqual(['b', 'a']);
       expect(content()).not.toContain('Could not load.');
+    });
+
+    it('tries again by itself while the failure shows, telling nothing until it loads', async () => {
+      answers.set('', () => throwError(() => new Error('offline')));
+      await open();
+      steps.length = 0;
+      const quietly = (
+        fixture.componentInstance as unknown as { refreshQuietly: () => Promise<void> }
+      ).refreshQuietly;
+
+      await quietly();
+      await settled();
+      expect(steps).toEqual([]);
+      expect(content()).toContain('Could not load.');
+
+      answers.set('', newest);
+      await quietly();
+      await settled();
+      expect(steps).toEqual([]);
+      expect(ids()).toEqual(['b', 'a']);
+    });
+
+    it('takes its overlay down when the load fails after the screen was left', async () => {
+      const pending = new Subject<Page>();
+      answers.set('', () => pending);
+      await open();
+
+      fixture.componentInstance.ionViewWillLeave();
+      pending.error(new Error('offline'));
+      await settled();
+
+      expect(steps).toEqual(['overlay Loading activity... 0', 'dismiss']);
     });
 
     it('tells that live updates failed, and shows the list all the same', async () => {
@@ -265,6 +299,20 @@ describe('ActivityPage', () => {
       await push(payload);
 
       expect(ids()).toEqual(['b', 'a']);
+    });
+
+    it.each([
+      ['leaves the live link alone while it is up', true, 1],
+      ['follows the location again while the live link is down', false, 2],
+    ])('on a pull-to-refresh %s, and loads the newest page', async (_label, up, follows) => {
+      await open();
+      hub.isConnected.mockReturnValue(up);
+
+      element().querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh'));
+      await settled();
+
+      expect(hub.watchActivity).toHaveBeenCalledTimes(follows);
+      expect(requests()).toHaveLength(2);
     });
 
     it('stops following on leave: nothing pushed later shows', async () => {

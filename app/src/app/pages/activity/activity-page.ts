@@ -117,35 +117,25 @@ export class ActivityPage {
     const locationId = this.locationId;
     if (!locationId) return;
     void this.follow(visit, locationId);
-    await this.loadingService.presentLoading('Loading activity...', 0);
-    try {
-      const page = await this.firstPage(locationId);
-      if (visit === this.visit) this.showFirst(page);
-    } catch (failure) {
-      if (visit === this.visit) {
-        this.loadFailed.set(!this.list().loaded);
-        await this.loadingService.dismissLoading();
-        await this.notify(failedWithText(failure));
-      }
-      return;
-    }
-    await this.loadingService.dismissLoading();
+    await this.loadNewest('entry');
   }
 
-  /** Pull-to-refresh and Retry: the newest page, without the overlay. */
-  protected async refresh(): Promise<void> {
-    const locationId = this.locationId;
-    if (!locationId) return;
-    const visit = this.visit;
-    try {
-      const page = await this.firstPage(locationId);
-      if (visit === this.visit) this.showFirst(page);
-    } catch (failure) {
-      if (visit === this.visit) {
-        this.loadFailed.set(!this.list().loaded);
-        await this.notify(failedWithText(failure));
-      }
+  /**
+   * Pull-to-refresh and Retry: the newest page, without the overlay, and the live link again
+   * when it is down.
+   */
+  protected refresh(): Promise<void> {
+    return this.reload('asked');
+  }
+
+  /** The tries the failure block makes without the user: no notice, a failure only logged. */
+  protected readonly refreshQuietly = () => this.reload('quiet');
+
+  private reload(mode: 'asked' | 'quiet'): Promise<void> {
+    if (this.locationId && !this.signalRService.isConnected()) {
+      void this.follow(this.visit, this.locationId);
     }
+    return this.loadNewest(mode);
   }
 
   protected pulled(event: Event): Promise<void> {
@@ -177,8 +167,33 @@ export class ActivityPage {
     }
   }
 
-  private firstPage(locationId: number): Promise<Page> {
-    return firstValueFrom(this.activity.activityGETByLocationId(locationId, { limit: PAGE_SIZE }));
+  /**
+   * The newest page into the list: on entry under the overlay; when the user asks, with a
+   * notice of a failure; after a join quietly, keeping the list as it is.
+   */
+  private async loadNewest(mode: 'entry' | 'asked' | 'quiet'): Promise<void> {
+    const locationId = this.locationId;
+    if (!locationId) return;
+    const visit = this.visit;
+    const overlay = mode === 'entry';
+    if (overlay) await this.loadingService.presentLoading('Loading activity...', 0);
+    try {
+      const page = await firstValueFrom(
+        this.activity.activityGETByLocationId(locationId, { limit: PAGE_SIZE }),
+      );
+      if (visit === this.visit) this.showFirst(page);
+    } catch (failure) {
+      if (overlay) await this.loadingService.dismissLoading();
+      if (visit !== this.visit) return;
+      if (mode === 'quiet') {
+        console.warn('Could not bring the activity up to date:', failure);
+        return;
+      }
+      this.loadFailed.set(!this.list().loaded);
+      await this.notify(failedWithText(failure));
+      return;
+    }
+    if (overlay) await this.loadingService.dismissLoading();
   }
 
   private showFirst(page: Page): void {
@@ -199,7 +214,7 @@ export class ActivityPage {
       locationId,
       listener: (payload) => this.arrived(visit, payload),
       joined: () => {
-        if (visit === this.visit) void this.refreshQuietly(locationId);
+        if (visit === this.visit) void this.loadNewest('quiet');
       },
     };
     this.watch = watch;
@@ -209,16 +224,6 @@ export class ActivityPage {
       if (visit !== this.visit) return;
       console.error('Realtime connection failed:', failure);
       await this.notify('Realtime connection failed');
-    }
-  }
-
-  private async refreshQuietly(locationId: number): Promise<void> {
-    const visit = this.visit;
-    try {
-      const page = await this.firstPage(locationId);
-      if (visit === this.visit) this.showFirst(page);
-    } catch (failure) {
-      console.warn('Could not bring the activity up to date:', failure);
     }
   }
 

@@ -214,7 +214,7 @@ describe('AddEditControllerPage', () => {
     it.each([
       ['name', 'Ha', ['Controller name must be at least 3 characters long.']],
       ['name', '', ['Controller name is required.']],
-      ['name', 'Abcdefghijk', []],
+      ['name', 'Abcdefghijk', ['Controller name must be at most 10 characters long.']],
       ['token', 'ab', ['Controller token must be at least 3 characters long.']],
       ['token', '', ['Controller token is required.']],
     ] as const)('%s %j, once left, shows %j', async (field, value, messages) => {

@@ -21,10 +21,16 @@ import {
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
-import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
+import {
+  type MessageTable,
+  ValidationMessagesComponent,
+  formValid,
+  revealOverLimit,
+} from '../../validators';
 import { UNKNOWN_STATUS_TEXT, failedWithText, reportThroughOverlay } from '../failures';
 import { idQuery, queryId } from '../query-id';
 import { leaveForList, reportSaveFailure } from '../shared/form-save';
+import { LoadFailedComponent } from '../shared/load-failed';
 
 @Component({
   selector: 'app-add-edit-controller-page',
@@ -42,6 +48,7 @@ import { leaveForList, reportSaveFailure } from '../shared/form-save';
     IonInput,
     IonItem,
     IonToolbar,
+    LoadFailedComponent,
     ReactiveFormsModule,
     ValidationMessagesComponent,
   ],
@@ -75,6 +82,7 @@ export class AddEditControllerPage {
     name: [
       { type: 'required', message: 'Controller name is required.' },
       { type: 'minlength', message: 'Controller name must be at least 3 characters long.' },
+      { type: 'maxlength', message: 'Controller name must be at most 10 characters long.' },
     ],
     token: [
       { type: 'required', message: 'Controller token is required.' },
@@ -83,6 +91,8 @@ export class AddEditControllerPage {
   };
 
   protected readonly formValid = formValid(this.addEditControllerForm);
+  /** The controller could not be loaded: the screen shows that, not an empty form. */
+  protected readonly loadFailed = signal(false);
 
   /** The controller's load, from putting up its overlay until its answer is applied. */
   private load: Subscription | null = null;
@@ -127,6 +137,22 @@ export class AddEditControllerPage {
     }
   }
 
+  protected retryLoad(): void {
+    const id = this.controllerId();
+    if (id) this.loadController(id);
+  }
+
+  /** The tries made without the user: no overlay, and a failure only logged. */
+  protected readonly loadQuietly = async () => {
+    const id = this.controllerId();
+    if (!id) return;
+    try {
+      this.fill(await firstValueFrom(this.client.controllerGETById(id)));
+    } catch (failure) {
+      console.error('Error loading controller:', failure);
+    }
+  };
+
   private loadController(id: number): void {
     this.load = from(this.loadingService.presentLoading('Loading controller data...', 0))
       .pipe(switchMap(() => this.client.controllerGETById(id)))
@@ -138,15 +164,22 @@ export class AddEditControllerPage {
 
   private async onLoaded(controller: Controller | null): Promise<void> {
     this.load = null;
+    this.fill(controller);
+    await this.loadingService.dismissLoading();
+  }
+
+  private fill(controller: Controller | null): void {
+    this.loadFailed.set(false);
     if (controller) {
       const { name, token } = controller;
       this.addEditControllerForm.patchValue({ name, token });
+      revealOverLimit(this.addEditControllerForm);
     }
-    await this.loadingService.dismissLoading();
   }
 
   private async onLoadFailure(failure: unknown): Promise<void> {
     this.load = null;
+    this.loadFailed.set(true);
     const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
     await reportThroughOverlay(this.loadingService, message);
   }

@@ -12,6 +12,7 @@ import { AddEditDevicePage } from './add-edit-device-page';
 
 const REQUIRED = 'Device name is required.';
 const TOO_SHORT = 'Device name must be at least 3 characters long.';
+const TOO_LONG = 'Device name must be at most 10 characters long.';
 
 function failure(status: number, statusText: string): RequestFailure {
   return new RequestFailure(status, statusText, '', new HttpHeaders());
@@ -145,14 +146,14 @@ describe('AddEditDevicePage', () => {
       expect(form(fixture).controls.name.value).toBe('');
     });
 
-    it('keeps Save disabled for a stored name longer than 10, with no message', async () => {
+    it('keeps Save disabled for a stored name longer than 10, and says why', async () => {
       record = () => of({ id: 5, name: 'Living room lamp' });
 
       const fixture = await open({ deviceId: '5' });
-      await type(fixture, 'Living room lamp!');
+      await fixture.whenStable();
 
       expect(saveDisabled(fixture)).toBe(true);
-      expect(messages(fixture)).toEqual([]);
+      expect(messages(fixture)).toEqual([TOO_LONG]);
     });
   });
 
@@ -204,7 +205,7 @@ describe('AddEditDevicePage', () => {
     it.each([
       ['', [REQUIRED], true],
       ['ab', [TOO_SHORT], true],
-      ['abcdefghijk', [], true],
+      ['abcdefghijk', [TOO_LONG], true],
       ['   ', [], false],
       ['Fan', [], false],
       ['abcdefghij', [], false],

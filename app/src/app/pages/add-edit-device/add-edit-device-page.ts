@@ -15,10 +15,16 @@ import { ApiClient } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
-import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
+import {
+  type MessageTable,
+  ValidationMessagesComponent,
+  formValid,
+  revealOverLimit,
+} from '../../validators';
 import { failedWithText, reportThroughOverlay } from '../failures';
 import { idQuery, queryId } from '../query-id';
 import { leaveForList, reportSaveFailure } from '../shared/form-save';
+import { LoadFailedComponent } from '../shared/load-failed';
 import { lastChangeText } from '../activity/activity-text';
 
 @Component({
@@ -33,6 +39,7 @@ import { lastChangeText } from '../activity/activity-text';
     IonInput,
     IonItem,
     IonToolbar,
+    LoadFailedComponent,
     ReactiveFormsModule,
     ValidationMessagesComponent,
   ],
@@ -64,10 +71,13 @@ export class AddEditDevicePage {
     name: [
       { type: 'required', message: 'Device name is required.' },
       { type: 'minlength', message: 'Device name must be at least 3 characters long.' },
+      { type: 'maxlength', message: 'Device name must be at most 10 characters long.' },
     ],
   };
 
   protected readonly formValid = formValid(this.addEditDeviceForm);
+  /** The device could not be loaded: the screen shows that, not an empty form. */
+  protected readonly loadFailed = signal(false);
 
   /** The device's last change, "Switched on by Ann · 7:02 PM"; null while none is known. */
   protected readonly lastChange = signal<string | null>(null);
@@ -107,25 +117,39 @@ export class AddEditDevicePage {
     await leaveForList(this.router, this.loadingService, ['/tabs/devices'], { queryParams });
   }
 
-  private async loadDevice(): Promise<void> {
+  protected retryLoad(): void {
+    void this.loadDevice();
+  }
+
+  /** The tries made without the user: no overlay, and a failure only logged. */
+  protected readonly loadQuietly = () => this.loadDevice(true);
+
+  private async loadDevice(quiet = false): Promise<void> {
     if (!this.deviceId) {
       return;
     }
-    await this.loadingService.presentLoading('Loading device data...', 0);
+    if (!quiet) await this.loadingService.presentLoading('Loading device data...', 0);
     let record: unknown;
     try {
       record = await firstValueFrom(this.client.deviceGETByDeviceId(this.deviceId), {
         defaultValue: null,
       });
     } catch (failure) {
+      this.loadFailed.set(true);
+      if (quiet) {
+        console.error('Error loading device:', failure);
+        return;
+      }
       await reportThroughOverlay(this.loadingService, failedWithText(failure));
       return;
     }
+    this.loadFailed.set(false);
     const name = (record as { name?: unknown } | null)?.name;
     if (typeof name === 'string') {
       this.addEditDeviceForm.patchValue({ name });
+      revealOverLimit(this.addEditDeviceForm);
     }
-    await this.loadingService.dismissLoading();
+    if (!quiet) await this.loadingService.dismissLoading();
   }
 
   /** A line for the form's reader only: without it, or when it cannot be read, the form is whole. */

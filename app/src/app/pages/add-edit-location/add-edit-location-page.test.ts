@@ -122,13 +122,13 @@ describe('AddEditLocationPage', () => {
       expect(button().disabled).toBe(false);
     });
 
-    it('keeps a stored name longer than 10 characters, and the button disabled without a message', async () => {
+    it('keeps a stored name longer than 10 characters, and the button disabled, saying why', async () => {
       load = () => of({ ...stored, name: 'Grandma house' });
       const { fixture, button, text } = render({ locationId: '7' });
       await loaded();
       await fixture.whenStable();
       expect(button().disabled).toBe(true);
-      expect(text()).not.toContain('Location name');
+      expect(text()).toContain('Location name must be at most 10 characters long.');
     });
 
     it.each([
@@ -157,10 +157,10 @@ describe('AddEditLocationPage', () => {
       ['name', 'Ho', ['Location name must be at least 3 characters long.']],
       ['name', '', ['Location name is required.']],
       ['name', '   ', []],
-      ['name', 'Abcdefghijk', []],
+      ['name', 'Abcdefghijk', ['Location name must be at most 10 characters long.']],
       ['address', 'Main', ['Address must be at least 5 characters long.']],
       ['address', '', ['Address is required.']],
-      ['address', 'Abcdefghijk', []],
+      ['address', 'Abcdefghijk', ['Address must be at most 10 characters long.']],
     ] as const)('%s %j, once changed, shows %j', async (field, value, messages) => {
       const { fixture, form } = render();
       form.controls[field].setValue(value);

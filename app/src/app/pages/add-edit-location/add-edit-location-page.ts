@@ -23,11 +23,17 @@ import { ApiClient, type Location, type NewLocation } from '../../services/api-c
 import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
-import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
+import {
+  type MessageTable,
+  ValidationMessagesComponent,
+  formValid,
+  revealOverLimit,
+} from '../../validators';
 import { UNKNOWN_STATUS_TEXT, failedWithText, reportThroughOverlay } from '../failures';
 import { phoneTimeZone } from '../automations/automation-text';
 import { queryId } from '../query-id';
 import { leaveForList, reportSaveFailure } from '../shared/form-save';
+import { LoadFailedComponent } from '../shared/load-failed';
 import { LocationPeopleComponent } from './location-people';
 
 /** Every zone the platform knows, with UTC, which its list leaves out. */
@@ -73,6 +79,7 @@ export const locationTypes = [
     IonSelect,
     IonSelectOption,
     IonToolbar,
+    LoadFailedComponent,
     LocationPeopleComponent,
     ReactiveFormsModule,
     ValidationMessagesComponent,
@@ -111,12 +118,17 @@ export class AddEditLocationPage {
     name: [
       { type: 'required', message: 'Location name is required.' },
       { type: 'minlength', message: 'Location name must be at least 3 characters long.' },
+      { type: 'maxlength', message: 'Location name must be at most 10 characters long.' },
     ],
     address: [
       { type: 'required', message: 'Address is required.' },
       { type: 'minlength', message: 'Address must be at least 5 characters long.' },
+      { type: 'maxlength', message: 'Address must be at most 10 characters long.' },
     ],
   };
+
+  /** The location could not be loaded: the screen shows that, not an empty form. */
+  protected readonly loadFailed = signal(false);
 
   /** A new location takes the phone's zone unless the user picks another. */
   readonly timeZone = signal(phoneTimeZone());
@@ -193,15 +205,32 @@ export class AddEditLocationPage {
     }
   }
 
-  private async loadLocation(id: number): Promise<void> {
-    await this.loadingService.presentLoading('Loading location data...', 0);
+  protected retryLoad(): void {
+    const id = this.locationId();
+    if (id) void this.loadLocation(id);
+  }
+
+  /** The tries made without the user: no overlay, and a failure only logged. */
+  protected readonly loadQuietly = async () => {
+    const id = this.locationId();
+    if (id) await this.loadLocation(id, true);
+  };
+
+  private async loadLocation(id: number, quiet = false): Promise<void> {
+    if (!quiet) await this.loadingService.presentLoading('Loading location data...', 0);
     try {
       const location = await firstValueFrom(this.client.locationGETById(id));
       this.fill(location);
+      this.loadFailed.set(false);
       this.owner.set((location?.role ?? 'owner') === 'owner');
       void this.loadUser();
-      await this.loadingService.dismissLoading();
+      if (!quiet) await this.loadingService.dismissLoading();
     } catch (failure) {
+      this.loadFailed.set(true);
+      if (quiet) {
+        console.error('Error loading location:', failure);
+        return;
+      }
       const message = failedWithText(failure, UNKNOWN_STATUS_TEXT);
       await reportThroughOverlay(this.loadingService, message);
     }
@@ -221,6 +250,7 @@ export class AddEditLocationPage {
     }
     const { name, address, locationTypeId, timeZone, latitude, longitude } = location;
     this.addEditLocationForm.patchValue({ name, address, locationTypeId });
+    revealOverLimit(this.addEditLocationForm);
     if (typeof timeZone === 'string') this.timeZone.set(timeZone);
     if (typeof latitude === 'number' && typeof longitude === 'number') {
       this.position.set({ latitude, longitude });

@@ -19,6 +19,7 @@ import { AutomationsClient } from '../../services/automations-client';
 import { LastLocationService } from '../../services/last-location';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
+import { isUnauthorized } from '../failures';
 import { reportFailure } from './automation-save';
 import { LoadFailedComponent } from '../shared/load-failed';
 import { daysText, lastRunText, targetText, timeText, whenText } from './automation-text';
@@ -158,7 +159,11 @@ export class AutomationsPage {
     }
   }
 
-  private async load(withOverlay = true): Promise<void> {
+  /**
+   * With the overlay on arrival; in place on a pull; quietly (in place, a failure only logged)
+   * for the tries made without the user.
+   */
+  private async load(withOverlay = true, quiet = false): Promise<void> {
     if (withOverlay) await this.loadingService.presentLoading('Loading automations...', 0);
     try {
       this.locations.set(await firstValueFrom(this.client.locationGET()));
@@ -180,7 +185,13 @@ export class AutomationsPage {
       if (withOverlay) await this.loadingService.dismissLoading();
     } catch (failure) {
       this.loadFailed.set(true);
-      await this.failed(failure);
+      if (!quiet) {
+        await this.failed(failure);
+      } else if (isUnauthorized(failure)) {
+        void this.authService.logout();
+      } else {
+        console.error('Error on the automations screen:', failure);
+      }
     }
   }
 
@@ -201,4 +212,6 @@ export class AutomationsPage {
   protected reload(): Promise<void> {
     return this.load();
   }
+
+  protected readonly reloadQuietly = () => this.load(false, true);
 }

@@ -15,6 +15,7 @@ import { ApiClient, type Controller } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { queryId } from '../query-id';
+import { EditedEntry } from '../shared/edited-entry';
 import { LoadFailedComponent } from '../shared/load-failed';
 import { TabsPage } from '../tabs/tabs-page';
 
@@ -82,6 +83,7 @@ export class ControllersPage {
   private readonly toastService = inject(ToastService);
   private readonly router = inject(Router);
   private readonly tabs = inject(TabsPage, { optional: true });
+  private readonly edited = new EditedEntry();
 
   readonly locationId = signal<number | null>(null);
   readonly controllers = signal<readonly ControllerItem[]>([]);
@@ -102,6 +104,7 @@ export class ControllersPage {
       return;
     }
     const queryParams = id ? { locationId, controllerId: id } : { locationId };
+    if (id) this.edited.opened(id);
     void this.router.navigate(['/add-edit-controller'], { queryParams });
   }
 
@@ -139,13 +142,14 @@ export class ControllersPage {
     }
     await this.loadingService.dismissLoading();
     this.showControllers(answer, true);
+    this.edited.shown();
   }
 
   /**
    * Pull-to-refresh and Retry: the list reloads in place, without the overlay, and stays on
    * screen whatever its length; the user asked to see it.
    */
-  protected async refresh(): Promise<void> {
+  protected async refresh(quiet = false): Promise<void> {
     const locationId = this.locationId();
     if (!locationId) {
       return;
@@ -154,11 +158,14 @@ export class ControllersPage {
     try {
       answer = await this.request(locationId);
     } catch (failure) {
-      await this.onLoadFailure(failure);
+      await this.onLoadFailure(failure, quiet);
       return;
     }
     this.showControllers(answer, false);
   }
+
+  /** The tries made without the user tell nothing: the block stays until one goes through. */
+  protected readonly refreshQuietly = () => this.refresh(true);
 
   protected pulled(event: Event): Promise<void> {
     return onPull(event, () => this.refresh());
@@ -170,9 +177,10 @@ export class ControllersPage {
     });
   }
 
-  private async onLoadFailure(failure: unknown): Promise<void> {
+  private async onLoadFailure(failure: unknown, quiet = false): Promise<void> {
     this.loadFailed.set(true);
     console.error('Error loading controllers:', failure);
+    if (quiet) return;
     await this.notify('Please try again.');
   }
 

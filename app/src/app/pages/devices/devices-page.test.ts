@@ -422,6 +422,30 @@ describe('DevicesPage', () => {
       expect(hub.retryNow).toHaveBeenCalledTimes(1);
     });
 
+    it('joins the group of each device a reload brought, once however many updates overlap', async () => {
+      lists.set(3, () => of([LAMP, FAN, HEATER, { ...HEATER, id: 9, name: 'Kettle' }]));
+      hub.calls.length = 0;
+
+      hub.deliver({});
+      hub.deliver({});
+      await flush();
+      hub.deliver({});
+      await flush();
+
+      expect(hub.calls).toEqual(['join 7', 'join 9']);
+    });
+
+    it('leaves a failed join of a new device to the resync', async () => {
+      lists.set(3, () => of([LAMP, FAN, HEATER]));
+      hub.join = () => Promise.reject(new Error('Hub not connected'));
+
+      hub.deliver({});
+      await flush();
+
+      expect(hub.retryLater).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([]);
+    });
+
     it('drops a reload that an arrival overtakes', async () => {
       const pending = new Subject<unknown>();
       lists.set(3, () => pending);

@@ -33,6 +33,7 @@ import {
   isUnauthorized,
 } from '../failures';
 import { idQuery, queryId } from '../query-id';
+import { EditedEntry } from '../shared/edited-entry';
 import { LoadFailedComponent } from '../shared/load-failed';
 
 /** One line of the list: the fields of a device that the screen shows and sends back. */
@@ -126,6 +127,7 @@ export class DevicesPage {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly edited = new EditedEntry();
 
   readonly devices = signal<readonly DeviceRow[]>([]);
   readonly locationId = signal<number | null>(null);
@@ -143,6 +145,8 @@ export class DevicesPage {
 
   /** Counts arrivals; work begun for an earlier arrival stops once a newer one has come. */
   private arrival = 0;
+  /** The devices whose hub groups this screen's connection has joined, or is joining. */
+  private readonly joined = new Set<number>();
   private readonly arrivals = new Subject<void>();
 
   constructor() {
@@ -197,6 +201,7 @@ export class DevicesPage {
   }
 
   editDevice(id: number): void {
+    this.edited.opened(id);
     const selection = { locationId: this.locationId(), controllerId: this.selectedControllerId() };
     void this.router.navigate(['/edit-device'], {
       queryParams: { ...idQuery(selection), deviceId: id },
@@ -226,6 +231,12 @@ export class DevicesPage {
   protected pulled(event: Event): Promise<void> {
     return onPull(event, () => this.refresh());
   }
+
+  /**
+   * The tries made without the user: the hub service's quiet resync, which reloads the list and
+   * keeps the status line true.
+   */
+  protected readonly refreshQuietly = () => this.signalRService.retryNow();
 
   protected refresh(): Promise<void> {
     const status = this.signalRService.status();
@@ -275,6 +286,7 @@ export class DevicesPage {
       return;
     }
     this.showList(result);
+    this.edited.shown();
     await this.loadingService.dismissLoading();
     await this.runHubSteps(arrival);
   }
@@ -322,7 +334,9 @@ export class DevicesPage {
 
   /** One join at a time, in list order. */
   private async joinGroups(arrival: number): Promise<void> {
+    this.joined.clear();
     for (const row of this.devices()) {
+      this.joined.add(row.id);
       await this.signalRService.joinDeviceGroup(row.id);
       if (this.overtaken(arrival)) {
         return;
@@ -379,13 +393,41 @@ export class DevicesPage {
 
   private onUpdate(payload: unknown): void {
     console.log('SignalR message received:', payload);
+    const arrival = this.arrival;
     this.reload().then(
-      () => this.resyncIfBehind(),
+      () => {
+        this.resyncIfBehind();
+        void this.joinNewGroups(arrival);
+      },
       (failure: unknown) => {
         this.signalRService.retryLater();
         void this.notify(`Refresh failed: ${failureStatusText(failure)}`);
       },
     );
+  }
+
+  /**
+   * A device that a reload brought, one its controller announced since the screen opened, has
+   * its group joined too, or its own changes (its availability among them) would never reach
+   * the screen. A failed join is left to the resync, which joins every group again.
+   */
+  private async joinNewGroups(arrival: number): Promise<void> {
+    try {
+      for (const row of this.devices()) {
+        // Another update's joins may have taken this one meanwhile.
+        if (this.joined.has(row.id)) {
+          continue;
+        }
+        if (this.overtaken(arrival) || !this.signalRService.isConnected()) {
+          return;
+        }
+        this.joined.add(row.id);
+        await this.signalRService.joinDeviceGroup(row.id);
+      }
+    } catch (failure) {
+      console.error('Realtime connection failed:', failure);
+      this.signalRService.retryLater();
+    }
   }
 
   /**

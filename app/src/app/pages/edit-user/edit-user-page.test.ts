@@ -70,27 +70,37 @@ describe('EditUserPage', () => {
       expect(save().disabled).toBe(false);
     });
 
-    it('keeps "Save" disabled without a message for a loaded name over ten characters', async () => {
+    it('keeps "Save" disabled and says why at once for a loaded name over ten characters', async () => {
       loaded = () => of({ id: 7, name: 'Janet Smithers', country: 'India' });
       const { fixture, form, save, messages } = await render();
-      form.controls.userName.markAsTouched();
       await fixture.whenStable();
       expect(save().disabled).toBe(true);
-      expect(messages()).toEqual([]);
+      expect(messages()).toEqual(['Username must be at most 10 characters long.']);
 
       form.controls.userName.setValue('Janet S');
       await fixture.whenStable();
       expect(save().disabled).toBe(false);
     });
 
-    it('logs a failed load and keeps the form empty with "Save" disabled', async () => {
+    it('logs a failed load and shows that, with Retry, in place of an empty form', async () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const failure = { status: 500, statusText: 'Internal Server Error', error: '' };
       loaded = () => throwError(() => failure);
-      const { form, save } = await render();
+      const { fixture, form, save } = await render();
+      await fixture.whenStable();
       expect(error).toHaveBeenCalledWith('Error fetching user data:', failure);
       expect(form.getRawValue()).toEqual({ userName: '', countryCode: null, id: null });
-      expect(save().disabled).toBe(true);
+      expect(save()).toBeNull();
+      const block = (): HTMLElement | null =>
+        fixture.nativeElement.querySelector('app-load-failed');
+      expect(block()?.textContent).toContain('Could not load. Tap Retry to try again.');
+
+      loaded = () => of({ id: 7, name: 'Jane', country: 'Australia' });
+      block()?.querySelector('ion-button')?.click();
+      await fixture.whenStable();
+      expect(block()).toBeNull();
+      expect(form.getRawValue()).toEqual({ userName: 'Jane', countryCode: '+61', id: 7 });
+      expect(steps).toEqual([]);
     });
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '../../ionic/back-button';
@@ -20,7 +20,9 @@ import {
   ValidationMessagesComponent,
   formValid,
   presenceRules,
+  revealOverLimit,
 } from '../../validators';
+import { LoadFailedComponent } from '../shared/load-failed';
 
 @Component({
   selector: 'app-edit-user-page',
@@ -36,6 +38,7 @@ import {
     IonSelect,
     IonSelectOption,
     IonToolbar,
+    LoadFailedComponent,
     ReactiveFormsModule,
     ValidationMessagesComponent,
   ],
@@ -64,11 +67,15 @@ export class EditUserPage implements OnInit {
     userName: [
       { type: 'required', message: 'Username is required.' },
       { type: 'minlength', message: 'Username must be at least 3 characters long.' },
+      { type: 'maxlength', message: 'Username must be at most 10 characters long.' },
     ],
     countryCode: [{ type: 'required', message: 'Please select a country code.' }],
   };
 
   protected readonly formValid = formValid(this.addUserForm);
+  /** The user could not be loaded: the screen shows that, not an empty form. */
+  protected readonly loadFailed = signal(false);
+  protected readonly loadUserQuietly = () => this.loadUser();
 
   constructor() {
     addIcons({ tvOutline });
@@ -94,9 +101,11 @@ export class EditUserPage implements OnInit {
     await this.loadingService.dismissLoading();
   }
 
-  private async loadUser(): Promise<void> {
+  /** Shows no overlay, so the user's Retry and the tries made without the user are the same. */
+  protected async loadUser(): Promise<void> {
     try {
       const user = await firstValueFrom(this.client.userGET());
+      this.loadFailed.set(false);
       if (!user) {
         return;
       }
@@ -105,7 +114,9 @@ export class EditUserPage implements OnInit {
         countryCode: this.countries.find((country) => country.name === user.country)?.code ?? null,
         id: user.id,
       });
+      revealOverLimit(this.addUserForm);
     } catch (error) {
+      this.loadFailed.set(true);
       console.error('Error fetching user data:', error);
     }
   }

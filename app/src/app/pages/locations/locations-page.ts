@@ -15,6 +15,7 @@ import { AuthService } from '../../services/auth-service';
 import { LoadingService } from '../../services/loading-service';
 import { ToastService } from '../../services/toast-service';
 import { failureBody, failureStatus } from '../failures';
+import { EditedEntry } from '../shared/edited-entry';
 import { LoadFailedComponent } from '../shared/load-failed';
 import { InvitationListComponent } from './invitation-list';
 import { TabsPage } from '../tabs/tabs-page';
@@ -60,6 +61,7 @@ export class LocationsPage {
   private readonly router = inject(Router);
   private readonly tabs = inject(TabsPage, { optional: true });
   private readonly roles = inject(LocationRolesService);
+  private readonly edited = new EditedEntry();
 
   readonly locations = signal<readonly Location[]>([]);
   /** Invitations to the user's address that wait for an answer. */
@@ -98,22 +100,26 @@ export class LocationsPage {
       return;
     }
     this.showLocations(result.answer, true);
+    this.edited.shown();
   }
 
   /**
    * Pull-to-refresh and Retry: the list reloads in place, without the overlay, and stays on
    * screen whatever its length; the user asked to see it.
    */
-  protected async refresh(): Promise<void> {
+  protected async refresh(quiet = false): Promise<void> {
     let answer: unknown;
     try {
       answer = await this.request();
     } catch (failure) {
-      await this.onLoadFailure(failure);
+      await this.onLoadFailure(failure, quiet);
       return;
     }
     this.showLocations(answer, false);
   }
+
+  /** The tries made without the user tell nothing: the block stays until one goes through. */
+  protected readonly refreshQuietly = () => this.refresh(true);
 
   protected pulled(event: Event): Promise<void> {
     return onPull(event, () => this.refresh());
@@ -121,6 +127,7 @@ export class LocationsPage {
 
   addEditLocation(id?: number): void {
     const queryParams = id ? { locationId: id } : {};
+    if (id) this.edited.opened(id);
     void this.router.navigate(['/add-edit-location'], { queryParams });
   }
 
@@ -205,13 +212,14 @@ export class LocationsPage {
     }
   }
 
-  private async onLoadFailure(failure: unknown): Promise<void> {
+  private async onLoadFailure(failure: unknown, quiet = false): Promise<void> {
     this.loadFailed.set(true);
     if (failureStatus(failure) === 401) {
       await this.authService.logout();
       return;
     }
     console.error('Failed to load locations', failure);
+    if (quiet) return;
     await this.toastService.presentToast('Please try again.', 3000, 'bottom');
   }
 }

@@ -1,15 +1,26 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { IonButton } from '../../ionic/button';
+import { retryQuietly } from './quiet-retry';
 
 /**
- * What a list screen shows in place of its empty message when the list could not be loaded:
- * an empty list is then no answer, not an empty account.
+ * What a screen shows in place of its content when that could not be loaded: an empty list is
+ * then no answer, not an empty account, and an empty form nothing to edit. While it is on view
+ * the screen's quiet load runs again by itself, so the screen recovers once the backend is back.
  */
 @Component({
   selector: 'app-load-failed',
   imports: [IonButton],
   template: `
-    <p>Could not load. Pull down to try again.</p>
+    <p>Could not load. {{ pullable() ? 'Pull down to try again.' : 'Tap Retry to try again.' }}</p>
     <ion-button fill="outline" (click)="retry.emit()">Retry</ion-button>
   `,
   styles: `
@@ -26,5 +37,20 @@ import { IonButton } from '../../ionic/button';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoadFailedComponent {
+  /** The user's Retry: the screen's load as the user asked for it, failure told. */
   readonly retry = output();
+  /** The screen's load without overlay or notice, for the tries made without the user. */
+  readonly quietly = input<() => Promise<unknown>>();
+  /** Forms have no pull-to-refresh; their block points to Retry alone. */
+  readonly pullable = input(true);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const view = inject(DOCUMENT).defaultView;
+    if (!view) return;
+    const shown = () =>
+      host.isConnected && (typeof host.checkVisibility !== 'function' || host.checkVisibility());
+    const stop = retryQuietly(view, shown, () => this.quietly()?.() ?? Promise.resolve());
+    inject(DestroyRef).onDestroy(stop);
+  }
 }

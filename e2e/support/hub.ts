@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+/** Waits until the condition holds, checking every 50 ms. */
+export async function until(
+  what: string,
+  condition: () => Promise<boolean>,
+  ms = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The hub messages that reached a page, over all of its connections. */
+export class HubTraffic {
+  readonly messages: string[] = [];
+
+  constructor(page: Page) {
+    page.on('websocket', (socket) => {
+      if (!socket.url().includes('/notificationHub')) return;
+      socket.on('framereceived', ({ payload }) => {
+        this.messages.push(...String(payload).split('\x1e').filter(Boolean));
+      });
+    });
+  }
+
+  count(kind: 'completion' | 'update'): number {
+    const mark = kind === 'completion' ? '"type":3' : '"target":"ReceiveUpdate"';
+    return this.messages.filter((message) => message.includes(mark)).length;
+  }
+
+  waitFor(kind: 'completion' | 'update', count: number): Promise<void> {
+    return until(
+      `${count} hub messages of kind ${kind}`,
+      async () => this.count(kind) >= count,
+      45_000,
+    );
+  }
+}
