@@ -26,13 +26,20 @@ const app = await buildApp({
 });
 const send = (report: BrokerReport) => process.send?.(report);
 
-const controllers: BrokerController[] = [];
-for (let i = 0; i < count; i += 1) {
+// Provisioned a batch at a time: the writes of a batch share their commits, where one at a time
+// each would wait for its own flush to the disk.
+const provisionedAtOnce = 200;
+const provision = async (i: number): Promise<BrokerController> => {
   const { controller, token } = await app.storage.controllers.create(`C${i}`, [
     { name: 'Lamp', gPin: 5 },
   ]);
   const [device] = await app.storage.devices.listOfController(controller.id);
-  controllers.push({ id: controller.id, token, deviceId: device?.id ?? 0 });
+  return { id: controller.id, token, deviceId: device?.id ?? 0 };
+};
+const controllers: BrokerController[] = [];
+for (let i = 0; i < count; i += provisionedAtOnce) {
+  const batch = Array.from({ length: Math.min(provisionedAtOnce, count - i) }, (_, j) => i + j);
+  controllers.push(...(await Promise.all(batch.map(provision))));
 }
 
 process.on('message', (message: string) => {

@@ -26,7 +26,8 @@ const POLLED_FLIPS = 200;
 const POLL_MS = 1000;
 const POLLED_FLIPS_WINDOW_MS = 10_000;
 const CONTROLLERS = 10_000;
-const CONNECTING_AT_ONCE = 100;
+/** The embedded broker's cap on one address's connections not signed in yet: all come from loopback. */
+const CONNECTING_AT_ONCE = 10;
 const FAN_IN_PER_SECOND = 1000;
 const FAN_IN_SECONDS = 5;
 

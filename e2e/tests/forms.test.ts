@@ -106,16 +106,21 @@ describe('values that break a longest length', () => {
 
 describe('an edit form opened while the backend cannot be reached', () => {
   const forms = [
-    ['/add-edit-location?locationId={location}', 'Location Name'],
-    ['/add-edit-controller?locationId={location}&controllerId={controller}', 'Controller Name'],
+    ['/add-edit-location?locationId={location}', 'Location Name', 'Update Location'],
+    [
+      '/add-edit-controller?locationId={location}&controllerId={controller}',
+      'Controller Name',
+      'Update Controller',
+    ],
     [
       '/edit-device?locationId={location}&controllerId={controller}&deviceId={device}',
       'Device Name',
+      'Edit Device',
     ],
-    ['/edit-user', 'User Name'],
+    ['/edit-user', 'User Name', 'Edit User'],
   ] as const;
 
-  for (const [path, label] of forms) {
+  for (const [path, label, heading] of forms) {
     it(`shows that ${label} could not be loaded, with Retry, and fills the form on Retry`, async () => {
       const { context, page } = await newPage(browser, { tokens: home.user.tokens });
       const offline = (route: Route) => route.abort('internetdisconnected');
@@ -133,6 +138,10 @@ describe('an edit form opened while the backend cannot be reached', () => {
       await field.waitFor();
       await until(`${label} is filled`, async () => (await field.inputValue()) !== '');
       assert.equal(await page.getByText('Could not load.').count(), 0);
+      // Retry went with the block; focus is on the screen's heading, not on the page.
+      await until('focus is on the heading', async () =>
+        page.evaluate((text) => document.activeElement?.textContent?.trim() === text, heading),
+      );
       await context.close();
     });
   }

@@ -371,12 +371,18 @@ describe('a list screen that could not load', () => {
       await page.goto(`${stack.baseUrl}${path.replace('{location}', String(home.locationId))}`);
       await page.getByText('Could not load. Pull down to try again.').waitFor();
       await page.unroute(request, unreachable);
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Retry', exact: true }).focus();
 
       await context.setOffline(true);
       await context.setOffline(false);
 
       await page.getByText(loaded).waitFor({ timeout: 5000 });
       assert.equal(await page.getByText('Could not load.').count(), 0);
+      // Retry went with the block; focus is on the screen's heading, not on the page.
+      await until('focus is on the heading', async () =>
+        page.evaluate((text) => document.activeElement?.textContent?.trim() === text, name),
+      );
       await context.close();
     });
   }

@@ -234,6 +234,27 @@ describe('the activity record of device changes', () => {
     });
     expect([refused.statusCode, refused.body]).toEqual([404, 'Device not found.']);
   });
+
+  it('leaves a device’s history at the location it was made at when its controller moves', async () => {
+    const [lamp] = home.deviceIds;
+    await switchDevice(owner, lamp, true);
+    const office = await ok<{ id: number }>(owner, {
+      method: 'POST',
+      url: '/api/Location',
+      payload: { name: 'Office', address: 'Side St 2', locationTypeId: 2 },
+    });
+    await ok(owner, {
+      method: 'PUT',
+      url: '/api/Controller/MapController',
+      payload: { name: 'Hall', token: home.controllerToken, id: 0, locationId: office.id },
+    });
+    const ofDevice = await ok<ActivityPage>(owner, {
+      method: 'GET',
+      url: `/api/Activity/GetByDeviceId/${lamp}`,
+    });
+    expect(ofDevice.entries).toEqual([]);
+    expect(await entries()).toMatchObject([{ deviceId: lamp, change: 'on' }]);
+  });
 });
 
 describe('paging the record', () => {

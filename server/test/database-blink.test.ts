@@ -1,17 +1,23 @@
 import { rmSync } from 'node:fs';
 import { connectAsync, type MqttClient } from 'mqtt';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { controllerClientId } from '../src/mqtt/broker.ts';
-import { HeldReports, type Report } from '../src/mqtt/held-reports.ts';
+import { addControllerUser } from '../src/mqtt/dynsec.ts';
+import { HeldReports, type Held } from '../src/mqtt/held-reports.ts';
+import type { Engine } from '../src/storage/database.ts';
+import { openPostgresEngine } from '../src/storage/postgres/index.ts';
 import { topics } from '../src/mqtt/topics.ts';
 import { tempDir } from './rest-fixture.ts';
 import { waitFor } from './services/binaries.ts';
+import { findMosquitto, startMosquitto, type Mosquitto } from './services/mosquitto.ts';
 import { findPostgres, startPostgres, type PostgresService } from './services/postgres.ts';
 
 const postgresBinaries = findPostgres();
+const mosquittoTools = findMosquitto();
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe('held reports', () => {
@@ -19,29 +25,53 @@ describe('held reports', () => {
     const stored: string[] = [];
     let answering = false;
     const held = new HeldReports(
-      async (controllerId, report: Report) => {
+      async (controllerId, entry: Held) => {
         if (!answering) throw new Error('the database does not answer');
-        stored.push(`${controllerId}:${report.deviceId}=${report.state}`);
+        stored.push(
+          'report' in entry
+            ? `${controllerId}:${entry.report.deviceId}=${entry.report.state}`
+            : `${controllerId}:${entry.message.rest}=${entry.message.payload.toString()}`,
+        );
       },
       silent,
       4,
     );
-    const reports: [number, number, boolean][] = [
-      [1, 10, true],
-      [2, 20, true],
-      [1, 11, true],
-      [1, 10, false],
-      [1, 12, true],
+    const message = (rest: string, payload: string) => ({
+      message: { rest, payload: Buffer.from(payload), replayed: false },
+    });
+    const entries: [number, Held][] = [
+      [1, { report: { deviceId: 10, state: true } }],
+      [2, { report: { deviceId: 20, state: true } }],
+      [1, { report: { deviceId: 11, state: true } }],
+      [1, { report: { deviceId: 10, state: false } }],
+      [1, { report: { deviceId: 12, state: true } }],
       // The fifth of controller 1 goes past its bound of four: its reports fold.
-      [1, 10, true],
+      [1, { report: { deviceId: 10, state: true } }],
+      // A controller whose messages could not be read: they fold by topic, kept in order.
+      [3, message('devices/30/state', 'on')],
+      [3, message('status', 'online')],
+      [3, message('devices/31/state', 'on')],
+      [3, message('devices/30/state', 'off')],
+      [3, message('devices/31/state', 'off')],
     ];
-    for (const [controllerId, deviceId, state] of reports)
-      held.add(controllerId, { deviceId, state });
-    expect(held.holds(1)).toBe(true);
+    for (const [controllerId, entry] of entries) held.add(controllerId, entry);
+    expect([held.holds(1), held.holdsMessages(1), held.holdsMessages(3)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     answering = true;
-    await waitFor('the held reports to be stored', async () => !held.holds(1) && !held.holds(2));
+    await waitFor('the held reports to be stored', async () => held.size === 0);
     held.close();
-    expect(stored).toEqual(['1:11=true', '1:12=true', '1:10=true', '2:20=true']);
+    expect(stored).toEqual([
+      '1:11=true',
+      '1:12=true',
+      '1:10=true',
+      '2:20=true',
+      '3:status=online',
+      '3:devices/30/state=off',
+      '3:devices/31/state=off',
+    ]);
   });
 });
 
@@ -88,6 +118,82 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  type Probe = (engine: Engine, ended: () => Promise<void>) => Promise<void>;
+  const untilEnded = (statement: Promise<unknown>) =>
+    expect(statement).rejects.toThrow(/administrator command|terminated|connection error/);
+  const ends: [string, Probe][] = [
+    [
+      'between the statements of a transaction',
+      async (engine, ended) => {
+        const transaction = await engine.begin(false);
+        await transaction.execute('SELECT 1', []);
+        await ended();
+        await untilEnded(transaction.commit());
+      },
+    ],
+    [
+      "while a transaction's statement runs",
+      async (engine, ended) => {
+        const transaction = await engine.begin(false);
+        const running = untilEnded(transaction.execute('SELECT pg_sleep(5)', []));
+        await ended();
+        await running;
+        await transaction.rollback().catch(() => undefined);
+      },
+    ],
+    [
+      'while statements outside transactions run',
+      async (engine, ended) => {
+        const running = [1, 2].map(() => untilEnded(engine.execute('SELECT pg_sleep(5)', [])));
+        await ended();
+        await Promise.all(running);
+      },
+    ],
+    [
+      'while its connections are idle',
+      async (engine, ended) => {
+        await engine.execute('SELECT 1', []);
+        await ended();
+      },
+    ],
+  ];
+  it.each(ends)(
+    'reports a connection that the database ends %s, and later statements get a new one',
+    async (_, probe) => {
+      const url = new URL(postgres.url);
+      url.searchParams.set('application_name', 'hovanta-probe');
+      const reported: unknown[] = [];
+      const engine = await openPostgresEngine({
+        url: url.toString(),
+        processLock: 'none',
+        onIdleError: (error) => reported.push(error),
+      });
+      try {
+        await probe(engine, async () => {
+          const admin = new pg.Client({ connectionString: postgres.url });
+          await admin.connect();
+          try {
+            await admin.query(
+              'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+              ['hovanta-probe'],
+            );
+          } finally {
+            await admin.end();
+          }
+        });
+        await waitFor('the ended connection to be reported', async () => reported.length > 0);
+        // A statement may still meet a connection whose end this process has not read yet.
+        await waitFor(
+          'a statement on a new connection',
+          async () =>
+            (await engine.execute<{ one: number }>('SELECT 1 AS one', [])).rows[0]?.one === 1,
+        );
+      } finally {
+        await engine.close();
+      }
+    },
+  );
+
   it('stores every report the broker acknowledged, in order, once the database is back', async () => {
     await postgres.kill();
     // Stored one after the other, the lamp ends off; in any other order it would not.
@@ -113,3 +219,84 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     expect((await app.storage.devices.findById(lamp))?.state).toBe(false);
   }, 60_000);
 });
+
+describe.skipIf(!postgresBinaries || !mosquittoTools)(
+  'PostgreSQL stopped and started again, with Mosquitto',
+  () => {
+    const dataDir = tempDir();
+    let postgres: PostgresService;
+    let mosquitto: Mosquitto;
+    let app: FastifyInstance;
+    let controller: MqttClient | undefined;
+
+    beforeAll(async () => {
+      postgres = await startPostgres(postgresBinaries as NonNullable<typeof postgresBinaries>);
+      mosquitto = await startMosquitto(mosquittoTools as NonNullable<typeof mosquittoTools>);
+      app = await buildApp({
+        config: {
+          ...loadConfig({ HOVANTA_MQTT_URL: mosquitto.backendUrl }),
+          dataDir,
+          databaseUrl: postgres.url,
+        },
+        appDir: dataDir,
+        print: () => undefined,
+      });
+    }, 30_000);
+    afterAll(async () => {
+      await controller?.endAsync(true);
+      await app?.close();
+      await mosquitto?.stop();
+      await postgres?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const messagesIn = async () =>
+      (await app.metrics.mqttMessages.get()).values.find((v) => v.labels.outcome === 'in')?.value ??
+      0;
+
+    it('keeps the first reports of a controller provisioned since the start until its kind can be read', async () => {
+      // Provisioned after the start, this controller's kind is known only to the database.
+      const made = await app.storage.controllers.create('Porch', [
+        { name: 'Lamp', gPin: 5 },
+        { name: 'Fan', gPin: 12 },
+      ]);
+      const controllerId = made.controller.id;
+      const [lamp = 0, fan = 0] = (await app.storage.devices.listOfController(controllerId)).map(
+        (d) => d.id,
+      );
+      await addControllerUser(mosquitto.backendUrl, controllerId, made.token);
+      controller = await connectAsync(`mqtt://127.0.0.1:${mosquitto.port}`, {
+        protocolVersion: 4,
+        clientId: controllerClientId(controllerId),
+        username: String(controllerId),
+        password: made.token,
+        reconnectPeriod: 0,
+      });
+      const before = await messagesIn();
+      await postgres.kill();
+      const reports = [
+        [lamp, true],
+        [fan, true],
+        [lamp, false],
+      ] as const;
+      for (const [deviceId, state] of reports) {
+        await controller.publishAsync(
+          topics.state(controllerId, deviceId),
+          JSON.stringify({ state }),
+          { qos: 1 },
+        );
+      }
+      await waitFor(
+        'the backend to take the reports in',
+        async () => (await messagesIn()) - before >= reports.length,
+      );
+      await postgres.start();
+      await waitFor(
+        'the held reports to be stored',
+        async () => (await app.storage.devices.findById(fan))?.state === true,
+        30_000,
+      );
+      expect((await app.storage.devices.findById(lamp))?.state).toBe(false);
+    }, 60_000);
+  },
+);

@@ -144,7 +144,7 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
       .toBe('{"name":"Reading lamp"}');
   });
 
-  it("stores a controller's state report and sends it to the owner's hub connection", async () => {
+  it("stores a controller's state report as the controller's own, and sends it to the owner's hub connection", async () => {
     const updates = await joinedHub(testApp, owner.token, lamp, hubs);
     testApp.clock.advance(60_000);
 
@@ -155,6 +155,10 @@ describe.each(brokers)('controllers over $name', ({ embedded, skip }) => {
       .toEqual([expect.objectContaining({ deviceId: lamp, state: true })]);
     expect(await storedState(lamp)).toBe(true);
     expect(await lastActive(home.controllerId)).toBe(new Date(testApp.clock.now()).toISOString());
+    const { entries } = await testApp.app.storage.activity.listOfLocation(home.locationId, 10);
+    expect(entries).toMatchObject([
+      { deviceId: lamp, change: 'on', source: 'controller', sourceName: null },
+    ]);
   });
 
   it('gives a reconnecting controller the latest command: a wall switch replaces the old one', async () => {

@@ -315,6 +315,19 @@ describe.skipIf(!redisBinary)('processes sharing Redis', () => {
       .toBe('ok');
   }, 20_000);
 
+  it('report the messages that cannot go out while Redis is away once, not once a write', async () => {
+    await redis.kill();
+    const logged = vi.spyOn(first.app.log, 'error');
+    for (const state of [true, false, true]) {
+      expect((await switchThrough(first.app, state)).statusCode).toBe(200);
+    }
+    const unsent = logged.mock.calls.filter(([details]) =>
+      /offline ?queue|writeable/i.test(String((details as { err?: Error }).err?.message)),
+    );
+    expect(unsent.length).toBeLessThanOrEqual(1);
+    await redis.start();
+  }, 20_000);
+
   it("hold one user's hub cap after Redis was emptied", async () => {
     const negotiate = (app: FastifyInstance) =>
       call(app, {

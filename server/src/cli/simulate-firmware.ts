@@ -203,6 +203,32 @@ function esphome(subtree: string): Played {
 }
 
 /**
+ * Ends the connection once `signal` aborts. A clean end sends no will, so a connected client
+ * first says itself, retained, that it goes offline.
+ */
+export function endOnAbort(
+  client: MqttClient,
+  signal: AbortSignal,
+  goodbyeTopic: string,
+  goodbye: string,
+  ended: () => void,
+): void {
+  signal.addEventListener(
+    'abort',
+    () => {
+      if (!client.connected) {
+        client.end(true, {}, () => ended());
+        return;
+      }
+      client.publish(goodbyeTopic, goodbye, { qos: 1, retain: true }, () => {
+        client.end(false, {}, () => ended());
+      });
+    },
+    { once: true },
+  );
+}
+
+/**
  * Plays a board or bridge of the firmware as controller `controllerId` until `signal` aborts:
  * the messages the real firmware sends at connect (availability, announcements, state), each
  * command it gets printed and answered with the state report the firmware would send.
@@ -267,19 +293,6 @@ export function playFirmware(
         });
       }
     });
-    signal.addEventListener(
-      'abort',
-      () => {
-        if (!client.connected) {
-          client.end(true, {}, () => resolve());
-          return;
-        }
-        const { rest, payload } = played.goodbye;
-        client.publish(topic(rest), payload, { qos: 1, retain: true }, () => {
-          client.end(false, {}, () => resolve());
-        });
-      },
-      { once: true },
-    );
+    endOnAbort(client, signal, topic(played.goodbye.rest), played.goodbye.payload, resolve);
   });
 }

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { connect, type MqttClient } from 'mqtt';
 import { controllerClientId } from '../mqtt/broker.ts';
 import { statePayload, topics } from '../mqtt/topics.ts';
-import { firmwares, playFirmware, type Firmware } from './simulate-firmware.ts';
+import { endOnAbort, firmwares, playFirmware, type Firmware } from './simulate-firmware.ts';
 
 /**
  * Plays a controller: takes the states its devices should have, prints them as they change and,
@@ -285,20 +285,7 @@ async function followBroker(
       known.set(id, state);
       print(`wanted: ${device(id)}`);
     });
-    signal.addEventListener(
-      'abort',
-      () => {
-        if (!client.connected) {
-          client.end(true, {}, () => resolve());
-          return;
-        }
-        // A clean end sends no will, so the controller says itself that it goes offline.
-        client.publish(status, 'offline', { qos: 1, retain: true }, () => {
-          client.end(false, {}, () => resolve());
-        });
-      },
-      { once: true },
-    );
+    endOnAbort(client, signal, status, 'offline', resolve);
   });
 
   const flipEveryMs = options.flipEveryMs;

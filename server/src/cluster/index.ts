@@ -48,6 +48,23 @@ export interface Bus {
 }
 
 /**
+ * Publishes a message, reporting its failure unless the bus was down already: that outage has
+ * been reported once, and every write would report it again while it lasts. Never rejects.
+ */
+export async function publishOrReport(
+  bus: Bus,
+  message: ClusterMessage,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  const wasLinked = bus.linked();
+  try {
+    await bus.publish(message);
+  } catch (error) {
+    if (wasLinked) onError(error);
+  }
+}
+
+/**
  * A claimed process tag outlives its last renewal by `ttlMs`, and a start waits up to `waitMs`
  * for another's claim to lapse: a process killed outright and started again at once gets its
  * tag back.

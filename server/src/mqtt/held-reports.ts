@@ -6,6 +6,20 @@ export interface Report {
   state: boolean;
 }
 
+/** A controller's message as it came, kept while its kind cannot be read to interpret it. */
+export interface HeldMessage {
+  rest: string;
+  payload: Buffer;
+  replayed: boolean;
+}
+
+/** What is held for a controller: a report already read, or a message still to read. */
+export type Held = { report: Report } | { message: HeldMessage };
+
+/** What the fold keeps the latest of: each device's state, each topic's message. */
+const foldKey = (held: Held): string =>
+  'report' in held ? `device ${held.report.deviceId}` : `topic ${held.message.rest}`;
+
 /** How many reports of one controller are kept while the database does not answer. */
 export const heldPerController = 1000;
 /** How often the database is tried again while reports are held. */
@@ -15,17 +29,20 @@ const retryMs = 1000;
  * Reports that the broker acknowledged to their controller but that could not be stored (the
  * database did not answer). They are kept in order, each controller's apart, and stored in that
  * order once it answers; while a controller has reports held, its new ones queue behind them.
- * Past the bound the held reports are folded into each device's latest state, which is where
- * storing them all in order would have ended, and the fold is logged.
+ * A message of a controller whose kind is not known yet cannot be read without the database: it
+ * is held as it came, in the same order, and read once the database answers.
+ * Past the bound the held reports are folded into each device's latest state, and the held
+ * messages into each topic's latest, which is where storing them all in order would have ended,
+ * and the fold is logged.
  */
 export class HeldReports {
-  private readonly held = new Map<number, Report[]>();
+  private readonly held = new Map<number, Held[]>();
   private timer: NodeJS.Timeout | undefined;
   private draining = false;
 
   constructor(
-    /** Stores one report; throws while the database does not answer. */
-    private readonly store: (controllerId: number, report: Report) => Promise<void>,
+    /** Stores a report, or reads a message and stores what it says; throws while the database is away. */
+    private readonly store: (controllerId: number, held: Held) => Promise<void>,
     private readonly log: BrokerLog,
     private readonly limit = heldPerController,
   ) {}
@@ -34,13 +51,18 @@ export class HeldReports {
     return this.held.has(controllerId);
   }
 
+  /** Whether messages of the controller wait to be read: its new ones go behind them. */
+  holdsMessages(controllerId: number): boolean {
+    return this.held.get(controllerId)?.some((held) => 'message' in held) ?? false;
+  }
+
   get size(): number {
     let count = 0;
     for (const reports of this.held.values()) count += reports.length;
     return count;
   }
 
-  add(controllerId: number, report: Report, error?: unknown): void {
+  add(controllerId: number, entry: Held, error?: unknown): void {
     let reports = this.held.get(controllerId);
     if (!reports) {
       reports = [];
@@ -50,12 +72,13 @@ export class HeldReports {
         'controller reports held until they can be stored',
       );
     }
-    reports.push(report);
+    reports.push(entry);
     if (reports.length > this.limit) {
-      const latest = new Map<number, Report>();
+      const latest = new Map<string, Held>();
       for (const held of reports) {
-        latest.delete(held.deviceId);
-        latest.set(held.deviceId, held);
+        const key = foldKey(held);
+        latest.delete(key);
+        latest.set(key, held);
       }
       this.log.warn(
         { controllerId, folded: reports.length, into: latest.size },
@@ -87,8 +110,11 @@ export class HeldReports {
     try {
       for (const [controllerId, reports] of this.held) {
         while (reports.length > 0) {
-          await this.store(controllerId, reports[0] as Report);
-          reports.shift();
+          const head = reports[0] as Held;
+          await this.store(controllerId, head);
+          // A fold while it was stored may have moved it, or folded it away.
+          const at = reports.indexOf(head);
+          if (at >= 0) reports.splice(at, 1);
           stored += 1;
         }
         this.held.delete(controllerId);

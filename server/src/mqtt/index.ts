@@ -5,7 +5,7 @@ import type { DeviceRow } from '../storage/devices.ts';
 import type { ControllerBroker, ControllerPublish, Handled, MessageHandler } from './broker.ts';
 import { startEmbeddedBroker } from './embedded.ts';
 import { connectExternalBroker } from './external.ts';
-import { HeldReports, type Report } from './held-reports.ts';
+import { HeldReports, type Held, type Report } from './held-reports.ts';
 import { publishControl, type PublishControl, type PublishRate } from './publish-limit.ts';
 import {
   controllerTopic,
@@ -106,9 +106,29 @@ function messageHandler(
     return device?.controllerId === controllerId ? device : undefined;
   };
 
-  return async (message: ControllerPublish, replayed: boolean): Promise<Handled> => {
+  /**
+   * Held messages are read again with `draining` set: their reports are stored at once, and a
+   * failure throws, so that the message stays at the head of its controller's queue.
+   */
+  return async (
+    message: ControllerPublish,
+    replayed: boolean,
+    draining = false,
+  ): Promise<Handled> => {
     const { controllerId, rest, payload } = message;
-    const kind = await registry.of(controllerId);
+    const hold = (error?: unknown): Handled => {
+      held.add(controllerId, { message: { rest, payload, replayed } }, error);
+      return {};
+    };
+    if (!draining && held.holdsMessages(controllerId)) return hold();
+    let kind: OpenKind | undefined;
+    try {
+      kind = await registry.of(controllerId);
+    } catch (error) {
+      // Acknowledged by the broker already: kept until its kind can be read.
+      if (draining) throw error;
+      return hold(error);
+    }
     if (!kind) return { dropped: 'unknown controller' };
     if (!kind.adapter.publishes.some((filter) => matchesFilter(filter, rest))) {
       return { dropped: `not a topic of the ${kind.adapter.kind} kind` };
@@ -128,15 +148,20 @@ function messageHandler(
             break;
           }
           const report = { deviceId, state: event.state };
+          if (draining) {
+            const refused = await storeReport(fastify, controllerId, report, touch);
+            if (refused !== undefined) dropped.add(refused);
+            break;
+          }
           if (held.holds(controllerId)) {
-            held.add(controllerId, report);
+            held.add(controllerId, { report });
             break;
           }
           try {
             const refused = await storeReport(fastify, controllerId, report, touch);
             if (refused !== undefined) dropped.add(refused);
           } catch (error) {
-            held.add(controllerId, report, error);
+            held.add(controllerId, { report }, error);
           }
           break;
         }
@@ -227,12 +252,17 @@ async function openBroker(
   control: PublishControl,
 ): Promise<ControllerBroker | undefined> {
   const { config, storage, log } = fastify;
-  const held = new HeldReports(async (controllerId, report) => {
-    const refused = await storeReport(fastify, controllerId, report);
+  const storeHeld = async (controllerId: number, entry: Held) => {
+    const refused =
+      'report' in entry
+        ? await storeReport(fastify, controllerId, entry.report)
+        : (await handle({ controllerId, ...entry.message }, entry.message.replayed, true)).dropped;
     if (refused) log.warn({ controllerId, reason: refused }, 'controller message dropped');
-  }, log);
+  };
+  const held = new HeldReports(storeHeld, log);
   fastify.addHook('onClose', async () => held.close());
-  const onMessage = measured(fastify, messageHandler(fastify, registry, held, send));
+  const handle = messageHandler(fastify, registry, held, send);
+  const onMessage = measured(fastify, handle);
   const { mqtt } = config;
   if (mqtt.kind === 'off') return undefined;
   for (const { id, kind } of await storage.controllers.kinds()) registry.remember(id, kind);

@@ -143,6 +143,18 @@ export default fp(
       return { userId: claims.userId, sessionId: claims.sessionId, expiresAt: claims.expiresAt };
     }
 
+    /**
+     * The same answer as `verifyAccessToken` for a token verified before whose session is
+     * remembered as live, without a promise; undefined when either must be read again.
+     */
+    function rememberedAccess(token: string): RequestAuth | undefined {
+      const claims = verified.get(token);
+      if (!claims || claims.expiresAt <= now()) return undefined;
+      const session = storage.sessions.rememberedLive(claims.sessionId);
+      if (session?.userId !== claims.userId) return undefined;
+      return { userId: claims.userId, sessionId: claims.sessionId, expiresAt: claims.expiresAt };
+    }
+
     /** The session an access token names, even after the token has expired. */
     async function sessionOfAccessToken(token: string): Promise<string | undefined> {
       try {
@@ -193,7 +205,8 @@ export default fp(
     fastify.decorateRequest('auth', null as unknown as RequestAuth);
     fastify.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       const token = bearerToken(request);
-      const auth = token === undefined ? null : await verifyAccessToken(token);
+      const auth =
+        token === undefined ? null : (rememberedAccess(token) ?? (await verifyAccessToken(token)));
       if (!auth) return sendUnauthorized(reply);
       request.auth = auth;
     });

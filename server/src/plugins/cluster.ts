@@ -1,5 +1,10 @@
 import fp from 'fastify-plugin';
-import { openCluster, type Cluster, type ClusterMessage } from '../cluster/index.ts';
+import {
+  openCluster,
+  publishOrReport,
+  type Cluster,
+  type ClusterMessage,
+} from '../cluster/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,7 +32,7 @@ export default fp(
     fastify.addHook('onClose', async () => cluster.close());
 
     const publish = (message: ClusterMessage) => {
-      cluster.bus.publish(message).catch(onError);
+      void publishOrReport(cluster.bus, message, onError);
     };
     events.on('deviceChanged', (change) => publish({ kind: 'deviceChanged', change }));
     events.on('sessionRevoked', (sessionId) => publish({ kind: 'sessionRevoked', sessionId }));

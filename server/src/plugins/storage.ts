@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { publishOrReport } from '../cluster/index.ts';
 import { openStorage } from '../storage/index.ts';
 
 export interface StoragePluginOptions {
@@ -26,7 +27,7 @@ export default fp<StoragePluginOptions>(
       sharing: shared
         ? {
             announce: (cache, key) => {
-              cluster.bus.publish({ kind: 'forget', cache, key }).catch(onError);
+              void publishOrReport(cluster.bus, { kind: 'forget', cache, key }, onError);
             },
           }
         : undefined,

@@ -62,11 +62,11 @@ export default fp<WebAppOptions>(
       });
     }
 
-    fastify.addHook('onSend', async (_request, reply, payload) => {
+    fastify.addHook('onSend', (_request, reply, payload, done) => {
       if (variesByEncoding.has(reply.raw)) {
         reply.header('vary', addVary(reply.getHeader('vary'), 'Accept-Encoding'));
       }
-      return payload;
+      done(null, payload);
     });
 
     fastify.setNotFoundHandler((request, reply) => {

@@ -81,6 +81,12 @@ export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Cache
       return { sessionId, refreshToken };
     },
 
+    /** The live session as remembered, without a read; undefined when it is not remembered. */
+    rememberedLive(sessionId: string): LiveSession | undefined {
+      const known = liveCache.get(sessionId);
+      return known && known.expiresAt > sql.now() ? known : undefined;
+    },
+
     async findLive(sessionId: string): Promise<LiveSession | undefined> {
       const now = sql.now();
       const known = liveCache.get(sessionId);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { publishOrReport } from '../../cluster/index.ts';
 import { RateLimiter, type Limits } from '../../rate-limit.ts';
 import { ignoreBodies, sendChecked, sendNotFound, sendText, sendTooMany } from '../../replies.ts';
 import type { Role } from '../../storage/index.ts';
@@ -73,7 +74,7 @@ export default async function peopleRoutes(
    * A message that cannot go out fails nothing: every push reads who may hear it afresh.
    */
   const announce = (locationId: number, userId: number) =>
-    cluster.bus.publish({ kind: 'accessChanged', locationId, userId }).catch((err: unknown) => {
+    publishOrReport(cluster.bus, { kind: 'accessChanged', locationId, userId }, (err) => {
       fastify.log.error({ err }, 'other processes could not be told of an access change');
     });
 

@@ -107,12 +107,14 @@ export default fp(
   async (fastify) => {
     const metrics = new Metrics(fastify);
     fastify.decorate('metrics', metrics);
-    fastify.addHook('onResponse', async (request, reply) => {
+    // Hooks on every request take a callback rather than return a promise: one promise less each.
+    fastify.addHook('onResponse', (request, reply, done) => {
       // The route's pattern, never the path: paths carry ids without end.
       const route = request.routeOptions.url ?? 'unmatched';
       const { method } = request;
       metrics.requests.inc({ method, route, status: String(reply.statusCode) });
       metrics.requestSeconds.observe({ method, route }, reply.elapsedTime / 1000);
+      done();
     });
 
     const address = fastify.config.metrics;

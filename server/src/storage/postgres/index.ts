@@ -31,7 +31,7 @@ export { DatabaseStartError };
 export interface PostgresOptions {
   url: string;
   processLock: ProcessLock;
-  /** Receives a failure of an idle connection, which the pool then replaces. */
+  /** Receives the failure of a connection (the database restarted), which is then replaced. */
   onIdleError: (error: unknown) => void;
 }
 
@@ -169,10 +169,19 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
 
   async function begin(): Promise<EngineTransaction> {
     const client = await pool.connect();
+    // The pool listens to its connections only while they are idle. One that a transaction holds
+    // breaks (the database restarted) between statements, or once more as its socket closes
+    // after a statement failed: that is reported here rather than ending the process, and the
+    // transaction's next statement fails.
+    client.on('error', options.onIdleError);
+    const release = (broken?: true) => {
+      client.off('error', options.onIdleError);
+      client.release(broken);
+    };
     try {
       await client.query('BEGIN');
     } catch (error) {
-      client.release(true);
+      release(true);
       throw error;
     }
     let released = false;
@@ -181,10 +190,10 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
       released = true;
       try {
         await client.query(statement);
-        client.release();
+        release();
       } catch (error) {
         // A connection whose transaction state is unknown is not given to anyone else.
-        client.release(true);
+        release(true);
         throw error;
       }
     };

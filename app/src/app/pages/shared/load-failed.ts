@@ -51,6 +51,41 @@ export class LoadFailedComponent {
     const shown = () =>
       host.isConnected && (typeof host.checkVisibility !== 'function' || host.checkVisibility());
     const stop = retryQuietly(view, shown, () => this.quietly()?.() ?? Promise.resolve());
-    inject(DestroyRef).onDestroy(stop);
+    const screen = keepFocusOnScreen(host);
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      screen.blockGone();
+    });
   }
+}
+
+/**
+ * The block gives way to what has loaded, Retry and all: focus held there would fall to the
+ * page, so it goes to the screen's heading instead, as on any arrival. Focus that moved on
+ * to another element stays where it is.
+ */
+function keepFocusOnScreen(host: HTMLElement): { blockGone(): void } {
+  let screen: Element | null = null;
+  host.addEventListener('focusin', () => (screen = host.closest('.ion-page')));
+  host.addEventListener('focusout', (event) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && !host.contains(next)) screen = null;
+  });
+  return {
+    blockGone() {
+      const page = screen;
+      if (!page) return;
+      // The block leaves the page within this change of the view; focus is read once it has.
+      queueMicrotask(() => {
+        const doc = page.ownerDocument;
+        const active = doc.activeElement;
+        if (active && active !== doc.body) return;
+        const heading = page.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]');
+        if (!heading?.isConnected) return;
+        // A heading takes focus from a script only.
+        heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      });
+    },
+  };
 }
