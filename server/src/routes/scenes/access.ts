@@ -103,9 +103,9 @@ export function bodySchemas<Fields extends { locationId: typeof id }, Required e
  */
 export function listAndDeleteRoutes<Row extends { id: number; locationId: number }>(
   fastify: FastifyInstance,
-  kind: {
-    what: string;
-    schema: object;
+  what: string,
+  schema: object,
+  store: {
     listAt: (locationId: number) => Promise<Row[]>;
     find: (id: number) => Promise<Row | undefined>;
     remove: (id: number) => Promise<boolean>;
@@ -114,12 +114,12 @@ export function listAndDeleteRoutes<Row extends { id: number; locationId: number
   const { storage } = fastify;
   fastify.get<{ Params: { locationId: number } }>(
     '/GetByLocationId/:locationId',
-    { schema: { params: idParams('locationId'), response: { 200: listOf(kind.schema) } } },
+    { schema: { params: idParams('locationId'), response: { 200: listOf(schema) } } },
     async (request, reply) => {
       const { locationId } = request.params;
       const location = await locationFor(storage, reply, request.auth.userId, locationId, 'run');
       if (location instanceof Refused) return location.reply;
-      return kind.listAt(locationId);
+      return store.listAt(locationId);
     },
   );
 
@@ -131,12 +131,12 @@ export function listAndDeleteRoutes<Row extends { id: number; locationId: number
         storage,
         reply,
         request.auth.userId,
-        kind.what,
-        await kind.find(request.params.id),
+        what,
+        await store.find(request.params.id),
         'manage',
       );
       if (found instanceof Refused) return found.reply;
-      if (!(await kind.remove(found.automation.id))) return sendNotFound(reply, kind.what);
+      if (!(await store.remove(found.automation.id))) return sendNotFound(reply, what);
       return reply.code(204).send();
     },
   );

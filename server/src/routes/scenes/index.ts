@@ -81,13 +81,7 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
     return undefined;
   }
 
-  listAndDeleteRoutes(fastify, {
-    what: 'Scene',
-    schema: sceneSchema,
-    listAt: scenes.listAt,
-    find: scenes.find,
-    remove: scenes.remove,
-  });
+  listAndDeleteRoutes(fastify, 'Scene', sceneSchema, scenes);
 
   fastify.post<{ Body: Omit<SceneBody, 'id'> }>(
     '/',

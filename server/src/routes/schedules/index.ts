@@ -137,13 +137,7 @@ export default async function scheduleRoutes(fastify: FastifyInstance) {
     return undefined;
   }
 
-  listAndDeleteRoutes(fastify, {
-    what: 'Schedule',
-    schema: scheduleSchema,
-    listAt: schedules.listAt,
-    find: schedules.find,
-    remove: schedules.remove,
-  });
+  listAndDeleteRoutes(fastify, 'Schedule', scheduleSchema, schedules);
 
   fastify.post<{ Body: Omit<ScheduleBody, 'id'> }>(
     '/',
