@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { freePort, requireBinary } from '../../server/test/services/binaries.ts';
 import { startHaproxy, type HaproxyService } from '../../server/test/services/haproxy.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { HubTraffic } from '../support/hub.ts';
 import { type Device, Stack } from '../support/stack.ts';
 
 const haproxyBinary = requireBinary('haproxy', 'haproxy');
@@ -29,6 +30,7 @@ describe('the served app behind HAProxy', { skip: !haproxyBinary }, () => {
   it('signs in and switches a device through the proxy, with every call to its origin', async () => {
     const home = await stack.createHome();
     const { context, page } = await newPage(browser);
+    const hub = new HubTraffic(page);
     const elsewhere: string[] = [];
     const refused: string[] = [];
     page.on('request', (request) => {
@@ -59,7 +61,9 @@ describe('the served app behind HAProxy', { skip: !haproxyBinary }, () => {
       assert.ok(Date.now() < deadline, 'the switch never reached the backend');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    // A wall switch reaches the screen through the hub, which the app also opened at the proxy.
+    // A wall switch reaches the screen through the hub, which the app also opened at the proxy;
+    // a change made before the screen joined the devices' groups would not.
+    await hub.waitFor('completion', home.devices.length);
     const lampId = home.devices.find((device) => device.name === 'Lamp')?.id;
     const flipped = await stack.api('PUT', `/api/agent/devices/${lampId}`, {
       headers: { 'x-controller-token': home.controllerToken },

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { HubTraffic } from '../support/hub.ts';
 import { type Home, type NewUser, Stack } from '../support/stack.ts';
 
 let stack: Stack;
@@ -33,10 +34,13 @@ async function waitForState(page: Page, name: string, on: boolean): Promise<void
 
 async function openDevices(home: Home, user: NewUser): Promise<Page> {
   const { page } = await newPage(browser, { tokens: user.tokens });
+  const hub = new HubTraffic(page);
   await page.goto(
     `${stack.baseUrl}/tabs/devices?locationId=${home.locationId}&controllerId=${home.controllerId}`,
   );
   await toggle(page, 'Lamp').waitFor();
+  // A flip made before the screen joined the devices' groups would never reach it.
+  await hub.waitFor('completion', home.devices.length);
   return page;
 }
 
