@@ -1,5 +1,12 @@
 import { inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonButton } from '../../ionic/button';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/item';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
+import { IonSelect, IonSelectOption } from '../../ionic/select';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { ApiClient } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
@@ -10,6 +17,24 @@ import { failedWithText, reportThroughOverlay } from '../failures';
 import { queryId } from '../query-id';
 import { saveAndReturn } from './automation-save';
 import type { NamedDevice } from './device-list';
+
+/** The parts of the page both forms are made of. */
+export const automationFormParts = [
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+] as const;
 
 const titled = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 

@@ -1,17 +1,11 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '../../ionic/back-button';
-import { IonButton } from '../../ionic/button';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
-import { IonInput } from '../../ionic/input';
-import { IonItem, IonLabel } from '../../ionic/item';
-import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
-import { IonSelect, IonSelectOption } from '../../ionic/select';
+import { IonLabel } from '../../ionic/item';
 import { firstValueFrom } from 'rxjs';
 import type { DeviceState } from '../../services/api-client';
 import { type MessageTable, ValidationMessagesComponent, formValid } from '../../validators';
 import { queryId } from '../query-id';
-import { AutomationForm } from './automation-form';
+import { AutomationForm, automationFormParts } from './automation-form';
 import { devicesAt } from './device-list';
 
 /** What a scene does with one device: leaves it out, or sets it on or off. */
@@ -25,25 +19,7 @@ export function actionsOf(choices: ReadonlyMap<number, Choice>): DeviceState[] {
 
 @Component({
   selector: 'app-scene-form-page',
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
-    IonToolbar,
-    ReactiveFormsModule,
-    ValidationMessagesComponent,
-  ],
+  imports: [automationFormParts, IonLabel, ReactiveFormsModule, ValidationMessagesComponent],
   templateUrl: './scene-form-page.html',
   styleUrl: './automation-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,15 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
-import { IonBackButton } from '../../ionic/back-button';
-import { IonButton } from '../../ionic/button';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
-import { IonInput } from '../../ionic/input';
-import { IonItem } from '../../ionic/item';
-import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
-import { IonSelect, IonSelectOption } from '../../ionic/select';
 import { firstValueFrom } from 'rxjs';
 import type { NewSchedule, Scene, ScheduleTarget, ScheduleTime } from '../../services/api-client';
 import { queryId } from '../query-id';
-import { AutomationForm } from './automation-form';
+import { AutomationForm, automationFormParts } from './automation-form';
 import { devicesAt } from './device-list';
 
 export const weekdayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -43,22 +36,7 @@ export function timeOf(kind: string, time: string, offset: string): ScheduleTime
 
 @Component({
   selector: 'app-schedule-form-page',
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonToolbar,
-  ],
+  imports: [automationFormParts],
   templateUrl: './schedule-form-page.html',
   styleUrl: './automation-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
