@@ -52,18 +52,53 @@ declare global {
 
 /**
  * Installed before any script of the page: notes the element of the latest largest-contentful-
- * paint candidate, as Chromium reports it to the page itself. A string, so that no helper of the
- * TypeScript loader ends up in the page.
+ * paint candidate, as Chromium reports it to the page itself. Chromium names no element for a
+ * text painted inside a shadow root (a toolbar's title is): then the element is the one whose
+ * text covers, on screen, the area the candidate reports, looked for through the open shadow
+ * roots, and it is noted as found by its area. A string, so that no helper of the TypeScript
+ * loader ends up in the page.
  */
 const NOTE_LCP_ELEMENT = `
+const describe = (element, text) => {
+  const classes = Array.from(element.classList).slice(0, 3).map((name) => '.' + name).join('');
+  const words = (text || '').replace(/\\s+/g, ' ').trim().slice(0, 60);
+  return '<' + element.tagName.toLowerCase() + classes + '>' + (words ? ' "' + words + '"' : '');
+};
+const textArea = (element) => {
+  let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity, text = '';
+  for (const node of element.childNodes) {
+    if (node.nodeType !== Node.TEXT_NODE || !node.textContent.trim()) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rect = range.getBoundingClientRect();
+    left = Math.min(left, rect.left); top = Math.min(top, rect.top);
+    right = Math.max(right, rect.right); bottom = Math.max(bottom, rect.bottom);
+    text += node.textContent;
+  }
+  const width = Math.min(right, innerWidth) - Math.max(left, 0);
+  const height = Math.min(bottom, innerHeight) - Math.max(top, 0);
+  return { area: width > 0 && height > 0 ? width * height : 0, text };
+};
+const bySize = (size) => {
+  let best;
+  const visit = (root) => {
+    for (const element of root.querySelectorAll('*')) {
+      const { area, text } = textArea(element);
+      const off = Math.abs(area - size) / size;
+      if (area > 0 && off < 0.05 && (!best || off < best.off)) best = { element, text, off };
+      if (element.shadowRoot) visit(element.shadowRoot);
+    }
+  };
+  visit(document);
+  return best && describe(best.element, best.text) + ' (found by its area)';
+};
 new PerformanceObserver((list) => {
   const latest = list.getEntries().at(-1);
-  const element = latest && latest.element;
-  if (!element) return;
-  const classes = Array.from(element.classList).slice(0, 3).map((name) => '.' + name).join('');
-  const text = (element.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 60);
-  window.benchLcpElement = '<' + element.tagName.toLowerCase() + classes + '>' +
-    (text ? ' "' + text + '"' : '');
+  if (!latest) return;
+  const element = latest.element;
+  window.benchLcpElement = element
+    ? describe(element, element.textContent)
+    : latest.url ? undefined : bySize(latest.size);
 }).observe({ type: 'largest-contentful-paint', buffered: true });
 `;
 

@@ -146,6 +146,9 @@ describe('layout', () => {
         await page.locator('h1, [aria-level="1"]').first().waitFor();
         if (path === 'devices') await page.locator('ion-toggle').first().waitFor();
         if (path === 'activity') await page.locator('.entry').first().waitFor();
+        // A signed-in screen may move on to the next one by itself, which puts up its own
+        // overlay: the screen that stays is the one to check.
+        if (signedIn) await page.waitForLoadState('networkidle');
         await overlaysGone(page);
         problems.push(...(await cutOff(page)).map((problem) => `${screenName}: ${problem}`));
         await context.close();

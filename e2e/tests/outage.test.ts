@@ -410,11 +410,17 @@ describe('pull-to-refresh', () => {
       const overlays = await watchOverlays(page);
       requests.length = 0;
 
-      await pullDown(page, screen);
-
-      await until(`a request to ${request} from ${screen}`, async () =>
-        requests.some((p) => p.startsWith(request)),
-      );
+      // A list that answered quickly shows before its pull gesture is set up: a pull that
+      // came too early is made again.
+      const asked = async () => requests.some((p) => p.startsWith(request));
+      for (let pull = 1; pull <= 3 && !(await asked()); pull++) {
+        await pullDown(page, screen);
+        await until(`a request to ${request} from ${screen}`, asked, 3_000).catch(
+          (error: unknown) => {
+            if (pull === 3) throw error;
+          },
+        );
+      }
       await page.waitForTimeout(300);
       assert.equal(await overlays(), 0, `no overlay on ${screen}`);
       assert.equal(page.url(), url);

@@ -271,7 +271,9 @@ async function startAndStop(
   whileRunning = async () => undefined,
   mqttPort: number | 'off' = 'off',
 ) {
-  const child = spawn(tsx, ['src/server.ts'], {
+  // Node itself with tsx's loader: the tsx runner passes a signal on to the server's process and
+  // kills it (exit 143) unless it answers within 30 ms, which a loaded machine can miss.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: { ...storageEnv(), HOVANTA_PORT: String(port), HOVANTA_MQTT_PORT: String(mqttPort) },
   });

@@ -120,7 +120,9 @@ describe.each(brokers)('an ESPHome board over $name', ({ embedded, skip }) => {
   });
 
   it('refuses a flip while the board is offline, and keeps a withdrawn switch as unavailable', async () => {
-    await expect.poll(devices).toHaveLength(1);
+    // Until the board's birth message is taken in, the switch is unavailable already: an
+    // offline seen before that could be the one the birth message then ends.
+    await expect.poll(devices).toMatchObject([{ available: true }]);
     const [relay] = await devices();
     await board.publishAsync(controllerTopic(controllerId, esphome.status), 'offline', {
       qos: 1,

@@ -1,6 +1,8 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
+  ApplicationRef,
   type ApplicationConfig,
+  EnvironmentInjector,
   inject,
   provideAppInitializer,
   provideZonelessChangeDetection,
@@ -12,7 +14,7 @@ import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { authInterceptor } from './services/auth-interceptor';
 import { ClientKeyService } from './services/client-key';
-import { provideAppServiceWorker } from './services/service-worker';
+import { serviceWorkerEnabled } from './services/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,7 +24,6 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ focusManagerPriority: ['heading'] }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
-    provideAppServiceWorker(),
     provideAppInitializer(() => {
       // Mailed links reach the app through the shells alone; the web app loads them as pages.
       if (Capacitor.isNativePlatform()) {
@@ -30,6 +31,18 @@ export const appConfig: ApplicationConfig = {
         void import('./services/deep-links').then(({ listenForMailedLinks }) =>
           listenForMailedLinks(router),
         );
+      }
+      // The worker's code comes once the first screen has settled, which is also when the
+      // worker may start fetching the app's files in the background.
+      if (serviceWorkerEnabled && 'serviceWorker' in navigator) {
+        const injector = inject(EnvironmentInjector);
+        void inject(ApplicationRef)
+          .whenStable()
+          .then(() => import('./services/service-worker-start'))
+          .then(({ startServiceWorker }) => startServiceWorker(injector))
+          .catch((error: unknown) =>
+            console.error('Error starting the service worker:', String(error)),
+          );
       }
       // The phone's key is made at its first start; nothing waits for it.
       void inject(ClientKeyService)

@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendNotFound, sendText } from '../../replies.ts';
+import { maxScenesPerLocation, type SceneAction, type SceneInput } from '../../storage/scenes.ts';
+import { id, idParams, text } from '../schemas.ts';
 import {
-  maxScenesPerLocation,
-  type SceneAction,
-  type SceneInput,
-  type SceneRow,
-} from '../../storage/scenes.ts';
-import { id, idParams, listOf, text } from '../schemas.ts';
-import { acceptEmptyJson, locationFor, Refused, tooLongText } from './access.ts';
+  acceptEmptyJson,
+  answerOf,
+  automationFor,
+  bodySchemas,
+  keepsLocation,
+  listAndDeleteRoutes,
+  Refused,
+  roomAt,
+} from './access.ts';
 
 export const maxActionsPerScene = 50;
 
@@ -28,10 +32,11 @@ const fields = {
   actions: { type: 'array', minItems: 1, maxItems: maxActionsPerScene, items: action },
 } as const;
 
+const bodies = bodySchemas(fields, ['name', 'actions']);
+
 export const sceneSchema = {
-  type: 'object',
+  ...bodies.update,
   required: ['id', 'locationId', 'name', 'actions'],
-  properties: { id, ...fields },
 } as const;
 
 const runResult = {
@@ -76,105 +81,54 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
     return undefined;
   }
 
-  /** The scene, if the user may do `needed` with the automations of its location. */
-  async function sceneFor(
-    reply: FastifyReply,
-    userId: number,
-    sceneId: number,
-    needed: 'manage' | 'run',
-  ): Promise<SceneRow | Refused> {
-    const scene = await scenes.find(sceneId);
-    if (!scene) return new Refused(sendNotFound(reply, 'Scene'));
-    const location = await locationFor(storage, reply, userId, scene.locationId, needed);
-    if (location instanceof Refused) {
-      return location.reply.statusCode === 404
-        ? new Refused(sendNotFound(reply, 'Scene'))
-        : location;
-    }
-    return scene;
-  }
-
-  fastify.get<{ Params: { locationId: number } }>(
-    '/GetByLocationId/:locationId',
-    { schema: { params: idParams('locationId'), response: { 200: listOf(sceneSchema) } } },
-    async (request, reply) => {
-      const { locationId } = request.params;
-      const location = await locationFor(storage, reply, request.auth.userId, locationId, 'run');
-      if (location instanceof Refused) return location.reply;
-      return scenes.listAt(locationId);
-    },
-  );
+  listAndDeleteRoutes(fastify, 'Scene', sceneSchema, scenes);
 
   fastify.post<{ Body: Omit<SceneBody, 'id'> }>(
     '/',
-    {
-      schema: {
-        body: { type: 'object', required: ['locationId', 'name', 'actions'], properties: fields },
-        response: { 200: sceneSchema },
-      },
-    },
+    { schema: { body: bodies.create, response: { 200: sceneSchema } } },
     async (request, reply) => {
       const { locationId, name, actions } = request.body;
       const outcome = await durable(async () => {
-        const location = await locationFor(
+        const location = await roomAt(
           storage,
           reply,
           request.auth.userId,
           locationId,
-          'manage',
-          true,
+          () => checkActions(reply, locationId, actions),
+          { count: () => scenes.countAt(locationId), max: maxScenesPerLocation, what: 'scenes' },
         );
         if (location instanceof Refused) return location;
-        const refused = await checkActions(reply, locationId, actions);
-        if (refused) return refused;
-        if ((await scenes.countAt(locationId)) >= maxScenesPerLocation) {
-          return new Refused(sendText(reply, 400, tooLongText('scenes', maxScenesPerLocation)));
-        }
         return scenes.create(locationId, { name, actions });
       });
-      return outcome instanceof Refused ? outcome.reply : outcome;
+      return answerOf(outcome);
     },
   );
 
   fastify.put<{ Body: SceneBody }>(
     '/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'name', 'actions'],
-          properties: { id, ...fields },
-        },
-        response: { 200: sceneSchema },
-      },
-    },
+    { schema: { body: bodies.update, response: { 200: sceneSchema } } },
     async (request, reply) => {
       const { id: sceneId, locationId, name, actions } = request.body;
       const outcome = await durable(async () => {
-        const scene = await sceneFor(reply, request.auth.userId, sceneId, 'manage');
-        if (scene instanceof Refused) return scene;
-        if (locationId !== undefined && locationId !== scene.locationId) {
-          return new Refused(sendText(reply, 400, 'body/locationId cannot change'));
-        }
-        const refused = await checkActions(reply, scene.locationId, actions);
+        const found = await automationFor(
+          storage,
+          reply,
+          request.auth.userId,
+          'Scene',
+          await scenes.find(sceneId),
+          'manage',
+        );
+        if (found instanceof Refused) return found;
+        const refused =
+          keepsLocation(reply, found.location, locationId) ??
+          (await checkActions(reply, found.location.id, actions));
         if (refused) return refused;
         return (
           (await scenes.update(sceneId, { name, actions })) ??
           new Refused(sendNotFound(reply, 'Scene'))
         );
       });
-      return outcome instanceof Refused ? outcome.reply : outcome;
-    },
-  );
-
-  fastify.delete<{ Params: { id: number } }>(
-    '/:id',
-    { schema: { params: idParams('id') } },
-    async (request, reply) => {
-      const scene = await sceneFor(reply, request.auth.userId, request.params.id, 'manage');
-      if (scene instanceof Refused) return scene.reply;
-      if (!(await scenes.remove(scene.id))) return sendNotFound(reply, 'Scene');
-      return reply.code(204).send();
+      return answerOf(outcome);
     },
   );
 
@@ -182,8 +136,16 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
     '/:id/Run',
     { schema: { params: idParams('id'), response: { 200: runResult } } },
     async (request, reply) => {
-      const scene = await sceneFor(reply, request.auth.userId, request.params.id, 'run');
-      if (scene instanceof Refused) return scene.reply;
+      const found = await automationFor(
+        storage,
+        reply,
+        request.auth.userId,
+        'Scene',
+        await scenes.find(request.params.id),
+        'run',
+      );
+      if (found instanceof Refused) return found.reply;
+      const scene = found.automation;
       return durable(() =>
         scenes.applyActions(scene.locationId, scene.actions, {
           type: 'scene',

@@ -5,11 +5,19 @@ import { positionOf, type LocationRow } from '../../storage/locations.ts';
 import {
   maxSchedulesPerLocation,
   type ScheduleInput,
-  type ScheduleRow,
   type ScheduleTarget,
 } from '../../storage/schedules.ts';
-import { acceptEmptyJson, locationFor, Refused, tooLongText } from '../scenes/access.ts';
-import { id, idParams, listOf } from '../schemas.ts';
+import {
+  acceptEmptyJson,
+  answerOf,
+  automationFor,
+  bodySchemas,
+  keepsLocation,
+  listAndDeleteRoutes,
+  Refused,
+  roomAt,
+} from '../scenes/access.ts';
+import { id } from '../schemas.ts';
 
 interface ScheduleBody {
   id: number;
@@ -45,6 +53,8 @@ const fields = {
   },
   enabled: { type: 'boolean' },
 } as const;
+
+const bodies = bodySchemas(fields, ['target', 'at']);
 
 const scheduleSchema = {
   type: 'object',
@@ -127,106 +137,62 @@ export default async function scheduleRoutes(fastify: FastifyInstance) {
     return undefined;
   }
 
-  /** The schedule and its location, if the user may manage the location's automations. */
-  async function scheduleFor(
-    reply: FastifyReply,
-    userId: number,
-    scheduleId: number,
-  ): Promise<{ schedule: ScheduleRow; location: LocationRow } | Refused> {
-    const schedule = await schedules.find(scheduleId);
-    if (!schedule) return new Refused(sendNotFound(reply, 'Schedule'));
-    const location = await locationFor(storage, reply, userId, schedule.locationId, 'manage');
-    if (location instanceof Refused) {
-      return location.reply.statusCode === 404
-        ? new Refused(sendNotFound(reply, 'Schedule'))
-        : location;
-    }
-    return { schedule, location };
-  }
-
-  fastify.get<{ Params: { locationId: number } }>(
-    '/GetByLocationId/:locationId',
-    { schema: { params: idParams('locationId'), response: { 200: listOf(scheduleSchema) } } },
-    async (request, reply) => {
-      const { locationId } = request.params;
-      const location = await locationFor(storage, reply, request.auth.userId, locationId, 'run');
-      if (location instanceof Refused) return location.reply;
-      return schedules.listAt(locationId);
-    },
-  );
+  listAndDeleteRoutes(fastify, 'Schedule', scheduleSchema, schedules);
 
   fastify.post<{ Body: Omit<ScheduleBody, 'id'> }>(
     '/',
-    {
-      schema: {
-        body: { type: 'object', required: ['locationId', 'target', 'at'], properties: fields },
-        response: { 200: scheduleSchema },
-      },
-    },
+    { schema: { body: bodies.create, response: { 200: scheduleSchema } } },
     async (request, reply) => {
       const input = inputOf(request.body);
       if (typeof input === 'string') return sendText(reply, 400, input);
       const { locationId } = request.body;
       const outcome = await durable(async () => {
-        const location = await locationFor(
+        const location = await roomAt(
           storage,
           reply,
           request.auth.userId,
           locationId,
-          'manage',
-          true,
+          (at) => checkInput(reply, at, input),
+          {
+            count: () => schedules.countAt(locationId),
+            max: maxSchedulesPerLocation,
+            what: 'schedules',
+          },
         );
         if (location instanceof Refused) return location;
-        const refused = await checkInput(reply, location, input);
-        if (refused) return refused;
-        if ((await schedules.countAt(locationId)) >= maxSchedulesPerLocation) {
-          return new Refused(
-            sendText(reply, 400, tooLongText('schedules', maxSchedulesPerLocation)),
-          );
-        }
         return schedules.create(location, input);
       });
-      return outcome instanceof Refused ? outcome.reply : outcome;
+      return answerOf(outcome);
     },
   );
 
   fastify.put<{ Body: ScheduleBody }>(
     '/',
-    {
-      schema: {
-        body: { type: 'object', required: ['id', 'target', 'at'], properties: { id, ...fields } },
-        response: { 200: scheduleSchema },
-      },
-    },
+    { schema: { body: bodies.update, response: { 200: scheduleSchema } } },
     async (request, reply) => {
       const input = inputOf(request.body);
       if (typeof input === 'string') return sendText(reply, 400, input);
       const outcome = await durable(async () => {
-        const found = await scheduleFor(reply, request.auth.userId, request.body.id);
+        const found = await automationFor(
+          storage,
+          reply,
+          request.auth.userId,
+          'Schedule',
+          await schedules.find(request.body.id),
+          'manage',
+        );
         if (found instanceof Refused) return found;
-        const { schedule, location } = found;
-        if (request.body.locationId !== undefined && request.body.locationId !== location.id) {
-          return new Refused(sendText(reply, 400, 'body/locationId cannot change'));
-        }
-        const refused = await checkInput(reply, location, input);
+        const { automation: schedule, location } = found;
+        const refused =
+          keepsLocation(reply, location, request.body.locationId) ??
+          (await checkInput(reply, location, input));
         if (refused) return refused;
         return (
           (await schedules.update(schedule.id, location, input)) ??
           new Refused(sendNotFound(reply, 'Schedule'))
         );
       });
-      return outcome instanceof Refused ? outcome.reply : outcome;
-    },
-  );
-
-  fastify.delete<{ Params: { id: number } }>(
-    '/:id',
-    { schema: { params: idParams('id') } },
-    async (request, reply) => {
-      const found = await scheduleFor(reply, request.auth.userId, request.params.id);
-      if (found instanceof Refused) return found.reply;
-      if (!(await schedules.remove(found.schedule.id))) return sendNotFound(reply, 'Schedule');
-      return reply.code(204).send();
+      return answerOf(outcome);
     },
   );
 }

@@ -11,7 +11,7 @@ import {
   recordedToasts,
 } from '../../../testing/stand-ins';
 import { TabsPage } from '../tabs/tabs-page';
-import { LOADING_LIMIT_MS, LocationsPage } from './locations-page';
+import { LOADING_LIMIT_MS, LocationsPage, OVERLAY_DELAY_MS } from './locations-page';
 
 const home = { id: 7, name: 'Home', address: 'Main St 1', locationTypeId: 1 };
 const office = { id: 9, name: 'Office', address: 'Dock 4', locationTypeId: 2 };
@@ -87,28 +87,47 @@ describe('LocationsPage', () => {
 
   describe('loading the list', () => {
     it('loads each time its route is activated', async () => {
-      render();
+      const { page } = render();
       answer = () => of([home, office]);
       activations.next([]);
-      await vi.waitFor(() => expect(steps).toContain('dismiss'));
+      await vi.waitFor(() => expect(page.locations()).toEqual([home, office]));
       activations.next([]);
       await vi.waitFor(() => expect(steps.filter((s) => s === 'locationGET')).toHaveLength(2));
     });
 
-    it('asks for the list while its overlay goes up, and opens the controllers of a single location once it is closed', async () => {
-      const { page } = render();
-      answer = () => of([home]);
+    it.each([
+      ['shows no overlay for a quick answer', 0, []],
+      [
+        'shows the overlay for a slow answer, and closes it first',
+        OVERLAY_DELAY_MS,
+        [`overlay Loading locations... ${LOADING_LIMIT_MS}`, 'dismiss'],
+      ],
+    ])(
+      'asks for the list at once, %s, and opens the controllers of a single location',
+      async (_label, answerMs, overlaySteps) => {
+        vi.useFakeTimers();
+        try {
+          const { page } = render();
+          const pending = new Subject<unknown>();
+          answer = () => pending;
 
-      await page.loadLocations();
+          const loading = page.loadLocations();
+          await vi.advanceTimersByTimeAsync(answerMs);
+          pending.next([home]);
+          pending.complete();
+          await loading;
 
-      expect(steps).toEqual([
-        'locationGET',
-        `overlay Loading locations... ${LOADING_LIMIT_MS}`,
-        'dismiss',
-        'navigate /tabs/controllers {"locationId":7}',
-      ]);
-      expect(page.locations()).toEqual([home]);
-    });
+          expect(steps).toEqual([
+            'locationGET',
+            ...overlaySteps,
+            'navigate /tabs/controllers {"locationId":7}',
+          ]);
+          expect(page.locations()).toEqual([home]);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
 
     it.each([
       ['a single location once a tab was tapped', [home], true],
@@ -121,7 +140,7 @@ describe('LocationsPage', () => {
 
       await page.loadLocations();
 
-      expect(steps.at(-1)).toBe('dismiss');
+      expect(steps).toEqual(['locationGET']);
       expect(page.locations()).toEqual(list);
     });
 
@@ -168,7 +187,7 @@ describe('LocationsPage', () => {
 
       await page.loadLocations();
 
-      expect(steps.slice(2)).toEqual(['dismiss', 'logout']);
+      expect(steps).toEqual(['locationGET', 'logout']);
     });
 
     it.each([
@@ -190,7 +209,7 @@ describe('LocationsPage', () => {
 
       await page.loadLocations();
 
-      expect(steps.slice(2)).toEqual(['dismiss', 'toast Please try again. 3000 bottom']);
+      expect(steps).toEqual(['locationGET', 'toast Please try again. 3000 bottom']);
       expect(error).toHaveBeenCalledWith('Failed to load locations', failure);
       expect(page.locations()).toEqual([home, office]);
     });

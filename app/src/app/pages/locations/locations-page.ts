@@ -23,6 +23,13 @@ import { TabsPage } from '../tabs/tabs-page';
 /** The list overlay closes by itself after this long, so a slow answer never blocks the screen. */
 export const LOADING_LIMIT_MS = 5000;
 
+/** How long the list may take before its overlay comes up. */
+export const OVERLAY_DELAY_MS = 400;
+
+function delay(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
+}
+
 @Component({
   selector: 'app-locations-page',
   imports: [
@@ -77,18 +84,17 @@ export class LocationsPage {
   }
 
   /**
-   * The request goes out first and the overlay comes up while it is under way, so that the
-   * answer is not held back by the overlay's own start.
+   * The request goes out at once; the overlay comes up only if the answer is not there after
+   * OVERLAY_DELAY_MS, so that a quick answer shows the list without an overlay flashing up
+   * first, and a slow one still tells the user that the list is on its way.
    */
   async loadLocations(): Promise<void> {
     const outcome = this.request().then(
       (answer) => ({ answer, failed: false as const }),
       (failure: unknown) => ({ failure, failed: true as const }),
     );
-    await this.loadingService.presentLoading('Loading locations...', LOADING_LIMIT_MS);
-    const shownAt = Date.now();
-    const result = await outcome;
-    await this.closeOverlay(shownAt);
+    const quick = await Promise.race([outcome, delay(OVERLAY_DELAY_MS)]);
+    const result = quick ?? (await this.underOverlay(outcome));
     if (result.failed) {
       await this.onLoadFailure(result.failure);
       return;
@@ -127,6 +133,15 @@ export class LocationsPage {
 
   goToController(id: number): void {
     void this.router.navigate(['/tabs/controllers'], { queryParams: { locationId: id } });
+  }
+
+  /** Shows the overlay until the answer comes, and takes it down before anything else is done. */
+  private async underOverlay<T>(outcome: Promise<T>): Promise<T> {
+    await this.loadingService.presentLoading('Loading locations...', LOADING_LIMIT_MS);
+    const shownAt = Date.now();
+    const result = await outcome;
+    await this.closeOverlay(shownAt);
+    return result;
   }
 
   /**
