@@ -293,6 +293,29 @@ describe('paging the record', () => {
     ]);
   });
 
+  it('pages a device’s own entries out of those of the location', async () => {
+    const [lamp, fan] = home.deviceIds;
+    for (let n = 1; n <= 5; n += 1) {
+      await renames(1, n);
+      await t.app.storage.devices.changeDevice(fan, {
+        state: n % 2 === 1,
+        source: { type: 'controller' },
+      });
+    }
+    const pages: string[][] = [];
+    let cursor: string | null = null;
+    do {
+      const before: string = cursor === null ? '' : `&before=${cursor}`;
+      const page: ActivityPage = await ok<ActivityPage>(owner, {
+        method: 'GET',
+        url: `/api/Activity/GetByDeviceId/${lamp}?limit=2${before}`,
+      });
+      pages.push(page.entries.map((entry) => entry.deviceName));
+      cursor = page.nextCursor;
+    } while (cursor !== null && pages.length < 10);
+    expect(pages).toEqual([['Lamp 5', 'Lamp 4'], ['Lamp 3', 'Lamp 2'], ['Lamp 1']]);
+  });
+
   it('ends with a null cursor when the last page is full', async () => {
     await renames(4);
     const first = await activityOf(owner, '?limit=4');

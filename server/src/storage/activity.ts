@@ -142,7 +142,10 @@ export function activityRepository(sql: Sql) {
     /** The location's entries older than `before` (a decoded cursor), newest first. */
     listOfLocation: (locationId: number, limit: number, before?: Position) =>
       page('location_id = ?', [locationId], limit, before),
-    /** The device's entries made while it was at the location it is at now. */
+    /**
+     * The device's entries made while it was at the location it is at now, found through the
+     * location's index: no index of the device's own is kept, so that a switch writes one.
+     */
     listOfDevice: (deviceId: number, locationId: number, limit: number, before?: Position) =>
       page('device_id = ? AND location_id = ?', [deviceId, locationId], limit, before),
     /**

@@ -239,4 +239,9 @@ export const migrations: string[] = [
   `
   CREATE INDEX mail_queue_sent ON mail_queue(sent_at) WHERE sent_at IS NOT NULL;
   `,
+  // A device's entries are those made at its present location, so the location's index finds
+  // them; a second index of every entry cost each switch more than it saved the device form.
+  `
+  DROP INDEX activity_device;
+  `,
 ];

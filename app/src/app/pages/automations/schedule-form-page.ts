@@ -1,28 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '../../ionic/back-button';
-import { IonButton } from '../../ionic/button';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
-import { IonInput } from '../../ionic/input';
-import { IonItem } from '../../ionic/item';
-import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
-import { IonSelect, IonSelectOption } from '../../ionic/select';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import {
-  ApiClient,
-  type NewSchedule,
-  type Scene,
-  type ScheduleTarget,
-  type ScheduleTime,
-} from '../../services/api-client';
-import { AuthService } from '../../services/auth-service';
-import { AutomationsClient } from '../../services/automations-client';
-import { LoadingService } from '../../services/loading-service';
-import { ToastService } from '../../services/toast-service';
-import { failedWithText, reportThroughOverlay } from '../failures';
+import type { NewSchedule, Scene, ScheduleTarget, ScheduleTime } from '../../services/api-client';
 import { queryId } from '../query-id';
-import { saveAndReturn } from './automation-save';
-import { devicesAt, type NamedDevice } from './device-list';
+import { AutomationForm, automationFormParts } from './automation-form';
+import { devicesAt } from './device-list';
 
 export const weekdayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -55,39 +36,16 @@ export function timeOf(kind: string, time: string, offset: string): ScheduleTime
 
 @Component({
   selector: 'app-schedule-form-page',
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonToolbar,
-  ],
+  imports: [automationFormParts],
   templateUrl: './schedule-form-page.html',
   styleUrl: './automation-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ScheduleFormPage {
-  private readonly client = inject(ApiClient);
-  private readonly automations = inject(AutomationsClient);
-  readonly loadingService = inject(LoadingService);
-  readonly toastService = inject(ToastService);
-  readonly authService = inject(AuthService);
-  readonly router = inject(Router);
-  private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
-  readonly locationId = queryId(this.query, 'locationId');
+export class ScheduleFormPage extends AutomationForm {
+  protected readonly noun = 'schedule';
   readonly scheduleId = queryId(this.query, 'scheduleId');
   protected readonly weekdayNames = weekdayNames;
 
-  protected readonly devices = signal<readonly NamedDevice[]>([]);
   protected readonly scenes = signal<readonly Scene[]>([]);
   protected readonly target = signal('');
   protected readonly kind = signal('time');
@@ -95,7 +53,6 @@ export class ScheduleFormPage {
   protected readonly offset = signal('0');
   protected readonly days = signal<readonly number[]>([]);
   private enabled = true;
-  protected readonly confirmingDelete = signal(false);
 
   protected readonly schedule = computed((): NewSchedule | undefined => {
     const target = targetOf(this.target());
@@ -106,6 +63,7 @@ export class ScheduleFormPage {
   });
 
   constructor() {
+    super();
     void this.load();
   }
 
@@ -124,43 +82,17 @@ export class ScheduleFormPage {
     const body = this.schedule();
     if (!body) return;
     const id = this.scheduleId;
-    await saveAndReturn(
-      this,
-      {
-        progress: 'Saving schedule...',
-        done: 'Schedule saved',
-        diagnostic: 'Error saving schedule:',
-      },
-      () =>
-        firstValueFrom(
-          id ? this.automations.schedulePUT({ ...body, id }) : this.automations.schedulePOST(body),
-        ),
+    await this.saveWith(() =>
+      id ? this.automations.schedulePUT({ ...body, id }) : this.automations.schedulePOST(body),
     );
   }
 
   async remove(): Promise<void> {
-    const id = this.scheduleId;
-    if (!id) return;
-    if (!this.confirmingDelete()) {
-      this.confirmingDelete.set(true);
-      return;
-    }
-    await saveAndReturn(
-      this,
-      {
-        progress: 'Deleting schedule...',
-        done: 'Schedule deleted',
-        diagnostic: 'Error deleting schedule:',
-      },
-      () => firstValueFrom(this.automations.scheduleDELETE(id), { defaultValue: null }),
-    );
+    await this.removeWith(this.scheduleId, (id) => this.automations.scheduleDELETE(id));
   }
 
   private async load(): Promise<void> {
-    const locationId = this.locationId;
-    if (!locationId) return;
-    await this.loadingService.presentLoading('Loading schedule...', 0);
-    try {
+    await this.loadWith(async (locationId) => {
       const [devices, scenes, schedules] = await Promise.all([
         devicesAt(this.client, locationId),
         firstValueFrom(this.automations.sceneGETByLocationId(locationId)),
@@ -181,9 +113,6 @@ export class ScheduleFormPage {
         this.days.set(schedule.days);
         this.enabled = schedule.enabled;
       }
-      await this.loadingService.dismissLoading();
-    } catch (failure) {
-      await reportThroughOverlay(this.loadingService, failedWithText(failure));
-    }
+    });
   }
 }
