@@ -86,15 +86,26 @@ function pageBackground(page: Page): Promise<string> {
 async function settle(page: Page, overlayOpen: boolean): Promise<void> {
   // Polled from here, with no timer of the page's own, which a test may have stopped.
   const deadline = Date.now() + 10_000;
-  while (!overlayOpen && Date.now() < deadline) {
-    const up = await page.evaluate(
-      (selector) =>
-        Array.from(document.querySelectorAll(selector)).some(
-          (overlay) => !overlay.classList.contains('overlay-hidden'),
+  while (Date.now() < deadline) {
+    const busy = await page.evaluate(
+      ({ selector, overlayOpen }) =>
+        (!overlayOpen &&
+          Array.from(document.querySelectorAll(selector)).some(
+            (overlay) => !overlay.classList.contains('overlay-hidden'),
+          )) ||
+        // A change of screen ends when its outlet shows one page: until then the screen left is
+        // still there beside the new one, landmarks and all.
+        Array.from(document.querySelectorAll('ion-router-outlet')).some(
+          (outlet) =>
+            Array.from(outlet.children).filter(
+              (child) =>
+                child.classList.contains('ion-page') &&
+                !child.classList.contains('ion-page-hidden'),
+            ).length > 1,
         ),
-      OVERLAYS,
+      { selector: OVERLAYS, overlayOpen },
     );
-    if (!up) {
+    if (!busy) {
       break;
     }
     await page.waitForTimeout(50);
