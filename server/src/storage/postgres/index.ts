@@ -144,7 +144,7 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
   const pool = new pg.Pool({
     connectionString: options.url,
     types,
-    max: Number(process.env['TMP_POOL'] ?? 10),
+    max: 10,
   });
   pool.on('error', options.onIdleError);
   let lockHolder: pg.PoolClient | undefined;
