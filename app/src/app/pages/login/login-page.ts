@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonBackButton } from '../../ionic/back-button';
 import { IonButton } from '../../ionic/button';
 import { IonInput } from '../../ionic/input';
-import { IonItem } from '../../ionic/item';
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
 import { type Observable, firstValueFrom } from 'rxjs';
 import type { ApiClient, LoginResult } from '../../services/api-client';
@@ -20,6 +18,7 @@ import {
 } from '../../validators';
 import { WIDE_WINDOW_PX } from '../home/home-page';
 import { failureBody } from '../failures';
+import { BackButtonComponent } from '../shared/back-button';
 import { mailedLinks } from '../shared/mailed-link';
 import { PictureComponent } from '../shared/picture';
 
@@ -38,14 +37,13 @@ function tokenText(value: unknown): string {
 @Component({
   selector: 'app-login-page',
   imports: [
+    BackButtonComponent,
     PictureComponent,
-    IonBackButton,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
     IonInput,
-    IonItem,
     IonToolbar,
     ReactiveFormsModule,
     ValidationMessagesComponent,
