@@ -64,7 +64,11 @@ describe('the caches of a storage', () => {
     const caches = new Caches({ announce: () => undefined });
     const lists = caches.create<number, string>('deviceLists', Number);
     let finish: (row: string) => void = () => undefined;
-    const reading = lists.read(noTransaction, 9, () => new Promise<string>((resolve) => (finish = resolve)));
+    const reading = lists.read(
+      noTransaction,
+      9,
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
     caches.forget('deviceLists', '9');
     finish('old row');
     expect(await reading).toBe('old row');

@@ -431,9 +431,7 @@ export function devicesRepository(
     } else if (sql.chainsWrites) {
       changed = await changeChained(deviceId, values, source, chained);
     } else {
-      changed = await sql.transaction((tx) =>
-        changeInSteps(tx, deviceId, values, source, update),
-      );
+      changed = await sql.transaction((tx) => changeInSteps(tx, deviceId, values, source, update));
     }
     if (!changed) return undefined;
     const { stored, entries } = changed;

@@ -112,9 +112,7 @@ export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Cache
     rotate(refreshToken: string, expiresAt: number): Promise<Rotation> {
       return sql.durable(async (tx): Promise<Rotation> => {
         const hash = hashToken(refreshToken);
-        const row = await tx.one<RefreshLookup>(`${refreshLookup}${tx.lockRows('r', 's')}`, [
-          hash,
-        ]);
+        const row = await tx.one<RefreshLookup>(`${refreshLookup}${tx.lockRows('r', 's')}`, [hash]);
         if (!row || row.revokedAt !== null) return { kind: 'invalid' };
         if (row.usedAt !== null) {
           await revokeInTransaction(tx, row.sessionId);
@@ -126,10 +124,7 @@ export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Cache
         liveCache.forget(tx, row.sessionId);
         await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?', [at, hash]);
         await insertRefresh(tx, hashToken(next), row.sessionId, at);
-        await tx.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [
-          expiresAt,
-          row.sessionId,
-        ]);
+        await tx.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [expiresAt, row.sessionId]);
         return {
           kind: 'rotated',
           sessionId: row.sessionId,

@@ -122,7 +122,10 @@ export default async function locationRoutes(
       const { userId } = request.auth;
       const locationId = request.body.id;
       const outcome = await durable(
-        async ({ locations, schedules }): Promise<Checked<SharedLocationRow> | 'needs-position'> => {
+        async ({
+          locations,
+          schedules,
+        }): Promise<Checked<SharedLocationRow> | 'needs-position'> => {
           const checked = await locations.findFor(userId, locationId, 'manage', true);
           if (checked.kind !== 'allowed') return checked;
           const before = checked.value;
