@@ -40,3 +40,47 @@ export class HubTraffic {
     );
   }
 }
+
+/**
+ * Stands between a page and the hub: while holding, the page's "JoinDeviceGroup" invocations
+ * wait here, each with its socket, until released; all else passes both ways unchanged.
+ */
+export class HeldJoins {
+  private holding = false;
+  private readonly waiting: (() => void)[] = [];
+  /** Joins that reached the hub, over all the page's connections. */
+  passed = 0;
+
+  static async on(page: Page): Promise<HeldJoins> {
+    const joins = new HeldJoins();
+    await page.routeWebSocket(/\/notificationHub/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((frame) => {
+        if (!String(frame).includes('"target":"JoinDeviceGroup"')) {
+          server.send(frame);
+          return;
+        }
+        const pass = () => {
+          joins.passed += 1;
+          server.send(frame);
+        };
+        if (joins.holding) joins.waiting.push(pass);
+        else pass();
+      });
+    });
+    return joins;
+  }
+
+  get held(): number {
+    return this.waiting.length;
+  }
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const pass of this.waiting.splice(0)) pass();
+  }
+}

@@ -406,6 +406,9 @@ describe('pull-to-refresh', () => {
     for (const [screen, request, next] of screens) {
       await page.locator(screen).locator('ion-card, ion-toggle').first().waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      // The appliances screen reads its list once more after joining the groups: that read is
+      // not the pull's.
+      if (screen === 'app-devices-page') await connectionState(page, 'Live');
       const url = page.url();
       const overlays = await watchOverlays(page);
       requests.length = 0;
