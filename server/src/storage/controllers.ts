@@ -111,6 +111,9 @@ export function controllersRepository(
       );
       return row?.locationId;
     },
+    /** `locationOf` as remembered, without a read; undefined when it must be read. */
+    rememberedLocationOf: (id: number): { locationId: number | null } | undefined =>
+      locations.get(id),
     async findFor(userId: number, id: number, action: Action): Promise<Checked<ControllerRow>> {
       const row = await findFor(userId, id);
       return ifAllowed(checkRole(row?.role, action), async () => withoutRole(written(row)));

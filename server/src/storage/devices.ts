@@ -464,6 +464,27 @@ export function devicesRepository(
       });
     },
     listOfController,
+    /**
+     * `listFor` from what this process remembers (the controller's location, the memberships
+     * there, the list), without a read or a promise; undefined when any of it must be read.
+     */
+    rememberedListFor(
+      userId: number,
+      controllerId: number,
+    ): Checked<readonly DeviceRow[]> | undefined {
+      const location = controllers.rememberedLocationOf(controllerId);
+      if (location === undefined) return undefined;
+      let role: Role | undefined;
+      if (location.locationId) {
+        const member = members.rememberedRoleAt(userId, location.locationId);
+        if (member === undefined) return undefined;
+        role = member.role;
+      }
+      const checked = checkRole(role, 'view');
+      if (checked.kind !== 'allowed') return checked;
+      const rows = listCache.get(controllerId);
+      return rows && { ...checked, value: rows };
+    },
     async listFor(userId: number, controllerId: number): Promise<Checked<readonly DeviceRow[]>> {
       const locationId = await controllers.locationOf(controllerId);
       const role = locationId ? await members.roleAt(userId, locationId) : undefined;

@@ -80,6 +80,16 @@ export function membersRepository(sql: Sql, caches: Caches) {
 
   return {
     roleAt,
+    /**
+     * `roleAt` from the memberships this process remembers, without a read; undefined when they
+     * must be read (never remembered, forgotten, or kept by no process that shares the database).
+     */
+    rememberedRoleAt(userId: number, locationId: number): { role: Role | undefined } | undefined {
+      const known = cache.get(locationId);
+      if (known === undefined) return undefined;
+      const now = sql.now();
+      return { role: known.find((m) => m.userId === userId && isLive(m, now))?.role };
+    },
     /** Checks the user's role at the location for `action`. */
     check: async (
       userId: number,
