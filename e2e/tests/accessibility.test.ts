@@ -277,8 +277,8 @@ function measureRing(): Ring | null {
     return null;
   }
   // Ionic's elements wear the ring on their host or the part inside them that takes focus; a
-  // text field wears it on its row.
-  const host = (active.closest('ion-item.field') ??
+  // text field wears it on its row (Ionic's, or the app's own on the login screen).
+  const host = (active.closest('.field') ??
     active.closest('.ion-focused') ??
     active) as HTMLElement;
   const part = host.shadowRoot?.querySelector<HTMLElement>('[part~="native"]');
