@@ -14,6 +14,28 @@ export async function until(
   }
 }
 
+/**
+ * Moves the page's clock on in steps, giving the app real time between them to act on its
+ * timers, until the condition holds; fails once `limitMs` of page time have passed.
+ */
+export async function advanceUntil(
+  page: Page,
+  what: string,
+  condition: () => Promise<boolean>,
+  limitMs: number,
+  stepMs = 1000,
+): Promise<number> {
+  for (let passed = 0; passed <= limitMs; passed += stepMs) {
+    const deadline = Date.now() + 300;
+    while (Date.now() < deadline) {
+      if (await condition()) return passed;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await page.clock.fastForward(stepMs);
+  }
+  return assert.fail(`${what} did not happen within ${limitMs} ms of page time`);
+}
+
 /** The hub messages that reached a page, over all of its connections. */
 export class HubTraffic {
   readonly messages: string[] = [];

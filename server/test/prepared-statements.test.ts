@@ -35,22 +35,45 @@ const count = async () =>
   (await engine.execute<{ n: number }>('SELECT count(*)::integer AS n FROM probes', [])).rows[0]?.n;
 
 describe.skipIf(engineName !== 'PostgreSQL')('prepared statements on PostgreSQL', () => {
-  const stale: [string, () => Promise<void>][] = [
+  it('reads the rows of a statement run again on its connection as it read them the first time', async () => {
+    const typed = 'SELECT ?::bigint AS n, ?::text AS t, ?::boolean AS b, NULL::integer AS z';
+    for (const [n, t, b] of [
+      [7, 'first', 'true'],
+      [9_007_199_254_740_991, 'second', 'false'],
+      [0, '', 'true'],
+    ] as const) {
+      expect((await engine.execute(typed, [n, t, b])).rows).toEqual([
+        { n, t, b: b === 'true', z: null },
+      ]);
+    }
+    await engine.execute(insert, ['one']);
+    await engine.execute(insert, ['two']);
+    for (const changed of [2, 0]) {
+      const result = await engine.execute("UPDATE probes SET name = 'x' WHERE name <> 'x'", []);
+      expect(result).toEqual({ rows: [], changes: changed });
+    }
+  });
+
+  const stale: [string, () => Promise<void>, object][] = [
     [
       'a migration changed the type of its rows',
       () => admin("ALTER TABLE probes ADD COLUMN note TEXT NOT NULL DEFAULT 'new'"),
+      { id: 2, name: 'after', note: 'new' },
     ],
     // What a connection pooler's reset does to a connection between two clients.
-    ['the server dropped it', async () => void (await engine.execute('DEALLOCATE ALL', []))],
+    [
+      'the server dropped it',
+      async () => void (await engine.execute('DEALLOCATE ALL', [])),
+      { id: 2, name: 'after' },
+    ],
   ];
 
   it.each(stale)(
     'runs a statement prepared before %s once more, prepared afresh, and writes it once',
-    async (_, makeStale) => {
+    async (_, makeStale, after) => {
       expect((await engine.execute(insert, ['before'])).rows).toEqual([{ id: 1, name: 'before' }]);
       await makeStale();
-      const row = (await engine.execute<{ name: string }>(insert, ['after'])).rows[0];
-      expect(row?.name).toBe('after');
+      expect((await engine.execute(insert, ['after'])).rows).toEqual([after]);
       expect(await count()).toBe(2);
     },
   );

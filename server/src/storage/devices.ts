@@ -298,12 +298,15 @@ export function devicesRepository(
     },
   ): ActivityEntry =>
     toEntry({
-      ...recorded,
+      id: recorded.id,
       time: stored.updatedAt,
       locationId: Number(stored.locationId),
       deviceId: stored.id,
       deviceName: stored.name,
+      change: recorded.change,
+      previousName: recorded.previousName,
       source,
+      sourceName: recorded.sourceName,
     });
 
   /** The changed device and its entries, from the rows of a chained statement. */

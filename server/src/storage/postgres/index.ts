@@ -8,6 +8,7 @@ import {
   type StatementResult,
 } from '../database.ts';
 import { migrations } from './migrations.ts';
+import { queryPrepared } from './shaped-query.ts';
 
 /** Held while migrations run, so that a second process starting at once waits for the first. */
 const migrationLock = 0x486f76616e7461n;
@@ -52,11 +53,14 @@ async function execute<T>(
   client: pg.Client | pg.PoolClient,
   query: string,
   params: Params,
-  name?: string,
 ): Promise<StatementResult<T>> {
-  const result = await client.query({ text: numbered(query), values: params as unknown[], name });
-  return { rows: result.rows as T[], changes: result.rowCount ?? 0 };
+  return resultOf<T>(await client.query(numbered(query), params as unknown[]));
 }
+
+const resultOf = <T>(result: pg.QueryResult): StatementResult<T> => ({
+  rows: result.rows as T[],
+  changes: result.rowCount ?? 0,
+});
 
 /**
  * Whether a prepared statement failed before it ran because the server no longer holds it as it
@@ -319,7 +323,9 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
         corked.push({ pipeline: chosen, client });
         client.connection.stream.cork();
       }
-      return await execute<T>(client, query, params, name);
+      return name === undefined
+        ? await execute<T>(client, query, params)
+        : resultOf<T>(await queryPrepared(client, name, numbered(query), params as unknown[]));
     } finally {
       chosen.waiting -= 1;
     }
