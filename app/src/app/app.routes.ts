@@ -1,6 +1,7 @@
 import type { Routes } from '@angular/router';
 import { HomePage, WIDE_WINDOW_PX } from './pages/home/home-page';
 import { preloadPicture } from './pages/shared/picture';
+import { tabsRoutes } from './pages/tabs/tabs.routes';
 import { AuthGuard } from './services/auth-guard';
 
 /** The screens a visitor opens by their address, typed or in a mailed link. */
@@ -71,7 +72,11 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
-    loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.tabsRoutes),
+    // The shell's code and the first tab's are fetched side by side: the router loads every
+    // component of the matched routes at once, whereas child routes loaded lazily would come
+    // first and the tab's screen only after them.
+    loadComponent: () => import('./pages/tabs/tabs-page').then((m) => m.TabsPage),
+    children: tabsRoutes,
   },
   {
     path: 'edit-user',

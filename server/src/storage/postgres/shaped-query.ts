@@ -46,9 +46,11 @@ interface ConnectionSteps {
 
 type Done = (error: Error | null, result: pg.QueryResult) => void;
 
+// Given its text as a string rather than a configuration object, the query does not copy that
+// object property by property; its name is set once it is made.
 const Query = pg.Query as unknown as new (
-  config: { name: string; text: string; values: unknown[] },
-  values: undefined,
+  text: string,
+  values: unknown[],
   callback: Done,
 ) => QueryInternals;
 
@@ -60,6 +62,11 @@ const shapes = new WeakMap<pg.Connection, Map<string, Shape>>();
 
 class ShapedQuery extends Query {
   private connection: pg.Connection | undefined;
+
+  constructor(name: string, text: string, values: unknown[], callback: Done) {
+    super(text, values, callback);
+    this.name = name;
+  }
 
   override prepare(connection: pg.Connection): void {
     this.connection = connection;
@@ -105,7 +112,7 @@ export function queryPrepared(
   values: unknown[],
 ): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) => {
-    const query = new ShapedQuery({ name, text, values }, undefined, (error, result) =>
+    const query = new ShapedQuery(name, text, values, (error, result) =>
       error ? reject(error) : resolve(result),
     );
     client.query(query as unknown as pg.Submittable);
