@@ -76,22 +76,29 @@ describe('motion', () => {
       await page.getByRole('heading', { name: 'Welcome' }).waitFor();
       // Until the outlet's lazy parts have come, a change of screen is never animated.
       await page.waitForLoadState('networkidle');
-      // Sampled on every frame from before the tap until the new screen stands, so that a short
-      // transition is seen.
+      // Sampled on every frame from before the tap until the login screen has entered (the end
+      // of its transition, however long the machine takes), so that a short transition is seen.
       await page.evaluate(() => {
-        const state = window as unknown as { sawAnimation: boolean };
+        const state = window as unknown as { sawAnimation: boolean; entered: boolean };
         state.sawAnimation = false;
-        const started = performance.now();
+        state.entered = false;
+        document.addEventListener(
+          'ionViewDidEnter',
+          (event) => {
+            if ((event.target as Element).tagName === 'APP-LOGIN-PAGE') state.entered = true;
+          },
+          { capture: true },
+        );
         const sample = () => {
           state.sawAnimation ||= document
             .getAnimations()
             .some((each) => each.playState === 'running');
-          if (performance.now() - started < 1500) requestAnimationFrame(sample);
+          if (!state.entered) requestAnimationFrame(sample);
         };
         sample();
       });
       await page.getByRole('button', { name: 'Login', exact: true }).click();
-      await page.waitForTimeout(1600);
+      await page.waitForFunction(() => (window as unknown as { entered: boolean }).entered);
       const seen = await page.evaluate(
         () => (window as unknown as { sawAnimation: boolean }).sawAnimation,
       );
@@ -143,7 +150,8 @@ describe('layout', () => {
               ? `/activity?locationId=${home.locationId}`
               : path;
         await page.goto(`${stack.baseUrl}${url}`);
-        await page.locator('h1, [aria-level="1"]').first().waitFor();
+        // Visible: a screen that moved on by itself leaves its heading behind, hidden.
+        await page.locator('h1, [aria-level="1"]').filter({ visible: true }).first().waitFor();
         if (path === 'devices') await page.locator('ion-toggle').first().waitFor();
         if (path === 'activity') await page.locator('.entry').first().waitFor();
         // A signed-in screen may move on to the next one by itself, which puts up its own
