@@ -14,6 +14,28 @@ export async function until(
   }
 }
 
+/**
+ * Moves the page's clock on in steps, giving the app real time between them to act on its
+ * timers, until the condition holds; fails once `limitMs` of page time have passed.
+ */
+export async function advanceUntil(
+  page: Page,
+  what: string,
+  condition: () => Promise<boolean>,
+  limitMs: number,
+  stepMs = 1000,
+): Promise<number> {
+  for (let passed = 0; passed <= limitMs; passed += stepMs) {
+    const deadline = Date.now() + 300;
+    while (Date.now() < deadline) {
+      if (await condition()) return passed;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await page.clock.fastForward(stepMs);
+  }
+  return assert.fail(`${what} did not happen within ${limitMs} ms of page time`);
+}
+
 /** The hub messages that reached a page, over all of its connections. */
 export class HubTraffic {
   readonly messages: string[] = [];
@@ -38,5 +60,49 @@ export class HubTraffic {
       async () => this.count(kind) >= count,
       45_000,
     );
+  }
+}
+
+/**
+ * Stands between a page and the hub: while holding, the page's "JoinDeviceGroup" invocations
+ * wait here, each with its socket, until released; all else passes both ways unchanged.
+ */
+export class HeldJoins {
+  private holding = false;
+  private readonly waiting: (() => void)[] = [];
+  /** Joins that reached the hub, over all the page's connections. */
+  passed = 0;
+
+  static async on(page: Page): Promise<HeldJoins> {
+    const joins = new HeldJoins();
+    await page.routeWebSocket(/\/notificationHub/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((frame) => {
+        if (!String(frame).includes('"target":"JoinDeviceGroup"')) {
+          server.send(frame);
+          return;
+        }
+        const pass = () => {
+          joins.passed += 1;
+          server.send(frame);
+        };
+        if (joins.holding) joins.waiting.push(pass);
+        else pass();
+      });
+    });
+    return joins;
+  }
+
+  get held(): number {
+    return this.waiting.length;
+  }
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const pass of this.waiting.splice(0)) pass();
   }
 }

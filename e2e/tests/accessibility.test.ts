@@ -147,20 +147,22 @@ describe('keyboard', () => {
     await context.close();
   });
 
-  // Signed in, the user has a home with one controller and an office.
+  // Signed in, the user has a home with one controller and an office. The last column is a
+  // text the screen shows once it has what it loads at its start, and its overlay with it.
   const ringScreens = [
-    ['login', () => '/login', 'Login', false],
-    ['locations', () => '/tabs/locations', 'Locations', true],
+    ['login', () => '/login', 'Login', false, 'Forgot Password?'],
+    ['locations', () => '/tabs/locations', 'Locations', true, 'Office'],
     [
       'appliances',
       (home: number, hall: number) => `/tabs/devices?locationId=${home}&controllerId=${hall}`,
       'Devices',
       true,
+      'Lamp',
     ],
-    ['settings', () => '/tabs/settings', 'Settings', true],
+    ['settings', () => '/tabs/settings', 'Settings', true, 'User Settings'],
   ] as const;
 
-  for (const [name, pathOf, heading, signedIn] of ringScreens) {
+  for (const [name, pathOf, heading, signedIn, loaded] of ringScreens) {
     it(`shows one ring of 3:1 or more on every element focused by Tab on ${name}, in both themes`, async () => {
       const user = await stack.createUser();
       let path = pathOf(0, 0);
@@ -174,8 +176,11 @@ describe('keyboard', () => {
       // keyboard-focus helper has loaded; the dark theme with it running.
       const releaseHelper = await holdIdleCallbacks(page);
       await page.goto(`${stack.baseUrl}${path}`);
-      await expectFocusOnHeading(page, heading);
+      // A screen's first overlay may come up after focus reached the heading, and give focus
+      // back to it once gone.
+      await page.getByText(loaded, { exact: true }).first().waitFor();
       await overlaysGone(page);
+      await expectFocusOnHeading(page, heading);
       for (const scheme of ['light', 'dark'] as const) {
         if (scheme === 'dark') {
           await releaseHelper();
@@ -272,8 +277,8 @@ function measureRing(): Ring | null {
     return null;
   }
   // Ionic's elements wear the ring on their host or the part inside them that takes focus; a
-  // text field wears it on its row.
-  const host = (active.closest('ion-item.field') ??
+  // text field wears it on its row (Ionic's, or the app's own on the login screen).
+  const host = (active.closest('.field') ??
     active.closest('.ion-focused') ??
     active) as HTMLElement;
   const part = host.shadowRoot?.querySelector<HTMLElement>('[part~="native"]');

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
+import { advanceUntil } from '../support/hub.ts';
 import { type Device, type Home, type NewUser, Stack } from '../support/stack.ts';
 
 let stack: Stack;
@@ -215,6 +216,41 @@ describe('the activity of a shared home', () => {
     await page.getByText(/^Fan switched off at the wall ·/).waitFor();
 
     assert.equal((await lines(page)).length, 2);
+    await context.close();
+  });
+
+  it('follows the location again after an outage longer than the automatic attempts', async () => {
+    const home = await stack.createHome();
+    const fan = deviceNamed(home, 'Fan');
+    const { context, page } = await newPage(browser, { tokens: home.user.tokens });
+    await page.clock.install();
+    let joins = 0;
+    let negotiations = 0;
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (String(payload).includes('"target":"JoinActivity"')) joins += 1;
+      }),
+    );
+    page.on('request', (request) => {
+      if (request.url().includes('/notificationHub/negotiate')) negotiations += 1;
+    });
+    // Opened from the controllers, so no appliances screen keeps the connection.
+    await page.goto(`${stack.baseUrl}/activity?locationId=${home.locationId}`);
+    await page.getByText('Nothing has been switched here yet.').waitFor();
+    await waitUntil(() => joins === 1, 'the join');
+
+    await stack.pause();
+    await advanceUntil(page, 'the four attempts', async () => negotiations === 5, 60_000);
+    await stack.resume();
+    await flipAtTheWall(home, fan, true);
+
+    await advanceUntil(
+      page,
+      'the switch at the wall shows',
+      () => page.getByText(/^Fan switched on at the wall ·/).isVisible(),
+      35_000,
+    );
+    assert.equal(joins, 2);
     await context.close();
   });
 

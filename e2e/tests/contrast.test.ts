@@ -72,7 +72,10 @@ function measure(control: Locator, part: string, property: 'backgroundColor' | '
         (below, layer) => over(layer, below),
         [255, 255, 255, 1],
       );
-      const element = host.shadowRoot?.querySelector(`[part~="${partName}"]`);
+      // An element of the app's own markup is its own part.
+      const element = host.shadowRoot
+        ? host.shadowRoot.querySelector(`[part~="${partName}"]`)
+        : host;
       if (!element) throw new Error(`no part ${partName}`);
       const colour = over(parse(getComputedStyle(element)[prop]), behind);
       const [lighter, darker] = [luminance(colour), luminance(behind)].sort((x, y) => y - x);
@@ -126,11 +129,11 @@ describe('non-text contrast', () => {
         signedIn ? { tokens: home.user.tokens } : {},
       );
       await page.goto(`${stack.baseUrl}${path}`);
-      const field = page.locator(`${screen} ion-item.field`).first();
+      const field = page.locator(`${screen} .field`).first();
       await field.waitFor();
-      const width = await field.evaluate((item) => {
-        const native = item.shadowRoot?.querySelector('[part~="native"]');
-        return native ? parseFloat(getComputedStyle(native).borderTopWidth) : 0;
+      const width = await field.evaluate((row) => {
+        const edge = row.shadowRoot ? row.shadowRoot.querySelector('[part~="native"]') : row;
+        return edge ? parseFloat(getComputedStyle(edge).borderTopWidth) : 0;
       });
       assert.ok(width >= 1, `the edge is ${width} px wide`);
       await inBothThemes(page, `field edge on ${name}`, () =>

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
-import { HubTraffic, until } from '../support/hub.ts';
+import { HeldJoins, HubTraffic, until } from '../support/hub.ts';
 import { type Device, type Home, Stack } from '../support/stack.ts';
 
 let stack: Stack;
@@ -41,13 +41,15 @@ async function flipAtController(home: Home, device: Device, state: boolean): Pro
   assert.equal(status, 200);
 }
 
+function devicesUrl(home: Home): string {
+  return `${stack.baseUrl}/tabs/devices?locationId=${home.locationId}&controllerId=${home.controllerId}`;
+}
+
 /** The appliances screen of the home's controller, once its list and hub groups are up. */
 async function openDevices(home: Home): Promise<{ page: Page; hub: HubTraffic }> {
   const { page } = await newPage(browser, { tokens: home.user.tokens });
   const hub = new HubTraffic(page);
-  await page.goto(
-    `${stack.baseUrl}/tabs/devices?locationId=${home.locationId}&controllerId=${home.controllerId}`,
-  );
+  await page.goto(devicesUrl(home));
   await toggle(page, 'Lamp').waitFor();
   await hub.waitFor('completion', home.devices.length);
   return { page, hub };
@@ -122,6 +124,41 @@ describe('appliances screen', () => {
     await stack.restart();
     await hub.waitFor('completion', joins + home.devices.length);
     await flipAtController(home, byName(home, 'Lamp'), true);
+
+    await waitForState(page, 'Lamp', true);
+    await page.context().close();
+  });
+
+  it('shows a flip at the controller made while the screen was joining the groups', async () => {
+    const home = await newHome();
+    const { page } = await newPage(browser, { tokens: home.user.tokens });
+    const joins = await HeldJoins.on(page);
+    joins.hold();
+    await page.goto(devicesUrl(home));
+    await toggle(page, 'Lamp').waitFor();
+    await until('the screen asks to join a group', async () => joins.held > 0);
+
+    await flipAtController(home, byName(home, 'Lamp'), true);
+    joins.release();
+
+    await waitForState(page, 'Lamp', true);
+    await page.locator('.connection [role="status"]').getByText('Live').waitFor();
+    assert.equal(await page.locator('ion-loading').count(), 0);
+    await page.context().close();
+  });
+
+  it('shows a flip at the controller made while the screen joined again after a restart', async () => {
+    const home = await newHome();
+    const { page } = await newPage(browser, { tokens: home.user.tokens });
+    const joins = await HeldJoins.on(page);
+    await page.goto(devicesUrl(home));
+    await until('the groups are joined', async () => joins.passed >= home.devices.length);
+    joins.hold();
+
+    await stack.restart();
+    await until('the screen asks to join a group again', async () => joins.held > 0);
+    await flipAtController(home, byName(home, 'Lamp'), true);
+    joins.release();
 
     await waitForState(page, 'Lamp', true);
     await page.context().close();

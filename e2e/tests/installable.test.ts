@@ -74,6 +74,43 @@ function watchWorkerAnswers(page: Page): number[] {
   return statuses;
 }
 
+describe('the offline copy', () => {
+  it('takes over the page it was installed from only once it holds every file it prefetches', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(`${stack.baseUrl}/login`);
+    // Read in one go as the worker takes over: what it had not fetched by then the page waited for.
+    const missing = await page.evaluate(async () => {
+      if (!navigator.serviceWorker.controller) {
+        const tookOver = await Promise.race([
+          new Promise<boolean>((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), {
+              once: true,
+            }),
+          ),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 40_000)),
+        ]);
+        if (!tookOver) return ['(the worker never took the page over)'];
+      }
+      const held = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          held.add(new URL(request.url).pathname);
+        }
+      }
+      const response = await fetch('/ngsw.json?ngsw-cache-bust=test');
+      const manifest = (await response.json()) as {
+        assetGroups: { installMode: string; urls: string[] }[];
+      };
+      return manifest.assetGroups
+        .filter((group) => group.installMode === 'prefetch')
+        .flatMap((group) => group.urls)
+        .filter((file) => !held.has(file));
+    });
+    assert.deepEqual(missing, []);
+    await context.close();
+  });
+});
+
 describe('offline', () => {
   it('opens the login screen and every screen before sign-in without the backend', async () => {
     const { context, page } = await newPage(browser);

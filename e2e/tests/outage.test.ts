@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 import { audit } from '../support/axe.ts';
 import { launchBrowser, newPage } from '../support/browser.ts';
-import { until } from '../support/hub.ts';
+import { advanceUntil, until } from '../support/hub.ts';
 import { type Device, type NewUser, Stack } from '../support/stack.ts';
 
 /*
@@ -96,28 +96,6 @@ function connectionLine(page: Page) {
 
 async function connectionState(page: Page, state: string): Promise<void> {
   await connectionLine(page).getByRole('status').filter({ hasText: state }).waitFor();
-}
-
-/**
- * Moves the page's clock on in steps, giving the app real time between them to act on its
- * timers, until the condition holds; fails once `limitMs` of page time have passed.
- */
-async function advanceUntil(
-  page: Page,
-  what: string,
-  condition: () => Promise<boolean>,
-  limitMs: number,
-  stepMs = 1000,
-): Promise<number> {
-  for (let passed = 0; passed <= limitMs; passed += stepMs) {
-    const deadline = Date.now() + 300;
-    while (Date.now() < deadline) {
-      if (await condition()) return passed;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    await page.clock.fastForward(stepMs);
-  }
-  return assert.fail(`${what} did not happen within ${limitMs} ms of page time`);
 }
 
 /** Records every loading overlay that comes up from now on. */
@@ -406,6 +384,9 @@ describe('pull-to-refresh', () => {
     for (const [screen, request, next] of screens) {
       await page.locator(screen).locator('ion-card, ion-toggle').first().waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      // The appliances screen reads its list once more after joining the groups: that read is
+      // not the pull's.
+      if (screen === 'app-devices-page') await connectionState(page, 'Live');
       const url = page.url();
       const overlays = await watchOverlays(page);
       requests.length = 0;

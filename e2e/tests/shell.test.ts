@@ -112,7 +112,7 @@ describe('back buttons without a previous screen', () => {
       const options = signedIn ? { tokens: (await stack.createUser()).tokens } : {};
       const { context, page } = await newPage(browser, options);
       await page.goto(`${stack.baseUrl}/${screen}`);
-      await page.locator(`app-${screen}-page ion-back-button`).click();
+      await page.locator(`app-${screen}-page`).getByRole('button', { name: 'Back' }).click();
       await page.waitForURL(`**${target}`);
       await context.close();
     });

@@ -32,8 +32,12 @@ import { seedHome } from './seed.ts';
 const BENCH_CONNECTIONS = 10_000;
 const THREADS = 4;
 const CONNECTIONS_PER_THREAD = 16;
-const ROUNDS = 2;
-const ROUND_MS = 2500;
+/**
+ * The reads are timed in many short rounds rather than a few long ones: on a shared machine a
+ * slow second then spoils one round of each server, not a whole figure.
+ */
+const ROUNDS = 8;
+const ROUND_MS = 750;
 const WARMUP_MS = 500;
 /** No round sends more than this, whatever the machine's speed. */
 const MAX_REQUESTS_PER_ROUND = 250_000;
@@ -262,6 +266,14 @@ async function benchPostgres(): Promise<
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
 /**
  * The figures, and the pairs the table shows side by side: each figure's name with the name of
  * the figure it is held against.
@@ -292,20 +304,26 @@ export async function runRestBench(): Promise<Record<string, number | Record<str
     for (const read of reads) {
       await load(readyOf(read.mode).port, getPlan(readyOf(read.mode), read.path), WARMUP_MS);
     }
+    // Every other round goes the other way round, so that no server is always timed first; the
+    // cached list stays next to the bare route either way.
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const read of reads) {
+      for (const read of round % 2 === 0 ? reads : [...reads].reverse()) {
         const ready = readyOf(read.mode);
         const { rps } = await load(ready.port, getPlan(ready, read.path), ROUND_MS);
         rates.set(read.name, [...(rates.get(read.name) ?? []), rps]);
       }
     }
-    const rate = (name: string) => Math.round(mean(rates.get(name) ?? []));
-    const deviceList = mean(rates.get('appCached') ?? []);
-    const floor = mean(rates.get('floor') ?? []);
+    const rate = (name: string) => Math.round(median(rates.get(name) ?? []));
+    const floors = rates.get('floor') ?? [];
     const figures: Record<string, number> = {
-      restFloorRps: Math.round(floor),
-      restDeviceListRps: Math.round(deviceList),
-      restDeviceListRatioToBare: Number((deviceList / floor).toFixed(2)),
+      restFloorRps: rate('floor'),
+      restDeviceListRps: rate('appCached'),
+      // Each round's list beside the bare route timed next to it, the median of those ratios.
+      restDeviceListRatioToBare: Number(
+        median(
+          (rates.get('appCached') ?? []).map((rps, round) => rps / (floors[round] ?? NaN)),
+        ).toFixed(2),
+      ),
       restDatabaseDeviceListRps: rate('appUncached'),
     };
     const pairs: Record<string, string> = {

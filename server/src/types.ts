@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { preHandlerHookHandler } from 'fastify';
 import type { Config } from './config.ts';
 import type { ServerEvents } from './events.ts';
 import type { ActivityRetention } from './plugins/activity-retention.ts';
@@ -25,7 +25,7 @@ declare module 'fastify' {
     /** Null for a token that is malformed, badly signed, expired, or whose session has ended. */
     verifyAccessToken(token: string): Promise<RequestAuth | null>;
     /** Answers 401 "Unauthorized" unless the request carries a live bearer token. */
-    authenticate: preHandlerAsyncHookHandler;
+    authenticate: preHandlerHookHandler;
   }
 
   interface FastifyRequest {

@@ -204,8 +204,8 @@ describe('the activity record of device changes', () => {
       source: { type: 'controller' },
     });
     await expect(
-      t.app.storage.durable(async () => {
-        await t.app.storage.devices.changeDevice(lamp, {
+      t.app.storage.durable(async ({ devices }) => {
+        await devices.changeDevice(lamp, {
           state: true,
           source: { type: 'controller' },
         });

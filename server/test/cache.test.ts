@@ -33,38 +33,42 @@ describe('the caches of a storage', () => {
   ] as const)(
     'shared $shared, $cache: $loadsAfterAWhile loads for three reads around a long pause',
     async ({ shared, cache, loadsAfterAWhile }) => {
-      const caches = new Caches(noTransaction, shared ? { announce: () => undefined } : undefined);
+      const caches = new Caches(shared ? { announce: () => undefined } : undefined);
       const rows = caches.create<number, string>(cache as CacheName, Number);
       const source = counting();
-      await rows.read(1, source.load);
-      await rows.read(1, source.load);
+      await rows.read(noTransaction, 1, source.load);
+      await rows.read(noTransaction, 1, source.load);
       vi.advanceTimersByTime(sharedMaxAgeMs);
-      await rows.read(1, source.load);
+      await rows.read(noTransaction, 1, source.load);
       expect(source.loads).toBe(loadsAfterAWhile);
     },
   );
 
   it('tells the others what a write forgot, and forgets what theirs did', async () => {
     const announced: [string, string][] = [];
-    const caches = new Caches(noTransaction, {
+    const caches = new Caches({
       announce: (cache, key) => announced.push([cache, key]),
     });
     const lists = caches.create<number, string>('deviceLists', Number);
     const source = counting();
-    await lists.read(7, source.load);
-    lists.forget(7);
+    await lists.read(noTransaction, 7, source.load);
+    lists.forget(noTransaction, 7);
     expect(announced).toEqual([['deviceLists', '7']]);
 
-    await lists.read(8, source.load);
+    await lists.read(noTransaction, 8, source.load);
     caches.forget('deviceLists', '8');
-    expect(await lists.read(8, source.load)).toBe('row 3');
+    expect(await lists.read(noTransaction, 8, source.load)).toBe('row 3');
   });
 
   it("does not keep a row read while another process's write was forgetting it", async () => {
-    const caches = new Caches(noTransaction, { announce: () => undefined });
+    const caches = new Caches({ announce: () => undefined });
     const lists = caches.create<number, string>('deviceLists', Number);
     let finish: (row: string) => void = () => undefined;
-    const reading = lists.read(9, () => new Promise<string>((resolve) => (finish = resolve)));
+    const reading = lists.read(
+      noTransaction,
+      9,
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
     caches.forget('deviceLists', '9');
     finish('old row');
     expect(await reading).toBe('old row');

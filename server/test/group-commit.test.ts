@@ -93,8 +93,8 @@ async function openNotes(held: HeldSync): Promise<Sql> {
 }
 
 const addNote = (db: Sql, text: string) =>
-  db.transaction(async () => {
-    await db.run('INSERT INTO notes (text) VALUES (?)', [text]);
+  db.transaction(async (tx) => {
+    await tx.run('INSERT INTO notes (text) VALUES (?)', [text]);
     return text;
   });
 
@@ -134,8 +134,8 @@ describe('group commit on the embedded engine', () => {
   it('undoes a failed transaction entirely, its earlier statements too, and keeps its batch', async () => {
     const db = await openNotes(heldSync(`${file}-wal`));
     const failing = () =>
-      db.transaction(async () => {
-        await db.run('INSERT INTO notes (text) VALUES (?)', ['half']);
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO notes (text) VALUES (?)', ['half']);
         throw new Error('the work failed after its first statement');
       });
     const results = await Promise.allSettled([

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   call,
   homeWithController,
+  login,
   readOutbox,
   signedInUser,
   startApp,
@@ -534,4 +535,93 @@ describe('people joining and leaving a location', () => {
     expect(again.statusCode).toBe(409);
     expect(again.body).toBe('This person is already a member.');
   });
+});
+
+describe('a device list remembered from earlier requests', () => {
+  let t: TestApp;
+  afterEach(async () => {
+    await t.close();
+  });
+
+  /** How each person's access ends, by the owner, the person or the clock. */
+  const endings: {
+    ending: string;
+    role: 'member' | 'guest';
+    end: (owner: SignedIn, person: SignedIn, home: Home) => Promise<void>;
+    status: number;
+  }[] = [
+    {
+      ending: 'the owner removes the member',
+      role: 'member',
+      end: async (owner, person, home) => {
+        const removed = await call(t.app, {
+          method: 'DELETE',
+          url: `/api/Location/${home.locationId}/Members/${person.userId}`,
+          token: owner.token,
+        });
+        expect(removed.statusCode).toBe(204);
+      },
+      status: 404,
+    },
+    {
+      ending: 'the guest’s access ends',
+      role: 'guest',
+      end: async () => t.clock.advance(2 * hour),
+      status: 404,
+    },
+    {
+      ending: 'the member signs out',
+      role: 'member',
+      end: async (_owner, person) => {
+        const out = await call(t.app, {
+          method: 'POST',
+          url: '/api/Auth/logout',
+          token: person.token,
+          payload: { refreshToken: person.refreshToken },
+        });
+        expect(out.statusCode).toBe(200);
+      },
+      status: 401,
+    },
+    {
+      ending: 'the member’s access token expires',
+      role: 'member',
+      end: async () => t.clock.advance(14 * day + 1000),
+      status: 401,
+    },
+  ];
+
+  it.each(endings)(
+    'is refused ($status) at once when $ending, and still given to the owner',
+    async ({ role, end, status }) => {
+      t = await startApp();
+      const owner = { ...(await signedInUser(t, 'owner@example.com')), email: 'owner@example.com' };
+      const person = {
+        ...(await signedInUser(t, 'person@example.com')),
+        email: 'person@example.com',
+      };
+      const home = await homeWithController(t, owner);
+      const until = role === 'guest' ? t.clock.now() + hour : undefined;
+      await share(t, owner, home.locationId, person, role, until);
+      const list = (as: SignedIn) =>
+        call(t.app, {
+          method: 'GET',
+          url: `/api/Device/GetByControllerId/${home.controllerId}`,
+          token: as.token,
+        });
+      for (const as of [owner, person]) expect((await list(as)).statusCode).toBe(200);
+      // What the list's answer needs is remembered now: the next requests are answered from it.
+      const remembered = t.app.storage.devices.rememberedListFor(person.userId, home.controllerId);
+      expect(remembered?.kind).toBe('allowed');
+
+      await end(owner, person, home);
+      const refused = await list(person);
+      expect(refused.statusCode).toBe(status);
+      // The owner signs in again, for the case whose clock ended every token.
+      const { token } = (await login(t.app, owner.email)).json<{ token: string }>();
+      const answer = await list({ ...owner, token });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toHaveLength(2);
+    },
+  );
 });

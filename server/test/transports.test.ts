@@ -89,7 +89,16 @@ describe('mail over SMTP', () => {
 
   it('answers 503 with a text when the mail cannot even be queued', async () => {
     t = await startApp();
-    vi.spyOn(t.app.storage.mails, 'enqueue').mockRejectedValue(new Error('disk full'));
+    const { durable } = t.app.storage;
+    // The mail is queued by the transaction that also keeps its code.
+    vi.spyOn(t.app.storage, 'durable').mockImplementation((work) =>
+      durable((scope) =>
+        work({
+          ...scope,
+          mails: { ...scope.mails, enqueue: () => Promise.reject(new Error('disk full')) },
+        }),
+      ),
+    );
     const response = await sendCode(t.app);
     expect(response.statusCode).toBe(503);
     expect(response.body).toMatch(/could not be sent/);

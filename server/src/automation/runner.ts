@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ChangeSource } from '../storage/activity.ts';
+import type { Scope } from '../storage/index.ts';
 import type { SceneAction } from '../storage/scenes.ts';
 import type { DueSchedule, RunRecord } from '../storage/schedules.ts';
 import { nextOccurrence, type Occurrence } from './next-run.ts';
@@ -55,10 +56,11 @@ function lateReason(lateMs: number): string {
 export default fp(
   async (fastify: FastifyInstance) => {
     const { storage } = fastify;
-    const { schedules, scenes, durable } = storage;
+    const { schedules, durable } = storage;
 
     /** What the run sets, and the name it changes the devices under. */
     async function actionsOf(
+      { scenes }: Scope,
       due: DueSchedule,
     ): Promise<{ actions: SceneAction[]; source: ChangeSource } | undefined> {
       if ('deviceId' in due.target) {
@@ -73,14 +75,14 @@ export default fp(
         : undefined;
     }
 
-    async function perform(due: DueSchedule, now: number): Promise<RunRecord> {
+    async function perform(scope: Scope, due: DueSchedule, now: number): Promise<RunRecord> {
       if (due.skip !== null) return { result: 'skipped', reason: due.skip };
       const lateMs = now - due.dueAt;
       if (lateMs > missedAfterMs) return { result: 'skipped', reason: runReasons.missed };
-      const what = await actionsOf(due);
+      const what = await actionsOf(scope, due);
       if (!what) return { result: 'skipped', reason: runReasons.sceneGone };
       const { actions, source } = what;
-      const { set, skipped } = await scenes.applyActions(due.locationId, actions, source);
+      const { set, skipped } = await scope.scenes.applyActions(due.locationId, actions, source);
       const firstSkip = skipped[0];
       if (set.length === 0 && firstSkip) return { result: 'skipped', reason: firstSkip.reason };
       const late = lateMs > lateAfterMs;
@@ -110,14 +112,14 @@ export default fp(
     async function runOne(): Promise<boolean> {
       let claimed: DueSchedule | undefined;
       try {
-        return await durable(async () => {
+        return await durable(async (scope) => {
           const now = fastify.now();
           claimed = undefined;
-          const due = await schedules.claimNextDue(now);
+          const due = await scope.schedules.claimNextDue(now);
           if (!due) return false;
           claimed = due;
-          const record = await perform(due, now);
-          await schedules.recordRun(due, record, nextAfter(due, now));
+          const record = await perform(scope, due, now);
+          await scope.schedules.recordRun(due, record, nextAfter(due, now));
           return true;
         });
       } catch (err) {
@@ -126,11 +128,11 @@ export default fp(
         fastify.log.error({ err, scheduleId: id }, 'a scheduled run failed');
         // Recorded as failed, and on to the next time, so that a run that cannot succeed is not
         // tried again and again.
-        await durable(async () => {
-          const again = await schedules.claimAgain(id, dueAt);
+        await durable(async (scope) => {
+          const again = await scope.schedules.claimAgain(id, dueAt);
           if (!again) return;
           const record: RunRecord = { result: 'failed', reason: runReasons.failed };
-          await schedules.recordRun(again, record, nextAfter(again, fastify.now()));
+          await scope.schedules.recordRun(again, record, nextAfter(again, fastify.now()));
         });
         return true;
       }

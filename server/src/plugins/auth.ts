@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { compactVerify, jwtVerify, SignJWT } from 'jose';
 import { ConfigError, minSecretLength } from '../config.ts';
@@ -203,13 +203,29 @@ export default fp(
     fastify.decorate('tokens', tokens);
     fastify.decorate('verifyAccessToken', verifyAccessToken);
     fastify.decorateRequest('auth', null as unknown as RequestAuth);
-    fastify.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    // A callback rather than a promise: a token and session both remembered pass on at once.
+    const authenticate: preHandlerHookHandler = (request, reply, done) => {
       const token = bearerToken(request);
-      const auth =
-        token === undefined ? null : (rememberedAccess(token) ?? (await verifyAccessToken(token)));
-      if (!auth) return sendUnauthorized(reply);
-      request.auth = auth;
-    });
+      if (token === undefined) {
+        sendUnauthorized(reply);
+        return;
+      }
+      const remembered = rememberedAccess(token);
+      if (remembered) {
+        request.auth = remembered;
+        done();
+        return;
+      }
+      verifyAccessToken(token).then((auth) => {
+        if (!auth) {
+          sendUnauthorized(reply);
+          return;
+        }
+        request.auth = auth;
+        done();
+      }, done);
+    };
+    fastify.decorate('authenticate', authenticate);
   },
   { name: 'auth', dependencies: ['storage'] },
 );

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
+import type { Scope } from '../storage/index.ts';
 
 export interface MailMessage {
   to: string;
@@ -15,9 +16,10 @@ export interface Mailer {
    * Through the queue: resolves once the mail is kept, to be sent soon with retries. With
    * `deliver` false (an address without an account) a stand-in without recipient or text takes
    * the same way through the queue and reaches no one, so that neither the request nor the
-   * queue's work after it tells the two kinds of address apart.
+   * queue's work after it tells the two kinds of address apart. Given the `scope` of a
+   * transaction, the mail is kept by it, and goes out only once it has committed.
    */
-  send(message: MailMessage, deliver?: boolean): Promise<void>;
+  send(message: MailMessage, deliver?: boolean, scope?: Pick<Scope, 'mails'>): Promise<void>;
   close?(): void;
 }
 
@@ -175,9 +177,9 @@ export default fp<MailPluginOptions>(
       : outboxMailer(dataDir, fastify.now, print);
     const sender = queueSender(fastify, transport);
     const mailer: Mailer = {
-      async send(message, deliver = true) {
+      async send(message, deliver = true, scope = fastify.storage) {
         const kept = deliver ? message : { ...message, to: '', text: '' };
-        await fastify.storage.mails.enqueue(kept, sender.kickOnBeat);
+        await scope.mails.enqueue(kept, sender.kickOnBeat);
       },
     };
     fastify.decorate('mailer', mailer);

@@ -36,8 +36,10 @@ export default fp(
       referrerPolicy: { policy: 'no-referrer' },
       xFrameOptions: { action: 'deny' },
     });
+    // Kept with Fastify's own headers, all written by the one writeHead of the answer: every
+    // answer goes out through Fastify's reply (nothing here writes to the raw response).
     fastify.addHook('onRequest', (request, reply, done) => {
-      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      reply.headers(headers);
       done();
     });
   },
@@ -48,7 +50,7 @@ export default fp(
  * The headers helmet sets, worked out once: the policy is the same for every answer, and helmet
  * building it again for each request (as its Fastify plugin does) cost a fifth of a request.
  */
-export function fixedHeaders(options: HelmetOptions): [string, string][] {
+export function fixedHeaders(options: HelmetOptions): Record<string, string> {
   const headers = new Map<string, string>();
   const recorder = {
     setHeader: (name: string, value: string) => headers.set(name, value),
@@ -61,5 +63,5 @@ export function fixedHeaders(options: HelmetOptions): [string, string][] {
       if (error) throw error;
     },
   );
-  return [...headers];
+  return Object.fromEntries(headers);
 }

@@ -54,15 +54,22 @@ export const entryColumns = `id, at AS "time", location_id AS "locationId", devi
   device_name AS "deviceName", change, previous_name AS "previousName", source,
   source_name AS "sourceName"`;
 
+/** Built field by field rather than spread: every switch makes one, on the busiest path. */
 export function toEntry(stored: StoredEntry): ActivityEntry {
-  const { previousName, ...rest } = stored;
-  return {
-    ...rest,
+  const entry: ActivityEntry = {
     id: String(stored.id),
+    time: stored.time,
     locationId: Number(stored.locationId),
     deviceId: Number(stored.deviceId),
-    ...(stored.change === 'rename' && previousName !== null ? { previousName } : {}),
+    deviceName: stored.deviceName,
+    change: stored.change,
+    source: stored.source,
+    sourceName: stored.sourceName,
   };
+  if (stored.change === 'rename' && stored.previousName !== null) {
+    entry.previousName = stored.previousName;
+  }
+  return entry;
 }
 
 /** The fixed part of a source: its type, and the name a scene or a schedule gives. */

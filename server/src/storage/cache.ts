@@ -25,7 +25,6 @@ export class RowCache<K, V> {
   private generation = 0;
 
   constructor(
-    private readonly sql: Pick<Sql, 'afterCommit'>,
     /** More rows than this and the oldest are forgotten; 0 keeps none. */
     private readonly size = Number.POSITIVE_INFINITY,
     /** Told each key that a committed write forgot. */
@@ -42,8 +41,11 @@ export class RowCache<K, V> {
     return undefined;
   }
 
-  /** The remembered row, or the loaded one, which is kept when `keep` allows. */
+  /**
+   * The remembered row, or the one `load` reads through `sql`, which is kept when `keep` allows.
+   */
   async read(
+    sql: Pick<Sql, 'afterCommit'>,
     key: K,
     load: () => Promise<V | undefined>,
     keep: (value: V) => boolean = () => true,
@@ -55,15 +57,15 @@ export class RowCache<K, V> {
     if (value === undefined || !keep(value)) return value;
     // Read inside a transaction, the row may be its own write or its batch's: it is kept only
     // once that has committed, and not at all if a write forgot the key meanwhile.
-    this.sql.afterCommit(() => {
+    sql.afterCommit(() => {
       if (generation === this.generation) this.set(key, value);
     });
     return value;
   }
 
-  /** Forgets `key` once the current transaction has committed (at once outside one). */
-  forget(key: K): void {
-    this.sql.afterCommit(() => {
+  /** Forgets `key` once the transaction of `sql` has committed (at once outside one). */
+  forget(sql: Pick<Sql, 'afterCommit'>, key: K): void {
+    sql.afterCommit(() => {
       this.drop(key);
       this.onForget(key);
     });
@@ -101,26 +103,32 @@ export const sharedMaxAgeMs = 30_000;
  * memberships are then not cached at all (see `uncachedWhenShared`).
  */
 export class Caches {
-  private readonly byName = new Map<CacheName, { drop(text: string): void; clear(): void }>();
+  private readonly byName = new Map<
+    CacheName,
+    { cache: unknown; drop(text: string): void; clear(): void }
+  >();
 
-  constructor(
-    private readonly sql: Pick<Sql, 'afterCommit'>,
-    private readonly sharing: CacheSharing | undefined,
-  ) {}
+  constructor(private readonly sharing: CacheSharing | undefined) {}
 
-  /** A cache of this storage; `parseKey` reads a key as another process announced it. */
+  /**
+   * A cache of this storage, one a name: the repositories that a transaction works through share
+   * it with those outside. `parseKey` reads a key as another process announced it.
+   */
   create<K extends string | number, V>(
     name: CacheName,
     parseKey: (text: string) => K,
     size = Number.POSITIVE_INFINITY,
   ): RowCache<K, V> {
+    const known = this.byName.get(name);
+    if (known) return known.cache as RowCache<K, V>;
     const keep = uncachedWhenShared.has(name) && this.sharing ? 0 : size;
     const announce = this.sharing
       ? (key: K) => this.sharing?.announce(name, String(key))
       : undefined;
     const maxAge = this.sharing ? sharedMaxAgeMs : Number.POSITIVE_INFINITY;
-    const cache = new RowCache<K, V>(this.sql, keep, announce, maxAge);
+    const cache = new RowCache<K, V>(keep, announce, maxAge);
     this.byName.set(name, {
+      cache,
       drop: (text) => cache.drop(parseKey(text)),
       clear: () => cache.clear(),
     });

@@ -45,19 +45,19 @@ function sameHash(a: string, b: string): boolean {
  * proved addresses with the client that proved them.
  */
 export function codesRepository(sql: Sql) {
-  async function budgetOf(key: string, budget: Limit): Promise<BudgetRow | undefined> {
-    const row = await sql.one<BudgetRow>(
+  async function budgetOf(db: Sql, key: string, budget: Limit): Promise<BudgetRow | undefined> {
+    const row = await db.one<BudgetRow>(
       `SELECT period_started_at AS "periodStartedAt", wrong_checks AS "wrongChecks"
-       FROM code_check_budgets WHERE email_key = ?${sql.lockRows()}`,
+       FROM code_check_budgets WHERE email_key = ?${db.lockRows()}`,
       [key],
     );
-    return row && row.periodStartedAt + budget.windowMs > sql.now() ? row : undefined;
+    return row && row.periodStartedAt + budget.windowMs > db.now() ? row : undefined;
   }
 
   /** Counts a wrong check, starting a new period when the last one has ended; the new count. */
-  async function countWrongCheck(key: string, budget: Limit): Promise<number> {
-    const now = sql.now();
-    await sql.run(
+  async function countWrongCheck(tx: Sql, key: string, budget: Limit): Promise<number> {
+    const now = tx.now();
+    await tx.run(
       `INSERT INTO code_check_budgets (email_key, period_started_at, wrong_checks) VALUES (?, ?, 1)
        ON CONFLICT (email_key) DO UPDATE SET
          wrong_checks = CASE WHEN code_check_budgets.period_started_at > ?
@@ -66,7 +66,7 @@ export function codesRepository(sql: Sql) {
            THEN code_check_budgets.period_started_at ELSE excluded.period_started_at END`,
       [key, now, now - budget.windowMs, now - budget.windowMs],
     );
-    return (await budgetOf(key, budget))?.wrongChecks ?? 1;
+    return (await budgetOf(tx, key, budget))?.wrongChecks ?? 1;
   }
 
   return {
@@ -82,8 +82,8 @@ export function codesRepository(sql: Sql) {
       maxChecks: number,
     ): Promise<boolean> {
       const at = isoTime(sql.now());
-      const changed = await sql.durable(() =>
-        sql.run(
+      const changed = await sql.durable((tx) =>
+        tx.run(
           `INSERT INTO one_time_codes (email_key, purpose, code_hash, expires_at, checks, used_at,
              created_at)
            VALUES (?, ?, ?, ?, 0, NULL, ?)
@@ -92,7 +92,7 @@ export function codesRepository(sql: Sql) {
              created_at = excluded.created_at
            WHERE one_time_codes.used_at IS NOT NULL OR one_time_codes.expires_at <= ?
              OR one_time_codes.checks >= ?`,
-          [emailKey(email), purpose, codeHash, expiresAt, at, sql.now(), maxChecks],
+          [emailKey(email), purpose, codeHash, expiresAt, at, tx.now(), maxChecks],
         ),
       );
       return changed > 0;
@@ -100,7 +100,7 @@ export function codesRepository(sql: Sql) {
 
     /** Until when the address's budget of wrong checks is spent; undefined while it is not. */
     async budgetSpentUntil(email: string, budget: Limit): Promise<number | undefined> {
-      const row = await budgetOf(emailKey(email), budget);
+      const row = await budgetOf(sql, emailKey(email), budget);
       if (!row || row.wrongChecks < budget.max) return undefined;
       return row.periodStartedAt + budget.windowMs;
     },
@@ -113,38 +113,38 @@ export function codesRepository(sql: Sql) {
     check(email: string, codeHash: string, rules: CheckRules): Promise<CheckOutcome> {
       const key = emailKey(email);
       const none: CheckOutcome = { purpose: undefined, budgetSpent: false };
-      return sql.durable(async () => {
-        const budget = await budgetOf(key, rules.budget);
+      return sql.durable(async (tx) => {
+        const budget = await budgetOf(tx, key, rules.budget);
         if (budget && budget.wrongChecks >= rules.budget.max) return none;
-        const rows = await sql.all<CodeRow>(
+        const rows = await tx.all<CodeRow>(
           `SELECT purpose, code_hash AS "codeHash", expires_at AS "expiresAt", checks
            FROM one_time_codes
            WHERE email_key = ? AND used_at IS NULL AND expires_at > ? AND checks < ?
-           ORDER BY purpose${sql.lockRows()}`,
-          [key, sql.now(), rules.maxChecks],
+           ORDER BY purpose${tx.lockRows()}`,
+          [key, tx.now(), rules.maxChecks],
         );
         const live = rows.filter((row) => rules.purposes.includes(row.purpose));
         if (live.length === 0) return none;
         for (const row of live) {
-          await sql.run(
+          await tx.run(
             'UPDATE one_time_codes SET checks = checks + 1 WHERE email_key = ? AND purpose = ?',
             [key, row.purpose],
           );
         }
         const match = live.find((row) => sameHash(row.codeHash, codeHash));
         if (match) return { purpose: match.purpose, budgetSpent: false };
-        const wrongChecks = await countWrongCheck(key, rules.budget);
+        const wrongChecks = await countWrongCheck(tx, key, rules.budget);
         return { purpose: undefined, budgetSpent: wrongChecks === rules.budget.max };
       });
     },
 
     /** Uses up the address's code of the purpose; false when another request used it first. */
     async consume(email: string, purpose: CodePurpose): Promise<boolean> {
-      const changed = await sql.durable(() =>
-        sql.run(
+      const changed = await sql.durable((tx) =>
+        tx.run(
           `UPDATE one_time_codes SET used_at = ?
            WHERE email_key = ? AND purpose = ? AND used_at IS NULL`,
-          [isoTime(sql.now()), emailKey(email), purpose],
+          [isoTime(tx.now()), emailKey(email), purpose],
         ),
       );
       return changed > 0;
@@ -152,20 +152,20 @@ export function codesRepository(sql: Sql) {
 
     /** Records that `client` proved the address. */
     async markVerified(email: string, client: string): Promise<void> {
-      await sql.durable(() =>
-        sql.run(
+      await sql.durable((tx) =>
+        tx.run(
           `INSERT INTO email_verifications (email_key, verified_at, client) VALUES (?, ?, ?)
            ON CONFLICT (email_key) DO UPDATE SET verified_at = excluded.verified_at,
              client = excluded.client`,
-          [emailKey(email), sql.now(), client],
+          [emailKey(email), tx.now(), client],
         ),
       );
     },
 
     /** Uses up a proof of the address that `client` made since `since`; false without one. */
     async takeVerification(email: string, client: string, since: number): Promise<boolean> {
-      const changed = await sql.durable(() =>
-        sql.run(
+      const changed = await sql.durable((tx) =>
+        tx.run(
           'DELETE FROM email_verifications WHERE email_key = ? AND client = ? AND verified_at >= ?',
           [emailKey(email), client, since],
         ),

@@ -70,35 +70,40 @@ const toRowIf = <Stored extends StoredController>(stored: Stored | undefined) =>
  * location is remembered in memory between requests; a controller moves only through `map`,
  * which forgets it.
  */
-export function controllersRepository(sql: Sql, caches: Caches, members: MembersRepository) {
+export function controllersRepository(
+  sql: Sql,
+  caches: Caches,
+  membersOn: (sql: Sql) => MembersRepository,
+) {
+  const members = membersOn(sql);
   const locations = caches.create<number, { locationId: number | null }>(
     'controllerLocations',
     Number,
   );
 
-  const findById = async (id: number): Promise<ControllerRow | undefined> =>
-    toRowIf(await sql.one<StoredController>(`${select} WHERE c.id = ?`, [id]));
+  const findById = async (id: number, db = sql): Promise<ControllerRow | undefined> =>
+    toRowIf(await db.one<StoredController>(`${select} WHERE c.id = ?`, [id]));
   const findByToken = async (token: string): Promise<ControllerRow | undefined> =>
     toRowIf(
       await sql.one<StoredController>(`${select} WHERE c.token_hash = ?`, [hashToken(token)]),
     );
-  const findFor = async (userId: number, id: number, lock = '') =>
+  const findFor = async (userId: number, id: number, lock = '', db = sql) =>
     toRowIf(
-      await sql.one<StoredController & { role: Role }>(
+      await db.one<StoredController & { role: Role }>(
         `SELECT ${columns}, m.role
          FROM controllers c${memberJoin('c.location_id')} WHERE c.id = ?${lock}`,
-        [userId, sql.now(), id],
+        [userId, db.now(), id],
       ),
     );
   const withoutRole = ({ role: _role, ...row }: ControllerRow & { role: Role }): ControllerRow =>
     row;
 
   return {
-    findById,
+    findById: (id: number) => findById(id),
 
     /** The location the controller is mapped to: null while unmapped, undefined when there is none. */
     async locationOf(id: number): Promise<number | null | undefined> {
-      const row = await locations.read(id, () =>
+      const row = await locations.read(sql, id, () =>
         sql.one<{ locationId: number | null }>(
           'SELECT location_id AS "locationId" FROM controllers WHERE id = ?',
           [id],
@@ -106,6 +111,9 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
       );
       return row?.locationId;
     },
+    /** `locationOf` as remembered, without a read; undefined when it must be read. */
+    rememberedLocationOf: (id: number): { locationId: number | null } | undefined =>
+      locations.get(id),
     async findFor(userId: number, id: number, action: Action): Promise<Checked<ControllerRow>> {
       const row = await findFor(userId, id);
       return ifAllowed(checkRole(row?.role, action), async () => withoutRole(written(row)));
@@ -130,9 +138,9 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
     ): Promise<{ controller: ControllerRow; token: string }> {
       const token = newToken();
       const at = isoTime(sql.now());
-      const id = await sql.transaction(async () => {
+      const id = await sql.transaction(async (tx) => {
         const inserted = written(
-          await sql.one<{ id: number }>(
+          await tx.one<{ id: number }>(
             `INSERT INTO controllers (name, token_hash, token_hint, broker_password, last_updated,
                created_at, updated_at, kind)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -140,7 +148,7 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
           ),
         );
         for (const device of devices) {
-          await sql.run(
+          await tx.run(
             `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at,
                available)
              VALUES (?, ?, ?, 0, ?, ?, ?)`,
@@ -164,12 +172,13 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
      * already mapped moves only if the user owns its location too.
      */
     map(userId: number, locationId: number, token: string, name: string): Promise<MapResult> {
-      return sql.transaction(async (): Promise<MapResult> => {
-        const checked = await members.check(userId, locationId, 'manage');
+      return sql.transaction(async (tx): Promise<MapResult> => {
+        const membersHere = membersOn(tx);
+        const checked = await membersHere.check(userId, locationId, 'manage');
         if (checked.kind === 'not-found') return { kind: 'unknown-location' };
         if (checked.kind === 'forbidden') return checked;
         const controller = toRowIf(
-          await sql.one<StoredController>(`${select} WHERE c.token_hash = ?${sql.lockRows('c')}`, [
+          await tx.one<StoredController>(`${select} WHERE c.token_hash = ?${tx.lockRows('c')}`, [
             hashToken(token),
           ]),
         );
@@ -177,30 +186,30 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
         if (
           controller.locationId !== null &&
           controller.locationId !== locationId &&
-          (await members.roleAt(userId, controller.locationId)) !== 'owner'
+          (await membersHere.roleAt(userId, controller.locationId)) !== 'owner'
         ) {
           return { kind: 'taken' };
         }
-        locations.forget(controller.id);
-        await sql.run(
+        locations.forget(tx, controller.id);
+        await tx.run(
           'UPDATE controllers SET location_id = ?, name = ?, updated_at = ? WHERE id = ?',
-          [locationId, name, isoTime(sql.now()), controller.id],
+          [locationId, name, isoTime(tx.now()), controller.id],
         );
-        return { kind: 'mapped', controller: written(await findById(controller.id)) };
+        return { kind: 'mapped', controller: written(await findById(controller.id, tx)) };
       });
     },
 
     rename(userId: number, id: number, name: string): Promise<Checked<ControllerRow>> {
-      return sql.transaction(async () =>
+      return sql.transaction(async (tx) =>
         ifAllowed(
-          checkRole((await findFor(userId, id, sql.lockRows('c')))?.role, 'manage'),
+          checkRole((await findFor(userId, id, tx.lockRows('c'), tx))?.role, 'manage'),
           async () => {
-            await sql.run('UPDATE controllers SET name = ?, updated_at = ? WHERE id = ?', [
+            await tx.run('UPDATE controllers SET name = ?, updated_at = ? WHERE id = ?', [
               name,
-              isoTime(sql.now()),
+              isoTime(tx.now()),
               id,
             ]);
-            return written(await findById(id));
+            return written(await findById(id, tx));
           },
         ),
       );
@@ -220,8 +229,8 @@ export function controllersRepository(sql: Sql, caches: Caches, members: Members
      */
     async rotateToken(id: number): Promise<string | undefined> {
       const token = newToken();
-      const changed = await sql.durable(() =>
-        sql.run(
+      const changed = await sql.durable((tx) =>
+        tx.run(
           `UPDATE controllers SET token_hash = ?, token_hint = ?, broker_password = ?,
              updated_at = ? WHERE id = ?`,
           [...tokenColumns(token), isoTime(sql.now()), id],

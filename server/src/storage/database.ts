@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 export type Params = readonly (string | number | null)[];
 
 /** What one statement yields: its rows (a SELECT, or RETURNING) and how many rows it changed. */
@@ -45,7 +43,12 @@ export interface Engine extends Connection {
   close(): Promise<void>;
 }
 
-/** The database as repositories see it, whichever engine is behind it. */
+/**
+ * The database as repositories see it, whichever engine is behind it: outside any transaction,
+ * or inside one, as the `tx` that `transaction` hands its work. A transaction is passed on
+ * explicitly rather than found from the async context: tracking the context would switch on
+ * Node's promise hooks, which then cost every promise of every request.
+ */
 export interface Sql {
   now: () => number;
   /** The first row, if any. */
@@ -54,13 +57,14 @@ export interface Sql {
   /** Runs a statement and tells how many rows it changed. */
   run(query: string, params?: Params): Promise<number>;
   /**
-   * Runs `work` in one transaction; called inside another one, it becomes part of it. Every
-   * statement `work` runs, directly or through other repository calls, is part of it.
+   * Runs `work` in one transaction, whose statements go through the `tx` it is given; on a `tx`
+   * it becomes part of that transaction. A statement run on another `Sql` meanwhile is not part
+   * of it.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /** Like `transaction`, but the commit reaches the disk before it returns (sessions, codes). */
-  durable<T>(work: () => Promise<T>): Promise<T>;
-  /** Runs `notify` once the outermost transaction has committed; dropped on rollback. */
+  durable<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Runs `notify` once the transaction (at once outside one) has committed; dropped on rollback. */
   afterCommit(notify: () => void): void;
   /** See `Engine.lockRows`: for a read inside a transaction that then writes what it read. */
   lockRows(...aliases: string[]): string;
@@ -85,13 +89,6 @@ export function openSql(
   now: () => number,
   onNotifyError: (error: unknown) => void,
 ): Sql {
-  const current = new AsyncLocalStorage<OpenTransaction>();
-
-  function connection(): Connection {
-    const open = current.getStore();
-    return open && !open.done ? open.connection : engine;
-  }
-
   function flush(pending: (() => void)[]): void {
     for (const notify of pending) {
       try {
@@ -102,7 +99,34 @@ export function openSql(
     }
   }
 
-  async function runOnce<T>(work: () => Promise<T>, durable: boolean): Promise<T> {
+  /**
+   * The `Sql` of `open`, or of the engine itself. Work that goes on after its transaction ended
+   * runs outside it, as a statement of its own or a transaction of its own.
+   */
+  function sqlOf(open: OpenTransaction | undefined): Sql {
+    const connection = (): Connection => (open && !open.done ? open.connection : engine);
+    const transaction = <T>(work: (tx: Sql) => Promise<T>, durable: boolean): Promise<T> =>
+      open && !open.done ? work(self) : transactionOf(work, durable);
+    const self: Sql = {
+      now,
+      one: async (query, params = []) => (await connection().execute<never>(query, params)).rows[0],
+      all: async (query, params = []) => (await connection().execute<never>(query, params)).rows,
+      run: async (query, params = []) => (await connection().execute(query, params)).changes,
+      transaction: (work) => transaction(work, false),
+      durable: (work) => transaction(work, true),
+      afterCommit(notify) {
+        if (open && !open.done) open.pending.push(notify);
+        else flush([notify]);
+      },
+      lockRows: (...aliases) => engine.lockRows(...aliases),
+      claimRows: (...aliases) => engine.claimRows(...aliases),
+      chainsWrites: engine.chainsWrites,
+      close: () => engine.close(),
+    };
+    return self;
+  }
+
+  async function runOnce<T>(work: (tx: Sql) => Promise<T>, durable: boolean): Promise<T> {
     const open: OpenTransaction = {
       connection: await engine.begin(durable),
       pending: [],
@@ -110,7 +134,7 @@ export function openSql(
     };
     let result: T;
     try {
-      result = await current.run(open, work);
+      result = await work(sqlOf(open));
       await open.connection.commit();
     } catch (error) {
       await open.connection.rollback().catch(() => undefined);
@@ -118,13 +142,11 @@ export function openSql(
     } finally {
       open.done = true;
     }
-    current.exit(() => flush(open.pending));
+    flush(open.pending);
     return result;
   }
 
-  async function transaction<T>(work: () => Promise<T>, durable: boolean): Promise<T> {
-    const open = current.getStore();
-    if (open && !open.done) return work();
+  async function transactionOf<T>(work: (tx: Sql) => Promise<T>, durable: boolean): Promise<T> {
     for (let run = 1; ; run += 1) {
       try {
         return await runOnce(work, durable);
@@ -134,23 +156,7 @@ export function openSql(
     }
   }
 
-  return {
-    now,
-    one: async (query, params = []) => (await connection().execute<never>(query, params)).rows[0],
-    all: async (query, params = []) => (await connection().execute<never>(query, params)).rows,
-    run: async (query, params = []) => (await connection().execute(query, params)).changes,
-    transaction: (work) => transaction(work, false),
-    durable: (work) => transaction(work, true),
-    afterCommit(notify) {
-      const open = current.getStore();
-      if (open && !open.done) open.pending.push(notify);
-      else flush([notify]);
-    },
-    lockRows: (...aliases) => engine.lockRows(...aliases),
-    claimRows: (...aliases) => engine.claimRows(...aliases),
-    chainsWrites: engine.chainsWrites,
-    close: () => engine.close(),
-  };
+  return sqlOf(undefined);
 }
 
 /** For a row that the same transaction has just written. */

@@ -258,13 +258,14 @@ export function devicesRepository(
     return known;
   };
 
-  const findStored = (deviceId: number, lock = ''): Promise<StoredDevice | undefined> =>
-    sql.one<StoredDevice>(`${select} WHERE d.id = ?${lock}`, [deviceId]);
+  const findStored = (deviceId: number, db = sql): Promise<StoredDevice | undefined> =>
+    db.one<StoredDevice>(`${select} WHERE d.id = ?`, [deviceId]);
   const findWhere = (where: string, params: (string | number)[]) =>
     sql.one<StoredDevice>(`${select} WHERE ${where} LIMIT 1`, params);
 
   const listOfController = async (controllerId: number): Promise<readonly DeviceRow[]> =>
     (await listCache.read(
+      sql,
       controllerId,
       async () => {
         const rows = await sql.all<StoredDevice>(
@@ -297,12 +298,15 @@ export function devicesRepository(
     },
   ): ActivityEntry =>
     toEntry({
-      ...recorded,
+      id: recorded.id,
       time: stored.updatedAt,
       locationId: Number(stored.locationId),
       deviceId: stored.id,
       deviceName: stored.name,
+      change: recorded.change,
+      previousName: recorded.previousName,
       source,
+      sourceName: recorded.sourceName,
     });
 
   /** The changed device and its entries, from the rows of a chained statement. */
@@ -326,6 +330,7 @@ export function devicesRepository(
 
   /** Records one entry of the change `stored` on SQLite, in the caller's transaction. */
   async function recordInSteps(
+    tx: Sql,
     stored: StoredDevice,
     source: ChangeSource,
     change: ActivityChange,
@@ -333,7 +338,7 @@ export function devicesRepository(
   ): Promise<ActivityEntry> {
     const { type, name, userId } = sourceParams(source);
     const recorded = written(
-      await sql.one<{ id: number; sourceName: string | null }>(insertEntry, [
+      await tx.one<{ id: number; sourceName: string | null }>(insertEntry, [
         stored.updatedAt,
         stored.locationId,
         stored.id,
@@ -349,31 +354,32 @@ export function devicesRepository(
   }
 
   /** SQLite: a switch and its entry as two statements of one transaction. */
-  async function switchInSteps(values: Params, source: ChangeSource, update: string) {
-    const stored = await sql.one<StoredDevice>(update, values);
+  async function switchInSteps(tx: Sql, values: Params, source: ChangeSource, update: string) {
+    const stored = await tx.one<StoredDevice>(update, values);
     if (!stored) return undefined;
     if (stored.locationId === null) return { stored, entries: [] };
     const change = stored.state === 1 ? 'on' : 'off';
-    return { stored, entries: [await recordInSteps(stored, source, change, null)] };
+    return { stored, entries: [await recordInSteps(tx, stored, source, change, null)] };
   }
 
   /** SQLite: the change and its entries as statements of one transaction. */
   async function changeInSteps(
+    tx: Sql,
     deviceId: number,
     values: Params,
     source: ChangeSource,
     update: string,
   ) {
-    const before = await sql.one<{ name: string; state: number }>(
+    const before = await tx.one<{ name: string; state: number }>(
       'SELECT name, state FROM devices WHERE id = ?',
       [deviceId],
     );
-    const stored = before && (await sql.one<StoredDevice>(update, values));
+    const stored = before && (await tx.one<StoredDevice>(update, values));
     if (!before || !stored) return undefined;
     const entries: ActivityEntry[] = [];
     if (stored.locationId === null) return { stored, entries };
     for (const { change, previousName } of changesOf(before, stored)) {
-      entries.push(await recordInSteps(stored, source, change, previousName));
+      entries.push(await recordInSteps(tx, stored, source, change, previousName));
     }
     return { stored, entries };
   }
@@ -424,15 +430,15 @@ export function devicesRepository(
       // A switch, the common case: whatever row the update returns changed its state.
       changed = sql.chainsWrites
         ? await changeChained(undefined, values, source, chainedSwitch)
-        : await sql.transaction(() => switchInSteps(values, source, update));
+        : await sql.transaction((tx) => switchInSteps(tx, values, source, update));
     } else if (sql.chainsWrites) {
       changed = await changeChained(deviceId, values, source, chained);
     } else {
-      changed = await sql.transaction(() => changeInSteps(deviceId, values, source, update));
+      changed = await sql.transaction((tx) => changeInSteps(tx, deviceId, values, source, update));
     }
     if (!changed) return undefined;
     const { stored, entries } = changed;
-    listCache.forget(stored.controllerId);
+    listCache.forget(sql, stored.controllerId);
     const event = changeOf(stored, change.source.type);
     if (entries.length > 0) event.activity = entries;
     sql.afterCommit(() => events.emit('deviceChanged', event));
@@ -461,6 +467,27 @@ export function devicesRepository(
       });
     },
     listOfController,
+    /**
+     * `listFor` from what this process remembers (the controller's location, the memberships
+     * there, the list), without a read or a promise; undefined when any of it must be read.
+     */
+    rememberedListFor(
+      userId: number,
+      controllerId: number,
+    ): Checked<readonly DeviceRow[]> | undefined {
+      const location = controllers.rememberedLocationOf(controllerId);
+      if (location === undefined) return undefined;
+      let role: Role | undefined;
+      if (location.locationId) {
+        const member = members.rememberedRoleAt(userId, location.locationId);
+        if (member === undefined) return undefined;
+        role = member.role;
+      }
+      const checked = checkRole(role, 'view');
+      if (checked.kind !== 'allowed') return checked;
+      const rows = listCache.get(controllerId);
+      return rows && { ...checked, value: rows };
+    },
     async listFor(userId: number, controllerId: number): Promise<Checked<readonly DeviceRow[]>> {
       const locationId = await controllers.locationOf(controllerId);
       const role = locationId ? await members.roleAt(userId, locationId) : undefined;
@@ -531,29 +558,29 @@ export function devicesRepository(
      * announced as changed by the controller; nothing is written when it was already so.
      */
     setControllerOnline(controllerId: number, online: boolean): Promise<void> {
-      return sql.transaction(async () => {
-        const controller = await sql.one<{ online: number | null }>(
-          `SELECT online FROM controllers WHERE id = ?${sql.lockRows()}`,
+      return sql.transaction(async (tx) => {
+        const controller = await tx.one<{ online: number | null }>(
+          `SELECT online FROM controllers WHERE id = ?${tx.lockRows()}`,
           [controllerId],
         );
         if (!controller || controller.online === Number(online)) return;
         // Read before the update: each device's availability before the change is what tells
         // whose screens must hear of it.
-        const rows = await sql.all<StoredDevice>(
+        const rows = await tx.all<StoredDevice>(
           `${select} WHERE d.controller_id = ? ORDER BY d.id`,
           [controllerId],
         );
-        await sql.run('UPDATE controllers SET online = ? WHERE id = ?', [
+        await tx.run('UPDATE controllers SET online = ? WHERE id = ?', [
           Number(online),
           controllerId,
         ]);
-        listCache.forget(controllerId);
+        listCache.forget(tx, controllerId);
         for (const row of rows) {
           const before = availability(row);
           const after = availability({ ...row, online: Number(online) });
           if (before === after) continue;
           const event = changeOf({ ...row, online: Number(online) }, 'controller');
-          sql.afterCommit(() => events.emit('deviceChanged', event));
+          tx.afterCommit(() => events.emit('deviceChanged', event));
         }
       });
     },
@@ -572,19 +599,19 @@ export function devicesRepository(
       complete: boolean,
       withdrawn: readonly string[] = [],
     ): Promise<number> {
-      return sql.transaction(async () => {
-        const controller = await sql.one<{ id: number }>(
-          `SELECT id FROM controllers WHERE id = ?${sql.lockRows()}`,
+      return sql.transaction(async (tx) => {
+        const controller = await tx.one<{ id: number }>(
+          `SELECT id FROM controllers WHERE id = ?${tx.lockRows()}`,
           [controllerId],
         );
         if (!controller) return 0;
-        const rows = await sql.all<StoredDevice>(
+        const rows = await tx.all<StoredDevice>(
           `${select} WHERE d.controller_id = ? ORDER BY d.id`,
           [controllerId],
         );
         const known = new Map(rows.map((row) => [row.externalKey, row]));
         const others = rows.map((row) => row.id);
-        const at = isoTime(sql.now());
+        const at = isoTime(tx.now());
         const changed: StoredDevice[] = [];
         const seen = new Set<string>();
         let added = 0;
@@ -594,7 +621,7 @@ export function devicesRepository(
           const row = known.get(device.externalKey);
           if (row) {
             if (row.binding === device.binding && row.announced === 1) continue;
-            await sql.run(
+            await tx.run(
               'UPDATE devices SET binding = ?, announced = 1, updated_at = ? WHERE id = ?',
               [device.binding, at, row.id],
             );
@@ -602,7 +629,7 @@ export function devicesRepository(
             continue;
           }
           const inserted = written(
-            await sql.one<{ id: number }>(
+            await tx.one<{ id: number }>(
               `INSERT INTO devices (controller_id, name, g_pin, state, created_at, updated_at,
                  external_key, binding, available, announced)
                VALUES (?, ?, 0, 0, ?, ?, ?, ?, 1, 1) RETURNING id`,
@@ -610,9 +637,9 @@ export function devicesRepository(
             ),
           );
           added += 1;
-          const stored = written(await findStored(inserted.id));
+          const stored = written(await findStored(inserted.id, tx));
           const event = changeOf(stored, 'controller', others);
-          sql.afterCommit(() => events.emit('deviceChanged', event));
+          tx.afterCommit(() => events.emit('deviceChanged', event));
         }
         const gone = new Set(withdrawn);
         if (complete || gone.size > 0) {
@@ -621,17 +648,19 @@ export function devicesRepository(
               continue;
             }
             if (!complete && !gone.has(row.externalKey)) continue;
-            await sql.run('UPDATE devices SET announced = 0, updated_at = ? WHERE id = ?', [
+            await tx.run('UPDATE devices SET announced = 0, updated_at = ? WHERE id = ?', [
               at,
               row.id,
             ]);
             changed.push({ ...row, announced: 0, updatedAt: at });
           }
         }
-        if (added > 0 || changed.length > 0 || announced.length > 0) listCache.forget(controllerId);
+        if (added > 0 || changed.length > 0 || announced.length > 0) {
+          listCache.forget(tx, controllerId);
+        }
         for (const row of changed) {
           const event = changeOf(row, 'controller');
-          sql.afterCommit(() => events.emit('deviceChanged', event));
+          tx.afterCommit(() => events.emit('deviceChanged', event));
         }
         return added;
       });

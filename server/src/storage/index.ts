@@ -5,8 +5,8 @@ import { activityRepository } from './activity.ts';
 import { Caches, type CacheName, type CacheSharing } from './cache.ts';
 import { codesRepository } from './codes.ts';
 import { controllersRepository } from './controllers.ts';
-import { openSql, type Engine } from './database.ts';
-import { devicesRepository } from './devices.ts';
+import { openSql, type Engine, type Sql } from './database.ts';
+import { devicesRepository, type DevicesOptions } from './devices.ts';
 import { invitationsRepository } from './invitations.ts';
 import { linksRepository } from './links.ts';
 import { locationsRepository } from './locations.ts';
@@ -56,42 +56,74 @@ function openEngine(options: StorageOptions): Promise<Engine> | Engine {
   return openSqliteEngine(join(options.dataDir, 'hovanta.sqlite'));
 }
 
+/** What the repositories share, whichever `Sql` they work through. */
+interface Shared {
+  events: ServerEvents;
+  caches: Caches;
+  defaultTimeZone: string;
+  devices: DevicesOptions;
+}
+
+/** The repositories, whose statements go through `db`: the database, or a transaction. */
+function repositoriesOn(db: Sql, shared: Shared) {
+  const { events, caches } = shared;
+  const membersOn = (on: Sql) => membersRepository(on, caches);
+  const controllersOn = (on: Sql) => controllersRepository(on, caches, membersOn);
+  const devicesOn = (on: Sql) =>
+    devicesRepository(on, events, controllersOn(on), membersOn(on), caches, shared.devices);
+  return {
+    users: usersRepository(db),
+    sessions: sessionsRepository(db, events, caches),
+    codes: codesRepository(db),
+    links: linksRepository(db),
+    mails: mailsRepository(db),
+    /**
+     * Who may do what at each location. `members.roleAt(userId, locationId)` is the role check
+     * for resources of their own; the other repositories check roles in their queries.
+     */
+    members: membersOn(db),
+    invitations: invitationsRepository(db, membersOn),
+    locations: locationsRepository(db, membersOn, shared.defaultTimeZone),
+    controllers: controllersOn(db),
+    devices: devicesOn(db),
+    scenes: scenesRepository(db, devicesOn),
+    schedules: schedulesRepository(db),
+    activity: activityRepository(db),
+  };
+}
+
+/** The repositories as one transaction, or none, sees them. */
+export interface Scope extends ReturnType<typeof repositoriesOn> {
+  /**
+   * Groups several repository calls into one all-or-nothing write that reaches the disk: `work`
+   * makes them through the scope it is given. Within a transaction's scope it joins that one.
+   */
+  durable<T>(work: (scope: Scope) => Promise<T>): Promise<T>;
+}
+
+function scopeOn(db: Sql, shared: Shared): Scope {
+  const scope: Scope = {
+    ...repositoriesOn(db, shared),
+    durable: (work) => db.durable((tx) => work(tx === db ? scope : scopeOn(tx, shared))),
+  };
+  return scope;
+}
+
 /**
  * The only door to the database: repositories with intent-named functions, the same whichever
  * engine is behind them.
  */
 export async function openStorage(options: StorageOptions) {
-  const { events, now, onNotifyError } = options;
   const engine = await openEngine(options);
-  const sql = openSql(engine, now, onNotifyError);
-  const caches = new Caches(sql, options.sharing);
-  const members = membersRepository(sql, caches);
-  const controllers = controllersRepository(sql, caches, members);
-  const locations = locationsRepository(sql, members, options.defaultTimeZone ?? 'UTC');
-  await locations.fillMissingTimeZones();
-  const devices = devicesRepository(sql, events, controllers, members, caches, {
-    recordActivity: options.recordActivity ?? true,
-  });
-  return {
-    users: usersRepository(sql),
-    sessions: sessionsRepository(sql, events, caches),
-    codes: codesRepository(sql),
-    links: linksRepository(sql),
-    mails: mailsRepository(sql),
-    /**
-     * Who may do what at each location. `members.roleAt(userId, locationId)` is the role check
-     * for resources of their own; the other repositories check roles in their queries.
-     */
-    members,
-    invitations: invitationsRepository(sql, members),
-    locations,
-    controllers,
-    devices,
-    scenes: scenesRepository(sql, devices),
-    schedules: schedulesRepository(sql),
-    activity: activityRepository(sql),
-    /** Groups several repository calls into one all-or-nothing write that reaches the disk. */
-    durable: sql.durable,
+  const sql = openSql(engine, options.now, options.onNotifyError);
+  const caches = new Caches(options.sharing);
+  const storage = {
+    ...scopeOn(sql, {
+      events: options.events,
+      caches,
+      defaultTimeZone: options.defaultTimeZone ?? 'UTC',
+      devices: { recordActivity: options.recordActivity ?? true },
+    }),
     /** Forgets what another process's write made stale: one key, or everything. */
     forget: (cache: CacheName, key: string): void => caches.forget(cache, key),
     forgetAll: (): void => caches.forgetAll(),
@@ -101,6 +133,8 @@ export async function openStorage(options: StorageOptions) {
     },
     close: (): Promise<void> => sql.close(),
   };
+  await storage.locations.fillMissingTimeZones();
+  return storage;
 }
 
 export type Storage = Awaited<ReturnType<typeof openStorage>>;

@@ -40,9 +40,9 @@ const isOver = (row: { expiresAt: number; until: number | null }, now: number) =
  * Invitations to a location, addressed by e-mail: whoever signs in with the address may accept
  * one, whether the account existed when it was made or not.
  */
-export function invitationsRepository(sql: Sql, members: MembersRepository) {
-  const findForEmail = (id: number, email: string, lock = '') =>
-    sql.one<InvitationRow>(`${select} WHERE i.id = ? AND i.email_key = ?${lock}`, [
+export function invitationsRepository(sql: Sql, membersOn: (sql: Sql) => MembersRepository) {
+  const findForEmail = (tx: Sql, id: number, email: string) =>
+    tx.one<InvitationRow>(`${select} WHERE i.id = ? AND i.email_key = ?${tx.lockRows('i')}`, [
       id,
       emailKey(email),
     ]);
@@ -51,9 +51,9 @@ export function invitationsRepository(sql: Sql, members: MembersRepository) {
     /** A new invitation, or the renewal of the one already made to the address. */
     async create(locationId: number, invitation: NewInvitation): Promise<InvitationRow> {
       const now = sql.now();
-      return sql.transaction(async () => {
+      return sql.transaction(async (tx) => {
         const { id } = written(
-          await sql.one<{ id: number }>(
+          await tx.one<{ id: number }>(
             `INSERT INTO invitations (location_id, email, email_key, role, until, invited_by,
                created_at, expires_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -73,7 +73,7 @@ export function invitationsRepository(sql: Sql, members: MembersRepository) {
             ],
           ),
         );
-        return written(await sql.one<InvitationRow>(`${select} WHERE i.id = ?`, [id]));
+        return written(await tx.one<InvitationRow>(`${select} WHERE i.id = ?`, [id]));
       });
     },
 
@@ -99,12 +99,16 @@ export function invitationsRepository(sql: Sql, members: MembersRepository) {
 
     /** Makes the user a member with the invitation's role; the invitation is used up. */
     accept(id: number, user: { id: number; email: string }): Promise<AcceptResult> {
-      return sql.transaction(async (): Promise<AcceptResult> => {
-        const row = await findForEmail(id, user.email, sql.lockRows('i'));
+      return sql.transaction(async (tx): Promise<AcceptResult> => {
+        const row = await findForEmail(tx, id, user.email);
         if (!row) return { kind: 'not-found' };
-        if (isOver(row, sql.now())) return { kind: 'expired' };
-        await members.add(row.locationId, { userId: user.id, role: row.role, until: row.until });
-        await sql.run('DELETE FROM invitations WHERE id = ?', [id]);
+        if (isOver(row, tx.now())) return { kind: 'expired' };
+        await membersOn(tx).add(row.locationId, {
+          userId: user.id,
+          role: row.role,
+          until: row.until,
+        });
+        await tx.run('DELETE FROM invitations WHERE id = ?', [id]);
         return { kind: 'accepted', locationId: row.locationId };
       });
     },

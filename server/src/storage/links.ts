@@ -23,16 +23,16 @@ export function linksRepository(sql: Sql) {
     /** Keeps a new link; the address's links that have expired are forgotten meanwhile. */
     async add(email: string, purpose: LinkPurpose, hash: string, expiresAt: number): Promise<void> {
       const key = emailKey(email);
-      await sql.durable(async () => {
-        await sql.run('DELETE FROM code_links WHERE email_key = ? AND expires_at <= ?', [
+      await sql.durable(async (tx) => {
+        await tx.run('DELETE FROM code_links WHERE email_key = ? AND expires_at <= ?', [
           key,
-          sql.now(),
+          tx.now(),
         ]);
-        await sql.run(
+        await tx.run(
           `INSERT INTO code_links (link_hash, email_key, email, purpose, expires_at, used_at,
              created_at)
            VALUES (?, ?, ?, ?, ?, NULL, ?)`,
-          [hash, key, email, purpose, expiresAt, isoTime(sql.now())],
+          [hash, key, email, purpose, expiresAt, isoTime(tx.now())],
         );
       });
     },
@@ -53,17 +53,17 @@ export function linksRepository(sql: Sql) {
      * (another request may have used it first).
      */
     take(hash: string, purpose: LinkPurpose): Promise<string | undefined> {
-      return sql.durable(async () => {
-        const row = await sql.one<{ email: string; emailKey: string }>(
+      return sql.durable(async (tx) => {
+        const row = await tx.one<{ email: string; emailKey: string }>(
           `SELECT email, email_key AS "emailKey" FROM code_links
-           WHERE link_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?${sql.lockRows()}`,
-          [hash, purpose, sql.now()],
+           WHERE link_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?${tx.lockRows()}`,
+          [hash, purpose, tx.now()],
         );
         if (!row) return undefined;
-        const changed = await sql.run(
+        const changed = await tx.run(
           `UPDATE code_links SET used_at = ?
            WHERE email_key = ? AND purpose = ? AND used_at IS NULL`,
-          [isoTime(sql.now()), row.emailKey, purpose],
+          [isoTime(tx.now()), row.emailKey, purpose],
         );
         return changed > 0 ? row.email : undefined;
       });
@@ -71,11 +71,11 @@ export function linksRepository(sql: Sql) {
 
     /** Ends every link of the address and purpose, as when the proof was made another way. */
     async endAll(email: string, purpose: LinkPurpose): Promise<void> {
-      await sql.durable(() =>
-        sql.run(
+      await sql.durable((tx) =>
+        tx.run(
           `UPDATE code_links SET used_at = ?
            WHERE email_key = ? AND purpose = ? AND used_at IS NULL`,
-          [isoTime(sql.now()), emailKey(email), purpose],
+          [isoTime(tx.now()), emailKey(email), purpose],
         ),
       );
     },

@@ -64,14 +64,18 @@ function withoutRole({ role: _role, until: _until, ownerName: _owner, ...row }: 
 }
 
 /** Every read and write is on behalf of a user, by the user's role at the location. */
-export function locationsRepository(sql: Sql, members: MembersRepository, defaultTimeZone: string) {
+export function locationsRepository(
+  sql: Sql,
+  membersOn: (sql: Sql) => MembersRepository,
+  defaultTimeZone: string,
+) {
   /** `lock` holds the location until the transaction ends. */
-  const findFor = (userId: number, id: number, lock = false) =>
-    sql.one<SharedLocationRow>(
+  const findFor = (userId: number, id: number, lock = false, db = sql) =>
+    db.one<SharedLocationRow>(
       `SELECT ${sharedColumns} FROM locations l${memberJoin('l.id')} WHERE l.id = ?${
-        lock ? sql.lockRows('l') : ''
+        lock ? db.lockRows('l') : ''
       }`,
-      [userId, sql.now(), id],
+      [userId, db.now(), id],
     );
 
   return {
@@ -98,9 +102,9 @@ export function locationsRepository(sql: Sql, members: MembersRepository, defaul
     /** A new location, whose creator is its owner. */
     create(userId: number, input: LocationInput): Promise<SharedLocationRow> {
       const at = isoTime(sql.now());
-      return sql.transaction(async () => {
+      return sql.transaction(async (tx) => {
         const { id } = written(
-          await sql.one<{ id: number }>(
+          await tx.one<{ id: number }>(
             `INSERT INTO locations (user_id, name, address, location_type_id, time_zone, latitude,
                longitude, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -117,8 +121,8 @@ export function locationsRepository(sql: Sql, members: MembersRepository, defaul
             ],
           ),
         );
-        await members.add(id, { userId, role: 'owner', until: null });
-        return written(await findFor(userId, id));
+        await membersOn(tx).add(id, { userId, role: 'owner', until: null });
+        return written(await findFor(userId, id, false, tx));
       });
     },
 
@@ -179,8 +183,8 @@ export function locationsRepository(sql: Sql, members: MembersRepository, defaul
      */
     async fillMissingTimeZones(): Promise<void> {
       if (!(await sql.one('SELECT id FROM locations WHERE time_zone IS NULL LIMIT 1'))) return;
-      await sql.transaction(() =>
-        sql.run('UPDATE locations SET time_zone = ? WHERE time_zone IS NULL', [defaultTimeZone]),
+      await sql.transaction((tx) =>
+        tx.run('UPDATE locations SET time_zone = ? WHERE time_zone IS NULL', [defaultTimeZone]),
       );
     },
   };

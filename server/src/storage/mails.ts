@@ -19,27 +19,27 @@ export function mailsRepository(sql: Sql) {
       mail: { to: string; subject: string; text: string },
       queued: () => void = () => undefined,
     ): Promise<void> {
-      await sql.durable(async () => {
-        await sql.run(
+      await sql.durable(async (tx) => {
+        await tx.run(
           `INSERT INTO mail_queue (recipient, subject, body, created_at, attempts, next_attempt_at)
            VALUES (?, ?, ?, ?, 0, ?)`,
-          [mail.to, mail.subject, mail.text, isoTime(sql.now()), sql.now()],
+          [mail.to, mail.subject, mail.text, isoTime(tx.now()), tx.now()],
         );
-        sql.afterCommit(queued);
+        tx.afterCommit(queued);
       });
     },
 
     /** Up to `limit` due mails, each held by the caller for `leaseMs`. */
     claimDue(limit: number, leaseMs: number): Promise<QueuedMail[]> {
-      return sql.durable(async () => {
-        const due = await sql.all<QueuedMail>(
+      return sql.durable(async (tx) => {
+        const due = await tx.all<QueuedMail>(
           `SELECT id, recipient AS "to", subject, body AS "text", attempts FROM mail_queue
-           WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY id LIMIT ?${sql.lockRows()}`,
-          [sql.now(), limit],
+           WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY id LIMIT ?${tx.lockRows()}`,
+          [tx.now(), limit],
         );
         for (const mail of due) {
-          await sql.run('UPDATE mail_queue SET next_attempt_at = ? WHERE id = ?', [
-            sql.now() + leaseMs,
+          await tx.run('UPDATE mail_queue SET next_attempt_at = ? WHERE id = ?', [
+            tx.now() + leaseMs,
             mail.id,
           ]);
         }
@@ -73,9 +73,9 @@ export function mailsRepository(sql: Sql) {
      * database, where the codes and links themselves are kept only as hashes.
      */
     async markSent(id: number): Promise<void> {
-      await sql.durable(() =>
-        sql.run("UPDATE mail_queue SET sent_at = ?, body = '' WHERE id = ?", [
-          isoTime(sql.now()),
+      await sql.durable((tx) =>
+        tx.run("UPDATE mail_queue SET sent_at = ?, body = '' WHERE id = ?", [
+          isoTime(tx.now()),
           id,
         ]),
       );
@@ -86,8 +86,8 @@ export function mailsRepository(sql: Sql) {
      * small batch holds the database only briefly, so the caller repeats it.
      */
     pruneSent(before: number, limit: number): Promise<number> {
-      return sql.durable(() =>
-        sql.run(
+      return sql.durable((tx) =>
+        tx.run(
           `DELETE FROM mail_queue WHERE id IN (SELECT id FROM mail_queue
              WHERE sent_at IS NOT NULL AND sent_at < ? ORDER BY id LIMIT ?)`,
           [isoTime(before), limit],
@@ -97,8 +97,8 @@ export function mailsRepository(sql: Sql) {
 
     /** Counts a failed attempt; the mail is tried again from `retryAt`. */
     async retryLater(id: number, retryAt: number): Promise<void> {
-      await sql.durable(() =>
-        sql.run('UPDATE mail_queue SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?', [
+      await sql.durable((tx) =>
+        tx.run('UPDATE mail_queue SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?', [
           retryAt,
           id,
         ]),

@@ -33,7 +33,7 @@ export function membersRepository(sql: Sql, caches: Caches) {
   const cache = caches.create<number, readonly Membership[]>('members', Number);
 
   const memberships = async (locationId: number): Promise<readonly Membership[]> =>
-    (await cache.read(locationId, async () =>
+    (await cache.read(sql, locationId, async () =>
       Object.freeze(
         (
           await sql.all<Membership>(
@@ -50,31 +50,46 @@ export function membersRepository(sql: Sql, caches: Caches) {
     return (await memberships(locationId)).find((m) => m.userId === userId && isLive(m, now))?.role;
   };
 
-  /** Locks the location's owners until the commit, and tells how many there are. */
-  const lockOwners = async (locationId: number): Promise<number> =>
+  /** Locks the location's owners until the commit of `tx`, and tells how many there are. */
+  const lockOwners = async (tx: Sql, locationId: number): Promise<number> =>
     (
-      await sql.all(
-        `SELECT user_id FROM members WHERE location_id = ? AND role = 'owner'${sql.lockRows()}`,
+      await tx.all(
+        `SELECT user_id FROM members WHERE location_id = ? AND role = 'owner'${tx.lockRows()}`,
         [locationId],
       )
     ).length;
 
-  const findOne = (locationId: number, userId: number) =>
-    sql.one<Membership>(
+  const findOne = (tx: Sql, locationId: number, userId: number) =>
+    tx.one<Membership>(
       `SELECT user_id AS "userId", role, until FROM members WHERE location_id = ? AND user_id = ?`,
       [locationId, userId],
     );
 
   /** Whether the change leaves the location without an owner. */
-  async function losesLastOwner(locationId: number, userId: number, role: Role | undefined) {
-    const owners = await lockOwners(locationId);
-    const current = await findOne(locationId, userId);
+  async function losesLastOwner(
+    tx: Sql,
+    locationId: number,
+    userId: number,
+    role: Role | undefined,
+  ) {
+    const owners = await lockOwners(tx, locationId);
+    const current = await findOne(tx, locationId, userId);
     if (!current) return undefined;
     return current.role === 'owner' && role !== 'owner' && owners <= 1;
   }
 
   return {
     roleAt,
+    /**
+     * `roleAt` from the memberships this process remembers, without a read; undefined when they
+     * must be read (never remembered, forgotten, or kept by no process that shares the database).
+     */
+    rememberedRoleAt(userId: number, locationId: number): { role: Role | undefined } | undefined {
+      const known = cache.get(locationId);
+      if (known === undefined) return undefined;
+      const now = sql.now();
+      return { role: known.find((m) => m.userId === userId && isLive(m, now))?.role };
+    },
     /** Checks the user's role at the location for `action`. */
     check: async (
       userId: number,
@@ -102,7 +117,7 @@ export function membersRepository(sql: Sql, caches: Caches) {
      * replaced.
      */
     async add(locationId: number, membership: Membership): Promise<void> {
-      cache.forget(locationId);
+      cache.forget(sql, locationId);
       await sql.run(
         `INSERT INTO members (location_id, user_id, role, until, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (location_id, user_id) DO UPDATE SET role = excluded.role,
@@ -121,12 +136,12 @@ export function membersRepository(sql: Sql, caches: Caches) {
 
     /** A new role (and end of access, for a guest); the last owner keeps the role. */
     setRole(locationId: number, membership: Membership): Promise<MemberChange> {
-      return sql.transaction(async (): Promise<MemberChange> => {
-        const losing = await losesLastOwner(locationId, membership.userId, membership.role);
+      return sql.transaction(async (tx): Promise<MemberChange> => {
+        const losing = await losesLastOwner(tx, locationId, membership.userId, membership.role);
         if (losing === undefined) return { kind: 'not-found' };
         if (losing) return { kind: 'last-owner' };
-        cache.forget(locationId);
-        await sql.run(
+        cache.forget(tx, locationId);
+        await tx.run(
           'UPDATE members SET role = ?, until = ? WHERE location_id = ? AND user_id = ?',
           [membership.role, membership.until, locationId, membership.userId],
         );
@@ -136,12 +151,12 @@ export function membersRepository(sql: Sql, caches: Caches) {
 
     /** Ends the user's membership; the last owner cannot go. */
     remove(locationId: number, userId: number): Promise<MemberChange> {
-      return sql.transaction(async (): Promise<MemberChange> => {
-        const losing = await losesLastOwner(locationId, userId, undefined);
+      return sql.transaction(async (tx): Promise<MemberChange> => {
+        const losing = await losesLastOwner(tx, locationId, userId, undefined);
         if (losing === undefined) return { kind: 'not-found' };
         if (losing) return { kind: 'last-owner' };
-        cache.forget(locationId);
-        await sql.run('DELETE FROM members WHERE location_id = ? AND user_id = ?', [
+        cache.forget(tx, locationId);
+        await tx.run('DELETE FROM members WHERE location_id = ? AND user_id = ?', [
           locationId,
           userId,
         ]);

@@ -49,11 +49,15 @@ function toRow(stored: StoredScene): SceneRow {
  * Scenes: named sets of device states at one location. Callers have checked that the user may
  * see the location; the scene's devices are checked against the location here.
  */
-export function scenesRepository(sql: Sql, devices: DevicesRepository) {
+export function scenesRepository(sql: Sql, devicesOn: (sql: Sql) => DevicesRepository) {
   /** The subset of the given devices that belong to a controller at the location. */
-  async function devicesAt(locationId: number, deviceIds: readonly number[]): Promise<Set<number>> {
+  async function devicesAt(
+    locationId: number,
+    deviceIds: readonly number[],
+    db = sql,
+  ): Promise<Set<number>> {
     if (deviceIds.length === 0) return new Set();
-    const rows = await sql.all<{ id: number }>(
+    const rows = await db.all<{ id: number }>(
       `SELECT d.id FROM devices d JOIN controllers c ON c.id = d.controller_id
        WHERE c.location_id = ? AND d.id IN (${deviceIds.map(() => '?').join(', ')})`,
       [locationId, ...deviceIds],
@@ -74,10 +78,12 @@ export function scenesRepository(sql: Sql, devices: DevicesRepository) {
     actions: readonly SceneAction[],
     source: ChangeSource,
   ): Promise<ActionsResult> {
-    return sql.transaction(async () => {
+    return sql.transaction(async (tx) => {
+      const devices = devicesOn(tx);
       const present = await devicesAt(
         locationId,
         actions.map((action) => action.deviceId),
+        tx,
       );
       const result: ActionsResult = { set: [], skipped: [] };
       const ordered = [...actions].sort((a, b) => a.deviceId - b.deviceId);
@@ -107,7 +113,8 @@ export function scenesRepository(sql: Sql, devices: DevicesRepository) {
   };
 
   return {
-    devicesAt,
+    devicesAt: (locationId: number, deviceIds: readonly number[]) =>
+      devicesAt(locationId, deviceIds),
     applyActions,
     find,
     listAt: async (locationId: number): Promise<SceneRow[]> =>

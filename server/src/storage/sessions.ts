@@ -46,20 +46,20 @@ const refreshLookup = `SELECT r.session_id AS "sessionId", r.used_at AS "usedAt"
 export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Caches) {
   const liveCache = caches.create<string, LiveSession>('sessions', String, liveCacheSize);
 
-  const insertRefresh = (hash: string, sessionId: string, at: string) =>
-    sql.run('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)', [
+  const insertRefresh = (tx: Sql, hash: string, sessionId: string, at: string) =>
+    tx.run('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)', [
       hash,
       sessionId,
       at,
     ]);
 
-  async function revokeInTransaction(sessionId: string): Promise<boolean> {
-    liveCache.forget(sessionId);
-    const changed = await sql.run(
+  async function revokeInTransaction(tx: Sql, sessionId: string): Promise<boolean> {
+    liveCache.forget(tx, sessionId);
+    const changed = await tx.run(
       'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-      [isoTime(sql.now()), sessionId],
+      [isoTime(tx.now()), sessionId],
     );
-    if (changed > 0) sql.afterCommit(() => events.emit('sessionRevoked', sessionId));
+    if (changed > 0) tx.afterCommit(() => events.emit('sessionRevoked', sessionId));
     return changed > 0;
   }
 
@@ -71,12 +71,12 @@ export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Cache
       const sessionId = randomBytes(16).toString('base64url');
       const refreshToken = newToken();
       const at = isoTime(sql.now());
-      await sql.durable(async () => {
-        await sql.run(
+      await sql.durable(async (tx) => {
+        await tx.run(
           'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
           [sessionId, userId, at, expiresAt],
         );
-        await insertRefresh(hashToken(refreshToken), sessionId, at);
+        await insertRefresh(tx, hashToken(refreshToken), sessionId, at);
       });
       return { sessionId, refreshToken };
     },
@@ -92,7 +92,7 @@ export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Cache
       const known = liveCache.get(sessionId);
       if (known && known.expiresAt > now) return known;
       if (known) liveCache.drop(sessionId);
-      return liveCache.read(sessionId, () =>
+      return liveCache.read(sql, sessionId, () =>
         sql.one<LiveSession>(
           `SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions
            WHERE id = ? AND revoked_at IS NULL AND expires_at > ?`,
@@ -110,26 +110,21 @@ export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Cache
      * the whole session ends.
      */
     rotate(refreshToken: string, expiresAt: number): Promise<Rotation> {
-      return sql.durable(async (): Promise<Rotation> => {
+      return sql.durable(async (tx): Promise<Rotation> => {
         const hash = hashToken(refreshToken);
-        const row = await sql.one<RefreshLookup>(`${refreshLookup}${sql.lockRows('r', 's')}`, [
-          hash,
-        ]);
+        const row = await tx.one<RefreshLookup>(`${refreshLookup}${tx.lockRows('r', 's')}`, [hash]);
         if (!row || row.revokedAt !== null) return { kind: 'invalid' };
         if (row.usedAt !== null) {
-          await revokeInTransaction(row.sessionId);
+          await revokeInTransaction(tx, row.sessionId);
           return { kind: 'reused', sessionId: row.sessionId };
         }
-        if (row.expiresAt <= sql.now()) return { kind: 'invalid' };
-        const at = isoTime(sql.now());
+        if (row.expiresAt <= tx.now()) return { kind: 'invalid' };
+        const at = isoTime(tx.now());
         const next = newToken();
-        liveCache.forget(row.sessionId);
-        await sql.run('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?', [at, hash]);
-        await insertRefresh(hashToken(next), row.sessionId, at);
-        await sql.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [
-          expiresAt,
-          row.sessionId,
-        ]);
+        liveCache.forget(tx, row.sessionId);
+        await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?', [at, hash]);
+        await insertRefresh(tx, hashToken(next), row.sessionId, at);
+        await tx.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [expiresAt, row.sessionId]);
         return {
           kind: 'rotated',
           sessionId: row.sessionId,
@@ -140,16 +135,16 @@ export function sessionsRepository(sql: Sql, events: ServerEvents, caches: Cache
     },
 
     revoke: (sessionId: string): Promise<boolean> =>
-      sql.durable(() => revokeInTransaction(sessionId)),
+      sql.durable((tx) => revokeInTransaction(tx, sessionId)),
 
     revokeAllOfUser(userId: number): Promise<string[]> {
-      return sql.durable(async () => {
-        const live = await sql.all<{ id: string }>(
-          `SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL${sql.lockRows()}`,
+      return sql.durable(async (tx) => {
+        const live = await tx.all<{ id: string }>(
+          `SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL${tx.lockRows()}`,
           [userId],
         );
         const revoked: string[] = [];
-        for (const { id } of live) if (await revokeInTransaction(id)) revoked.push(id);
+        for (const { id } of live) if (await revokeInTransaction(tx, id)) revoked.push(id);
         return revoked;
       });
     },

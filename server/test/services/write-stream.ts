@@ -21,8 +21,8 @@ let next = 0;
 async function writer(index: number): Promise<never> {
   for (;;) {
     const id = (next += 1);
-    await sql.transaction(() =>
-      sql.run('INSERT INTO writes (id, writer) VALUES (?, ?)', [id, index]),
+    await sql.transaction((tx) =>
+      tx.run('INSERT INTO writes (id, writer) VALUES (?, ?)', [id, index]),
     );
     process.stdout.write(`${id}\n`);
   }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import type { Components } from 'ionicons';
 import { ElementProxy, proxyElement } from './element-proxy';
 
@@ -18,6 +18,12 @@ const ICON_INPUTS = [
 ];
 
 export interface IonIcon extends Components.IonIcon {}
+
+/*
+ * The icon element is the copy bundled with Ionic's own elements, which the back button and the
+ * tab bar define anyway and which runs on the element runtime the app already loads; the copy
+ * of the icons package brings a second runtime of its own.
+ */
 
 @Component({
   selector: 'ion-icon',

@@ -6,28 +6,18 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { afterFirstScreen } from '../services/first-screen';
 import { LoadingController } from './loading-controller';
 import { revealScreensAfterOverlays } from './overlay-root';
 import { mendSelectPopovers } from './select-popover';
 import { ToastController } from './toast-controller';
 
-/** How long the overlays wait for an idle moment before they load all the same. */
-const PRELOAD_DEADLINE_MS = 3000;
-
-/** Runs the task when the page is idle, or after a short wait where idle callbacks are missing. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(task, { timeout: PRELOAD_DEADLINE_MS });
-  } else {
-    setTimeout(task, PRELOAD_DEADLINE_MS / 3);
-  }
-}
-
 /**
  * Sets Ionic up for the app: its configuration, the marker class its styles expect of
- * elements that are defined one by one, and the notice and overlay elements loaded once the
- * first screen is idle, so that the first notice shows even when the backend is already gone;
- * and mends of its overlays for assistive technology and the keyboard.
+ * elements that are defined one by one, and the notice and overlay elements loaded ahead of
+ * use, so that the first notice shows even when the backend is already gone (once the first
+ * screen has opened and the page is idle, so that they never compete with that screen's own
+ * files and work); and mends of its overlays for assistive technology and the keyboard.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -43,7 +33,7 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       revealScreensAfterOverlays(doc);
       mendSelectPopovers(doc);
       const overlays = [inject(ToastController), inject(LoadingController)];
-      whenIdle(() => overlays.forEach((overlay) => void overlay.preload()));
+      afterFirstScreen(() => overlays.forEach((overlay) => void overlay.preload()));
     }),
   ]);
 }

@@ -15,7 +15,7 @@ import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
  */
 export function startServiceWorker(parent: EnvironmentInjector): void {
   const injector = createEnvironmentInjector(
-    [provideServiceWorker('ngsw-worker.js', { registrationStrategy: 'registerImmediately' })],
+    [provideServiceWorker('worker.js', { registrationStrategy: 'registerImmediately' })],
     parent,
   );
   for (const step of injector.get(APP_INITIALIZER, [])) {

@@ -692,6 +692,66 @@ describe('SignalRService', () => {
       expect(hub.negotiations).toHaveLength(2);
     });
 
+    describe('with the activity screen open and no appliances screen keeping the connection', () => {
+      function watch() {
+        return { locationId: 9, listener: vi.fn(), joined: vi.fn() };
+      }
+
+      const joins = () => hub.invocations.filter((call) => call.target === 'JoinActivity');
+
+      it('after the four attempts of the client, tries every 30 s, then joins and refills', async () => {
+        const watching = watch();
+        await service.watchActivity(watching);
+        await vi.advanceTimersByTimeAsync(0);
+        hub.reachable = false;
+        const lostAt = Date.now();
+
+        hub.dropAll();
+        await vi.advanceTimersByTimeAsync(102_000);
+        expect(service.status()).toBe('offline');
+        expect(attemptsSince(lostAt)).toEqual([0, 2000, 12000, 42000, 72000, 102000]);
+
+        hub.reachable = true;
+        await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+
+        expect(service.status()).toBe('connected');
+        expect(joins()).toHaveLength(2);
+        expect(watching.joined).toHaveBeenCalledTimes(2);
+        hub.push('ReceiveActivity', { id: 'a1' });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(watching.listener).toHaveBeenCalledTimes(1);
+      });
+
+      it('retries a first start that failed, and stops once the screen is left', async () => {
+        hub.reachable = false;
+        const watching = watch();
+        const startedAt = Date.now();
+        await expect(service.watchActivity(watching)).rejects.toThrow();
+
+        await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+        await service.unwatchActivity(watching);
+        await vi.advanceTimersByTimeAsync(3 * RETRY_INTERVAL_MS);
+
+        expect(attemptsSince(startedAt, 0)).toEqual([0, 30000]);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+
+      it('leaves the retries to the appliances screen that keeps the connection', async () => {
+        await connectedScreen();
+        const watching = watch();
+        await service.watchActivity(watching);
+        await service.unwatchActivity(watching);
+        hub.reachable = false;
+
+        hub.dropAll();
+        await vi.advanceTimersByTimeAsync(100_000);
+        hub.reachable = true;
+        await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+
+        expect(hub.invocations.at(-1)).toEqual({ target: 'JoinDeviceGroup', arguments: ['5'] });
+      });
+    });
+
     it('reads a refused first start as signed out, not offline', async () => {
       hub.refusesToken = true;
       service.keepCurrent(resync);

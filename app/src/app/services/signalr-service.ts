@@ -163,6 +163,15 @@ export class SignalRService {
   private resyncing: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private activity: ActivityWatch | null = null;
+  /**
+   * The resync of an activity screen that no list screen keeps the connection for: a new
+   * connection when none is connected, whose start joins the watch again.
+   */
+  private readonly keepActivity: Resync = async () => {
+    if (!this.isConnected()) {
+      await this.startConnection();
+    }
+  };
 
   constructor() {
     // Device updates belong to the signed-in user, so the live connection ends with the sign-in.
@@ -275,18 +284,21 @@ export class SignalRService {
    * Follows a location's activity from now on, on whichever connection is held: the join is made
    * now when connected, and again on every new connection and after every reconnection, since
    * the hub forgets joins with a dropped connection. With no connection held, one is started.
-   * Fails when that start or a join made at once fails; a failed later join is only logged.
+   * When no list screen keeps the connection, the watch keeps it until unwatched: it is tried
+   * again as a list screen's would be. Fails when a start or a join made at once fails; a failed
+   * later join is only logged.
    */
   async watchActivity(watch: ActivityWatch): Promise<void> {
     this.activity = watch;
+    this.resync ??= this.keepActivity;
     const connection = this.hubConnection;
-    if (!connection || (connection.state === HubConnectionState.Disconnected && !this.resync)) {
-      await this.startConnection();
-    } else if (connection.state === HubConnectionState.Connected) {
+    if (connection?.state === HubConnectionState.Connected) {
       await this.joinActivity(connection, watch);
-    } else if (connection.state === HubConnectionState.Disconnected) {
+    } else if (connection && this.resync !== this.keepActivity) {
       // The screen that keeps the connection brings it back, and the join follows.
-      void this.retryNow();
+      if (connection.state === HubConnectionState.Disconnected) void this.retryNow();
+    } else if (!connection || connection.state === HubConnectionState.Disconnected) {
+      await this.startForActivity();
     }
   }
 
@@ -296,6 +308,10 @@ export class SignalRService {
       return;
     }
     this.activity = null;
+    if (this.resync === this.keepActivity) {
+      this.resync = null;
+      this.clearRetry();
+    }
     const connection = this.hubConnection;
     if (connection?.state !== HubConnectionState.Connected) {
       return;
@@ -304,6 +320,18 @@ export class SignalRService {
       await connection.invoke('LeaveActivity', String(watch.locationId));
     } catch (failure) {
       console.warn('Could not leave the activity of a location:', failure);
+    }
+  }
+
+  private async startForActivity(): Promise<void> {
+    try {
+      await this.startConnection();
+    } catch (failure) {
+      this.retryLater();
+      throw failure;
+    }
+    if (this.resync === this.keepActivity) {
+      this.markSynced();
     }
   }
 

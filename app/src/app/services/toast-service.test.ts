@@ -29,6 +29,22 @@ describe('ToastService', () => {
     expect(service.getIcon(kind)).toBe(icon);
   });
 
+  // The first notice of this file: the icons are registered once, with the first notice.
+  it('has its icons registered before the notice, whose icon element looks them up at once, is made', async () => {
+    const registered = () => (window as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+    create.mockImplementation(async (options: { icon: string }) => {
+      for (const name of [options.icon, 'close']) {
+        expect(registered()?.get(name)).toMatch(/^data:image\/svg\+xml/);
+      }
+      return { present };
+    });
+
+    await service.presentToast('Saved', 3000, 'bottom', 'success');
+    await service.presentToast('Failed', 3000, 'bottom', 'error');
+
+    expect(present).toHaveBeenCalledTimes(2);
+  });
+
   it('presents one notice with the kind as a class, its icon first and a close button', async () => {
     await service.presentToast('Saved', 3000, 'bottom', 'success');
 

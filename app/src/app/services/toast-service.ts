@@ -1,13 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '../ionic/toast-controller';
-import { addIcons } from 'ionicons';
-import {
-  alertCircle,
-  checkmarkCircle,
-  close,
-  closeCircle,
-  informationCircle,
-} from 'ionicons/icons';
 
 export type ToastKind = 'info' | 'success' | 'error' | 'warning';
 
@@ -18,13 +10,27 @@ const ICONS: ReadonlyMap<string, string> = new Map([
   ['warning', 'alert-circle'],
 ]);
 
+/**
+ * The notices' icons come with the first notice rather than with the screen that may show one,
+ * so that a screen's first download holds only its own icons. A notice whose icons could not be
+ * loaded shows without them, and the next one tries again.
+ */
+let iconsRegistered: Promise<void> | undefined;
+
+function registerIcons(): Promise<void> {
+  iconsRegistered ??= import('./toast-icons').then(
+    ({ registerToastIcons }) => registerToastIcons(),
+    (error: unknown) => {
+      iconsRegistered = undefined;
+      console.warn('Could not load the icons of the notices:', error);
+    },
+  );
+  return iconsRegistered;
+}
+
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly toastController = inject(ToastController);
-
-  constructor() {
-    addIcons({ alertCircle, checkmarkCircle, close, closeCircle, informationCircle });
-  }
 
   /** Completes once the notice is on screen, not when it closes. */
   async presentToast(
@@ -33,6 +39,8 @@ export class ToastService {
     position: 'top' | 'middle' | 'bottom',
     kind: ToastKind = 'info',
   ): Promise<void> {
+    // The icon element inside the notice looks its icons up as soon as the notice is made.
+    await registerIcons();
     const toast = await this.toastController.create({
       message,
       duration,

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { CodePurpose } from '../../storage/codes.ts';
+import type { Scope } from '../../storage/index.ts';
 import { linkHash, type LinkPurpose } from '../../storage/links.ts';
 
 /** A code is four digits, lives ten minutes and survives at most five checks. */
@@ -41,9 +42,10 @@ export async function newLink(
   fastify: FastifyInstance,
   email: string,
   purpose: LinkPurpose,
+  scope: Scope = fastify.storage,
 ): Promise<string> {
   const secret = randomBytes(32).toString('base64url');
-  await fastify.storage.links.add(email, purpose, linkHash(secret), fastify.now() + linkLifetimeMs);
+  await scope.links.add(email, purpose, linkHash(secret), fastify.now() + linkLifetimeMs);
   return `${fastify.config.publicUrl}${linkPaths[purpose]}#link=${secret}`;
 }
 
@@ -99,8 +101,8 @@ export async function sendCode(
 ): Promise<void> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const mail = mails[purpose];
-  await fastify.storage.durable(async () => {
-    const issued = await fastify.storage.codes.issue(
+  await fastify.storage.durable(async (scope) => {
+    const issued = await scope.codes.issue(
       email,
       purpose,
       fastify.tokens.codeHash(email, code),
@@ -108,10 +110,11 @@ export async function sendCode(
       maxChecksPerCode,
     );
     if (!issued) return;
-    const link = await newLink(fastify, email, purpose);
+    const link = await newLink(fastify, email, purpose, scope);
     await fastify.mailer.send(
       { to: email, subject: mail.subject, text: mail.text(code, link) },
       mailIt,
+      scope,
     );
   });
 }
@@ -124,9 +127,9 @@ export async function sendLinkOnly(
   mailIt: boolean,
 ): Promise<void> {
   const { subject, text } = mails[purpose].linkOnly;
-  await fastify.storage.durable(async () => {
-    const link = await newLink(fastify, email, purpose);
-    await fastify.mailer.send({ to: email, subject, text: text(link) }, mailIt);
+  await fastify.storage.durable(async (scope) => {
+    const link = await newLink(fastify, email, purpose, scope);
+    await fastify.mailer.send({ to: email, subject, text: text(link) }, mailIt, scope);
   });
 }
 

@@ -266,10 +266,10 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       if (spentFor !== undefined) return sendTooMany(reply, spentFor, budgetSpentText);
       const purpose = await checkCode(fastify, address, otp, ['signup', 'reset']);
       if (purpose === 'signup') {
-        await storage.durable(async () => {
-          await storage.codes.consume(address, 'signup');
-          await storage.links.endAll(address, 'signup');
-          await storage.codes.markVerified(address, request.ip);
+        await storage.durable(async (scope) => {
+          await scope.codes.consume(address, 'signup');
+          await scope.links.endAll(address, 'signup');
+          await scope.codes.markVerified(address, request.ip);
         });
       }
       return purpose !== undefined;
@@ -300,11 +300,11 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       const email =
         request.body.purpose === 'reset'
           ? await storage.links.addressOf(hash, 'reset')
-          : await storage.durable(async () => {
-              const address = await storage.links.take(hash, 'signup');
+          : await storage.durable(async (scope) => {
+              const address = await scope.links.take(hash, 'signup');
               if (address === undefined) return undefined;
-              await storage.codes.consume(address, 'signup');
-              await storage.codes.markVerified(address, request.ip);
+              await scope.codes.consume(address, 'signup');
+              await scope.codes.markVerified(address, request.ip);
               return address;
             });
       if (email === undefined) return sendText(reply, 400, badLinkText);
@@ -350,16 +350,16 @@ export default async function authRoutes(fastify: FastifyInstance, { limits }: {
       const passwordHash = await hashPassword(body.password);
       // Two resets with one proof may both pass the check; only the one that uses it up goes on,
       // and it ends the address's other proofs of a reset.
-      const reset = await storage.durable(async () => {
+      const reset = await storage.durable(async (scope) => {
         if (link === undefined) {
-          if (!(await storage.codes.consume(body.email, 'reset'))) return false;
-          await storage.links.endAll(body.email, 'reset');
+          if (!(await scope.codes.consume(body.email, 'reset'))) return false;
+          await scope.links.endAll(body.email, 'reset');
         } else {
-          if ((await storage.links.take(linkHash(link), 'reset')) === undefined) return false;
-          await storage.codes.consume(body.email, 'reset');
+          if ((await scope.links.take(linkHash(link), 'reset')) === undefined) return false;
+          await scope.codes.consume(body.email, 'reset');
         }
-        await storage.users.setPasswordHash(user.id, passwordHash);
-        await storage.sessions.revokeAllOfUser(user.id);
+        await scope.users.setPasswordHash(user.id, passwordHash);
+        await scope.sessions.revokeAllOfUser(user.id);
         return true;
       });
       if (!reset) return sendText(reply, 400, link === undefined ? wrongCodeText : badLinkText);

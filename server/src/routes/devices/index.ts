@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendChecked, sendNotFound, sendText } from '../../replies.ts';
-import type { DeviceRow } from '../../storage/index.ts';
+import type { Checked, DeviceRow } from '../../storage/index.ts';
 import { device, id, idParams, listOf, text } from '../schemas.ts';
 
 interface StateBody {
@@ -110,16 +110,35 @@ export default async function deviceRoutes(fastify: FastifyInstance) {
     devices.listAllFor(request.auth.userId),
   );
 
+  /**
+   * A remembered list is the same object until a change makes it be read again, so its answer's
+   * text is kept by that object and goes with it: written once, not once a request.
+   */
+  const listTexts = new WeakMap<readonly DeviceRow[], ReturnType<FastifyReply['serialize']>>();
+  function sendList(reply: FastifyReply, checked: Checked<readonly DeviceRow[]>): FastifyReply {
+    if (checked.kind !== 'allowed') return sendChecked(reply, checked, 'Controller', () => reply);
+    let text = listTexts.get(checked.value);
+    if (text === undefined) {
+      text = reply.serialize(checked.value);
+      listTexts.set(checked.value, text);
+    }
+    return reply.type('application/json; charset=utf-8').send(text);
+  }
+
   fastify.get<{ Params: { controllerId: number } }>(
     '/GetByControllerId/:controllerId',
     { schema: { params: idParams('controllerId'), response: { 200: listOf(device) } } },
-    async (request, reply) =>
-      sendChecked(
-        reply,
-        await devices.listFor(request.auth.userId, request.params.controllerId),
-        'Controller',
-        (rows) => rows,
-      ),
+    (request, reply) => {
+      const { userId } = request.auth;
+      const { controllerId } = request.params;
+      // Most lists are answered from what is remembered, without a promise.
+      const remembered = devices.rememberedListFor(userId, controllerId);
+      if (remembered) {
+        sendList(reply, remembered);
+        return undefined;
+      }
+      return devices.listFor(userId, controllerId).then((checked) => sendList(reply, checked));
+    },
   );
 
   const oneDevice = {

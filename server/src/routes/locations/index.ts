@@ -66,7 +66,7 @@ export default async function locationRoutes(
   fastify: FastifyInstance,
   { limits }: { limits: Limits },
 ) {
-  const { locations, schedules, durable } = fastify.storage;
+  const { locations, durable } = fastify.storage;
   fastify.addHook('preHandler', fastify.authenticate);
 
   fastify.get('/', { schema: { response: { 200: listOf(location) } } }, async (request) =>
@@ -122,7 +122,10 @@ export default async function locationRoutes(
       const { userId } = request.auth;
       const locationId = request.body.id;
       const outcome = await durable(
-        async (): Promise<Checked<SharedLocationRow> | 'needs-position'> => {
+        async ({
+          locations,
+          schedules,
+        }): Promise<Checked<SharedLocationRow> | 'needs-position'> => {
           const checked = await locations.findFor(userId, locationId, 'manage', true);
           if (checked.kind !== 'allowed') return checked;
           const before = checked.value;

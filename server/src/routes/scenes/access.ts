@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendForbidden, sendNotFound, sendText } from '../../replies.ts';
-import type { Storage } from '../../storage/index.ts';
+import type { Scope } from '../../storage/index.ts';
 import type { AutomationRight, LocationRow } from '../../storage/locations.ts';
 import { id, idParams, listOf } from '../schemas.ts';
 
@@ -14,7 +14,7 @@ export class Refused {
  * location is not the user's at all, and a 403 when the user's role there does not allow it.
  */
 export async function locationFor(
-  storage: Storage,
+  storage: Scope,
   reply: FastifyReply,
   userId: number,
   locationId: number,
@@ -42,7 +42,7 @@ export function answerOf<T>(outcome: T | Refused): T | FastifyReply {
  * One at a location that is not the user's is not found, like one that does not exist.
  */
 export async function automationFor<Row extends { locationId: number }>(
-  storage: Storage,
+  storage: Scope,
   reply: FastifyReply,
   userId: number,
   what: string,
@@ -59,7 +59,7 @@ export async function automationFor<Row extends { locationId: number }>(
 
 /** A new automation's location, locked, if the user may manage it and it has room for one more. */
 export async function roomAt(
-  storage: Storage,
+  storage: Scope,
   reply: FastifyReply,
   userId: number,
   locationId: number,

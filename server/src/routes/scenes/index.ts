@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendNotFound, sendText } from '../../replies.ts';
+import type { Scope } from '../../storage/index.ts';
 import { maxScenesPerLocation, type SceneAction, type SceneInput } from '../../storage/scenes.ts';
 import { id, idParams, text } from '../schemas.ts';
 import {
@@ -64,6 +65,7 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
 
   /** Every device once, and every device at the scene's location. */
   async function checkActions(
+    { scenes }: Scope,
     reply: FastifyReply,
     locationId: number,
     actions: readonly SceneAction[],
@@ -88,17 +90,21 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
     { schema: { body: bodies.create, response: { 200: sceneSchema } } },
     async (request, reply) => {
       const { locationId, name, actions } = request.body;
-      const outcome = await durable(async () => {
+      const outcome = await durable(async (scope) => {
         const location = await roomAt(
-          storage,
+          scope,
           reply,
           request.auth.userId,
           locationId,
-          () => checkActions(reply, locationId, actions),
-          { count: () => scenes.countAt(locationId), max: maxScenesPerLocation, what: 'scenes' },
+          () => checkActions(scope, reply, locationId, actions),
+          {
+            count: () => scope.scenes.countAt(locationId),
+            max: maxScenesPerLocation,
+            what: 'scenes',
+          },
         );
         if (location instanceof Refused) return location;
-        return scenes.create(locationId, { name, actions });
+        return scope.scenes.create(locationId, { name, actions });
       });
       return answerOf(outcome);
     },
@@ -109,22 +115,22 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
     { schema: { body: bodies.update, response: { 200: sceneSchema } } },
     async (request, reply) => {
       const { id: sceneId, locationId, name, actions } = request.body;
-      const outcome = await durable(async () => {
+      const outcome = await durable(async (scope) => {
         const found = await automationFor(
-          storage,
+          scope,
           reply,
           request.auth.userId,
           'Scene',
-          await scenes.find(sceneId),
+          await scope.scenes.find(sceneId),
           'manage',
         );
         if (found instanceof Refused) return found;
         const refused =
           keepsLocation(reply, found.location, locationId) ??
-          (await checkActions(reply, found.location.id, actions));
+          (await checkActions(scope, reply, found.location.id, actions));
         if (refused) return refused;
         return (
-          (await scenes.update(sceneId, { name, actions })) ??
+          (await scope.scenes.update(sceneId, { name, actions })) ??
           new Refused(sendNotFound(reply, 'Scene'))
         );
       });
@@ -146,8 +152,8 @@ export default async function sceneRoutes(fastify: FastifyInstance) {
       );
       if (found instanceof Refused) return found.reply;
       const scene = found.automation;
-      return durable(() =>
-        scenes.applyActions(scene.locationId, scene.actions, {
+      return durable((scope) =>
+        scope.scenes.applyActions(scene.locationId, scene.actions, {
           type: 'scene',
           name: scene.name,
         }),

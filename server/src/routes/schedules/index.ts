@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RunAt } from '../../automation/next-run.ts';
 import { sendNotFound, sendText } from '../../replies.ts';
+import type { Scope } from '../../storage/index.ts';
 import { positionOf, type LocationRow } from '../../storage/locations.ts';
 import {
   maxSchedulesPerLocation,
@@ -109,12 +110,13 @@ function inputOf(body: Omit<ScheduleBody, 'id'>): ScheduleInput | string {
 /** Schedules of the signed-in user's locations: a device state or a scene at a time of day. */
 export default async function scheduleRoutes(fastify: FastifyInstance) {
   const { storage } = fastify;
-  const { scenes, schedules, durable } = storage;
+  const { schedules, durable } = storage;
   fastify.addHook('preHandler', fastify.authenticate);
   acceptEmptyJson(fastify);
 
   /** What the schedule does must be at its location, and a sun time needs the position. */
   async function checkInput(
+    { scenes }: Scope,
     reply: FastifyReply,
     location: LocationRow,
     input: ScheduleInput,
@@ -146,21 +148,21 @@ export default async function scheduleRoutes(fastify: FastifyInstance) {
       const input = inputOf(request.body);
       if (typeof input === 'string') return sendText(reply, 400, input);
       const { locationId } = request.body;
-      const outcome = await durable(async () => {
+      const outcome = await durable(async (scope) => {
         const location = await roomAt(
-          storage,
+          scope,
           reply,
           request.auth.userId,
           locationId,
-          (at) => checkInput(reply, at, input),
+          (at) => checkInput(scope, reply, at, input),
           {
-            count: () => schedules.countAt(locationId),
+            count: () => scope.schedules.countAt(locationId),
             max: maxSchedulesPerLocation,
             what: 'schedules',
           },
         );
         if (location instanceof Refused) return location;
-        return schedules.create(location, input);
+        return scope.schedules.create(location, input);
       });
       return answerOf(outcome);
     },
@@ -172,23 +174,23 @@ export default async function scheduleRoutes(fastify: FastifyInstance) {
     async (request, reply) => {
       const input = inputOf(request.body);
       if (typeof input === 'string') return sendText(reply, 400, input);
-      const outcome = await durable(async () => {
+      const outcome = await durable(async (scope) => {
         const found = await automationFor(
-          storage,
+          scope,
           reply,
           request.auth.userId,
           'Schedule',
-          await schedules.find(request.body.id),
+          await scope.schedules.find(request.body.id),
           'manage',
         );
         if (found instanceof Refused) return found;
         const { automation: schedule, location } = found;
         const refused =
           keepsLocation(reply, location, request.body.locationId) ??
-          (await checkInput(reply, location, input));
+          (await checkInput(scope, reply, location, input));
         if (refused) return refused;
         return (
-          (await schedules.update(schedule.id, location, input)) ??
+          (await scope.schedules.update(schedule.id, location, input)) ??
           new Refused(sendNotFound(reply, 'Schedule'))
         );
       });

@@ -8,6 +8,7 @@ import {
   type StatementResult,
 } from '../database.ts';
 import { migrations } from './migrations.ts';
+import { queryPrepared } from './shaped-query.ts';
 
 /** Held while migrations run, so that a second process starting at once waits for the first. */
 const migrationLock = 0x486f76616e7461n;
@@ -53,8 +54,27 @@ async function execute<T>(
   query: string,
   params: Params,
 ): Promise<StatementResult<T>> {
-  const result = await client.query(numbered(query), params as unknown[]);
-  return { rows: result.rows as T[], changes: result.rowCount ?? 0 };
+  return resultOf<T>(await client.query(numbered(query), params as unknown[]));
+}
+
+const resultOf = <T>(result: pg.QueryResult): StatementResult<T> => ({
+  rows: result.rows as T[],
+  changes: result.rowCount ?? 0,
+});
+
+/**
+ * Whether a prepared statement failed before it ran because the server no longer holds it as it
+ * was prepared: dropped (a connection reset, a pooler in between) or made on a schema that has
+ * since changed the type of its rows (a newer backend's migration during a rolling upgrade).
+ */
+function isStalePlan(error: unknown): error is pg.DatabaseError {
+  if (!(error instanceof pg.DatabaseError)) return false;
+  return (
+    error.code === '26000' ||
+    (error.code === '0A000' &&
+      (error.routine === 'RevalidateCachedQuery' ||
+        error.message === 'cached plan must not change result type'))
+  );
 }
 
 async function migrate(client: pg.PoolClient): Promise<void> {
@@ -133,10 +153,19 @@ async function holdProcessLock(pool: pg.Pool, lock: 'alone' | 'shared'): Promise
  */
 const pipelines = 8;
 
+/**
+ * Statements are named by their text, which the code makes from a bounded set but for lists of
+ * any length (`IN (?, ?, …)`): past this many texts, further ones are sent whole each time, so
+ * that no connection's memory on the server grows without end.
+ */
+const maxPrepared = 500;
+
 interface Pipeline {
   connected: Promise<pg.Client>;
   /** Statements sent and not yet answered. */
   waiting: number;
+  /** Whether its socket holds back this turn's statements, to send them in one write. */
+  corked: boolean;
 }
 
 /** PostgreSQL through a pool of connections; transactions lock the rows they read to write. */
@@ -205,10 +234,26 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
   }
 
   const open: Pipeline[] = [];
+  /**
+   * The sockets holding back statements: each write wakes the server and costs a system call,
+   * which under load is most of what a statement costs this process, so the statements of one
+   * event-loop turn go out together once the turn's input has been handled.
+   */
+  const corked: { pipeline: Pipeline; client: pg.Client }[] = [];
+  const uncork = () => {
+    for (const { pipeline, client } of corked.splice(0)) {
+      pipeline.corked = false;
+      client.connection.stream.uncork();
+    }
+  };
 
   function openPipeline(): Pipeline {
     const client = new pg.Client({ connectionString: options.url, types, pipeline: true });
-    const pipeline: Pipeline = { connected: client.connect().then(() => client), waiting: 0 };
+    const pipeline: Pipeline = {
+      connected: client.connect().then(() => client),
+      waiting: 0,
+      corked: false,
+    };
     // A broken connection is left for a new one; what was sent on it fails with it.
     const drop = () => {
       const index = open.indexOf(pipeline);
@@ -234,12 +279,53 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
     return least && open.length >= pipelines ? least : openPipeline();
   }
 
+  /**
+   * Statements outside transactions are prepared once a connection, under a name of their text,
+   * so that the server neither receives nor plans their text again. One whose prepared form has
+   * gone stale is prepared afresh under a new name and run once more: it failed before running,
+   * so nothing of it was written.
+   */
+  const names = new Map<string, string>();
+  let prepared = 0;
+  const nameOf = (query: string): string | undefined => {
+    let name = names.get(query);
+    if (name === undefined && names.size < maxPrepared) {
+      name = `hovanta_${++prepared}`;
+      names.set(query, name);
+    }
+    return name;
+  };
+
   async function executeAlone<T>(query: string, params: Params): Promise<StatementResult<T>> {
+    const name = nameOf(query);
+    try {
+      return await executeNamed<T>(query, params, name);
+    } catch (error) {
+      if (name === undefined || !isStalePlan(error)) throw error;
+      if (names.get(query) === name) names.delete(query);
+      return executeNamed<T>(query, params, nameOf(query));
+    }
+  }
+
+  async function executeNamed<T>(
+    query: string,
+    params: Params,
+    name: string | undefined,
+  ): Promise<StatementResult<T>> {
     if (pool.ending) throw new Error('the database connection was closed');
     const chosen = pipeline();
     chosen.waiting += 1;
     try {
-      return await execute<T>(await chosen.connected, query, params);
+      const client = await chosen.connected;
+      if (!chosen.corked) {
+        chosen.corked = true;
+        if (corked.length === 0) setImmediate(uncork);
+        corked.push({ pipeline: chosen, client });
+        client.connection.stream.cork();
+      }
+      return name === undefined
+        ? await execute<T>(client, query, params)
+        : resultOf<T>(await queryPrepared(client, name, numbered(query), params as unknown[]));
     } finally {
       chosen.waiting -= 1;
     }

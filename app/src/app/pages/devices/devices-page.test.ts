@@ -336,6 +336,115 @@ describe('DevicesPage', () => {
     });
   });
 
+  describe('reading the list again once the groups are joined', () => {
+    /** The backend's devices; each read of the list is recorded among the hub's calls. */
+    let stored: (typeof LAMP | typeof FAN | typeof HEATER)[];
+
+    beforeEach(() => {
+      stored = [LAMP, FAN];
+      lists.set(3, () => {
+        hub.calls.push('read');
+        return of(stored);
+      });
+    });
+
+    const states = () => toggles().map((t) => (t as HTMLIonToggleElement).checked);
+
+    it('shows a change made between the list’s answer and the joins, quietly', async () => {
+      hub.join = async (id) => {
+        if (id === 6) stored = [{ ...LAMP, state: false }, FAN];
+      };
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(hub.calls).toEqual(['read', 'start', 'listen', 'join 5', 'join 6', 'read', 'synced']);
+      expect(states()).toEqual([false, false]);
+      expect(loading.presentLoading).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([]);
+    });
+
+    it('reads nothing again when no group was joined', async () => {
+      stored = [];
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(hub.calls).toEqual(['read', 'start', 'listen', 'synced']);
+    });
+
+    it('leaves a switch the user moved meanwhile as they chose, and moves the others', async () => {
+      let joinFan: () => void = () => undefined;
+      hub.join = (id) =>
+        id === 6 ? new Promise<void>((resolve) => (joinFan = resolve)) : Promise.resolve();
+      const answer = new Subject<unknown>();
+      api.devicePUT.mockReturnValue(answer);
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      toggles()[1].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      // Read before the backend stored the flip; the lamp was switched off elsewhere.
+      stored = [{ ...LAMP, state: false }, FAN];
+      joinFan();
+      await flush();
+      await fixture.whenStable();
+
+      expect(states()).toEqual([false, true]);
+      answer.error(failure(500, 'Internal Server Error'));
+      await flush();
+      await fixture.whenStable();
+      // The row kept is the one flipped, so the failed update still moves it back.
+      expect(states()).toEqual([false, false]);
+    });
+
+    it('joins a device the read brought, and reads once more for its own changes', async () => {
+      hub.join = async (id) => {
+        if (id === 6) stored = [LAMP, FAN, HEATER];
+        if (id === 7) stored = [LAMP, FAN, { ...HEATER, state: true }];
+      };
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(hub.calls).toEqual([
+        'read',
+        'start',
+        'listen',
+        'join 5',
+        'join 6',
+        'read',
+        'join 7',
+        'read',
+        'synced',
+      ]);
+      expect(states()).toEqual([true, false, true]);
+    });
+
+    it('after an update brought a new device, reads again once its group is joined', async () => {
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.calls.length = 0;
+      stored = [LAMP, FAN, HEATER];
+      hub.join = async () => void (stored = [LAMP, FAN, { ...HEATER, state: true }]);
+
+      hub.deliver({ deviceId: 5 });
+      await flush();
+      await fixture.whenStable();
+
+      expect(hub.calls).toEqual(['read', 'join 7', 'read']);
+      expect(states()).toEqual([true, false, true]);
+    });
+
+    it('keeps the list and tries again later, without a notice, when the read fails', async () => {
+      let reads = 0;
+      lists.set(3, () =>
+        ++reads === 1 ? of(stored) : throwError(() => failure(0, 'No connection')),
+      );
+
+      await arrive({ locationId: '2', controllerId: '3' });
+
+      expect(states()).toEqual([true, false]);
+      expect(hub.retryLater).toHaveBeenCalledTimes(1);
+      expect(hub.markSynced).not.toHaveBeenCalled();
+      expect(toasts).toEqual([]);
+    });
+  });
+
   describe('updates from the hub', () => {
     beforeEach(async () => {
       await arrive({ locationId: '2', controllerId: '3' });
@@ -462,21 +571,31 @@ describe('DevicesPage', () => {
 
   describe('resync after an outage', () => {
     it.each([
-      ['still connected (after an automatic reconnection)', true, ['join 5', 'join 6']],
-      ['disconnected', false, ['start', 'listen', 'join 5', 'join 6']],
+      [
+        'still connected (after an automatic reconnection)',
+        true,
+        ['read', 'join 5', 'join 6', 'read'],
+      ],
+      ['disconnected', false, ['start', 'listen', 'read', 'join 5', 'join 6', 'read']],
     ])(
-      'when %s: reloads the list once, then connects if needed and joins every device',
+      'when %s: connects if needed, reloads, joins every device, then reads the list again',
       async (_label, connected, calls) => {
         await arrive({ locationId: '2', controllerId: '3' });
         hub.calls.length = 0;
-        api.deviceGETByControllerId.mockClear();
         hub.connected = connected;
-        lists.set(3, () => of([LAMP, FAN]));
+        let lamp = LAMP;
+        lists.set(3, () => {
+          hub.calls.push('read');
+          return of([lamp, FAN]);
+        });
+        // Switched off at the wall while the groups were joined: no group of the screen heard it.
+        hub.join = async () => void (lamp = { ...LAMP, state: false });
 
         await hub.resync?.();
+        await fixture.whenStable();
 
-        expect(api.deviceGETByControllerId.mock.calls).toEqual([[3]]);
         expect(hub.calls).toEqual(calls);
+        expect((toggles()[0] as HTMLIonToggleElement).checked).toBe(false);
         expect(loading.presentLoading).toHaveBeenCalledTimes(1);
       },
     );

@@ -67,6 +67,12 @@ function whyNotSwitched(failure: unknown): string {
 /** Marks a list request that a newer arrival abandoned. */
 const ABANDONED = Symbol('abandoned');
 
+/**
+ * Reads of the list after joins, each joining the devices the read before it brought: enough
+ * for a controller that announces its devices one after another.
+ */
+const CATCH_UP_ROUNDS = 3;
+
 /** The one line under the title that tells how current the list is. */
 export interface ConnectionLine {
   /** Picks the colour of the dot. */
@@ -147,6 +153,11 @@ export class DevicesPage {
   private arrival = 0;
   /** The devices whose hub groups this screen's connection has joined, or is joining. */
   private readonly joined = new Set<number>();
+  /** Counts flips; a read asked for before a row's latest flip leaves that row's switch alone. */
+  private flips = 0;
+  private readonly lastFlip = new Map<number, number>();
+  /** Device updates on their way to the backend, by device. */
+  private readonly switching = new Map<number, number>();
   private readonly arrivals = new Subject<void>();
 
   constructor() {
@@ -168,36 +179,13 @@ export class DevicesPage {
   }
 
   async onToggleChange(row: DeviceRow): Promise<void> {
-    row.deviceId = row.id;
-    await this.loadingService.presentLoading('Updating device data...', 0);
-    const device: Device = {
-      name: row.name,
-      id: row.id,
-      state: row.state,
-      gPin: row.gPin,
-      deviceId: row.deviceId,
-    };
+    this.lastFlip.set(row.id, ++this.flips);
+    this.switching.set(row.id, (this.switching.get(row.id) ?? 0) + 1);
     try {
-      await firstValueFrom(this.client.devicePUT(device), { defaultValue: null });
-    } catch (failure) {
-      if (isUnauthorized(failure)) {
-        void this.authService.logout();
-        await this.loadingService.dismissLoading();
-        return;
-      }
-      console.error('Error updating device:', failure);
-      this.switchBack(row);
-      await this.loadingService.dismissLoading();
-      await this.toastService.presentToast(
-        forbiddenText(failure) ?? `${row.name} could not be switched: ${whyNotSwitched(failure)}`,
-        3000,
-        'bottom',
-        'error',
-      );
-      return;
+      await this.switchDevice(row);
+    } finally {
+      this.switching.set(row.id, (this.switching.get(row.id) ?? 1) - 1);
     }
-    this.announcement.set(`${row.name} switched ${row.state ? 'on' : 'off'}`);
-    await this.loadingService.dismissLoading();
   }
 
   editDevice(id: number): void {
@@ -254,6 +242,40 @@ export class DevicesPage {
     const back: DeviceRow = { ...row, state: !row.state };
     this.devices.update((rows) => rows.map((r) => (r === row ? back : r)));
     this.announcement.set(`${row.name} could not be switched`);
+  }
+
+  /** The update of one flip: sent under the overlay, and moved back when it fails. */
+  private async switchDevice(row: DeviceRow): Promise<void> {
+    row.deviceId = row.id;
+    await this.loadingService.presentLoading('Updating device data...', 0);
+    const device: Device = {
+      name: row.name,
+      id: row.id,
+      state: row.state,
+      gPin: row.gPin,
+      deviceId: row.deviceId,
+    };
+    try {
+      await firstValueFrom(this.client.devicePUT(device), { defaultValue: null });
+    } catch (failure) {
+      if (isUnauthorized(failure)) {
+        void this.authService.logout();
+        await this.loadingService.dismissLoading();
+        return;
+      }
+      console.error('Error updating device:', failure);
+      this.switchBack(row);
+      await this.loadingService.dismissLoading();
+      await this.toastService.presentToast(
+        forbiddenText(failure) ?? `${row.name} could not be switched: ${whyNotSwitched(failure)}`,
+        3000,
+        'bottom',
+        'error',
+      );
+      return;
+    }
+    this.announcement.set(`${row.name} switched ${row.state ? 'on' : 'off'}`);
+    await this.loadingService.dismissLoading();
   }
 
   private async arrive(params: ParamMap): Promise<void> {
@@ -319,6 +341,15 @@ export class DevicesPage {
       await this.reportHubFailure(arrival, failure);
       return;
     }
+    try {
+      await this.catchUp(arrival);
+    } catch (failure) {
+      if (!this.overtaken(arrival)) {
+        console.error('Could not bring the devices up to date:', failure);
+        this.signalRService.retryLater();
+      }
+      return;
+    }
     if (!this.overtaken(arrival)) {
       this.signalRService.markSynced();
     }
@@ -344,6 +375,44 @@ export class DevicesPage {
     }
   }
 
+  /**
+   * A change made between a read of the list and the join of its device's group reached no
+   * group of this screen, so once groups were joined the list is read again. The devices that
+   * read brings are joined too, and read once more. Fails when a read or a join fails.
+   */
+  private async catchUp(arrival: number): Promise<void> {
+    if (this.joined.size === 0) {
+      return;
+    }
+    for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+      await this.reread();
+      if (this.overtaken(arrival) || !(await this.joinMissing(arrival))) {
+        return;
+      }
+    }
+  }
+
+  /**
+   * Joins the groups of the listed devices not joined yet, one at a time; true when it joined
+   * any. It stops, quietly, once the connection is down or a newer arrival came.
+   */
+  private async joinMissing(arrival: number): Promise<boolean> {
+    let any = false;
+    for (const row of this.devices()) {
+      // Another update's joins may have taken this one meanwhile.
+      if (this.joined.has(row.id)) {
+        continue;
+      }
+      if (this.overtaken(arrival) || !this.signalRService.isConnected()) {
+        return any;
+      }
+      this.joined.add(row.id);
+      await this.signalRService.joinDeviceGroup(row.id);
+      any = true;
+    }
+    return any;
+  }
+
   private async reportHubFailure(arrival: number, failure: unknown): Promise<void> {
     if (this.overtaken(arrival)) {
       return;
@@ -357,8 +426,8 @@ export class DevicesPage {
    * The way back after an outage, run by the hub service's retries and after each automatic
    * reconnection (the hub forgets a dropped connection's groups). The connection comes first,
    * so that a token the hub refuses ends the retries; then the list, which is reloaded also
-   * when only the hub is out of reach; then the groups of the devices listed now. Quiet: the
-   * status line tells.
+   * when only the hub is out of reach; then the groups of the devices listed now, and the list
+   * once more for what changed before they were joined. Quiet: the status line tells.
    */
   private async resync(arrival: number): Promise<void> {
     const hubFailure = await this.connectIfNeeded(arrival);
@@ -373,6 +442,7 @@ export class DevicesPage {
       throw hubFailure.error;
     }
     await this.joinGroups(arrival);
+    await this.catchUp(arrival);
   }
 
   /** A new connection with its listener when none is connected; a failed start is handed back. */
@@ -409,20 +479,13 @@ export class DevicesPage {
   /**
    * A device that a reload brought, one its controller announced since the screen opened, has
    * its group joined too, or its own changes (its availability among them) would never reach
-   * the screen. A failed join is left to the resync, which joins every group again.
+   * the screen; then the list is read again for what it did before the join. A failure is left
+   * to the resync, which joins every group again.
    */
   private async joinNewGroups(arrival: number): Promise<void> {
     try {
-      for (const row of this.devices()) {
-        // Another update's joins may have taken this one meanwhile.
-        if (this.joined.has(row.id)) {
-          continue;
-        }
-        if (this.overtaken(arrival) || !this.signalRService.isConnected()) {
-          return;
-        }
-        this.joined.add(row.id);
-        await this.signalRService.joinDeviceGroup(row.id);
+      if (await this.joinMissing(arrival)) {
+        await this.catchUp(arrival);
       }
     } catch (failure) {
       console.error('Realtime connection failed:', failure);
@@ -469,6 +532,35 @@ export class DevicesPage {
     if (result !== ABANDONED) {
       this.showList(result);
     }
+  }
+
+  /**
+   * The list read again after joins, without an overlay. Each changed device is shown as the
+   * backend has it, except one the user is switching (its update is on its way, or was flipped
+   * after this read was asked for): the read may predate its update, and the update's own push
+   * reloads it. A failure keeps the list and fails the read; a newer arrival ends it.
+   */
+  private async reread(): Promise<void> {
+    const controllerId = this.selectedControllerId();
+    if (!controllerId) {
+      return;
+    }
+    const asked = this.flips;
+    const result = await this.requestDevices(controllerId);
+    if (!Array.isArray(result)) {
+      return;
+    }
+    const inHand = (id: number) =>
+      (this.switching.get(id) ?? 0) > 0 || (this.lastFlip.get(id) ?? 0) > asked;
+    const shown = new Map(this.devices().map((row) => [row.id, row]));
+    this.devices.set(
+      (result as Device[]).map((record) => {
+        const row = shown.get(record.id);
+        return row && inHand(row.id) ? row : toRow(record);
+      }),
+    );
+    this.loadFailed.set(false);
+    this.loadedAt.set(new Date());
   }
 
   private notify(message: string): Promise<void> {

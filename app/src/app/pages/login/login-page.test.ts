@@ -188,6 +188,7 @@ describe('LoginPage', () => {
 
   it('goes back to the welcome screen when there is no previous screen', () => {
     const { fixture } = render();
-    expect(fixture.nativeElement.querySelector('ion-back-button').defaultHref).toBe('/home');
+    fixture.nativeElement.querySelector('app-back-button button[aria-label="Back"]').click();
+    expect(steps).toEqual(['navigate /home']);
   });
 });

@@ -1,16 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonBackButton } from '../../ionic/back-button';
 import { IonButton } from '../../ionic/button';
-import { IonIcon } from '../../ionic/icon';
 import { IonInput } from '../../ionic/input';
-import { IonItem } from '../../ionic/item';
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '../../ionic/page';
-import { addIcons } from 'ionicons';
-import { lockClosed, mailOutline } from 'ionicons/icons';
 import { type Observable, firstValueFrom } from 'rxjs';
-import { ApiClient, type LoginResult } from '../../services/api-client';
+import type { ApiClient, LoginResult } from '../../services/api-client';
 import { LoadingService } from '../../services/loading-service';
 import { StorageService } from '../../services/storage-service';
 import { ToastService } from '../../services/toast-service';
@@ -23,6 +18,7 @@ import {
 } from '../../validators';
 import { WIDE_WINDOW_PX } from '../home/home-page';
 import { failureBody } from '../failures';
+import { BackButtonComponent } from '../shared/back-button';
 import { mailedLinks } from '../shared/mailed-link';
 import { PictureComponent } from '../shared/picture';
 
@@ -41,15 +37,13 @@ function tokenText(value: unknown): string {
 @Component({
   selector: 'app-login-page',
   imports: [
+    BackButtonComponent,
     PictureComponent,
-    IonBackButton,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
-    IonIcon,
     IonInput,
-    IonItem,
     IonToolbar,
     ReactiveFormsModule,
     ValidationMessagesComponent,
@@ -60,7 +54,7 @@ function tokenText(value: unknown): string {
   host: { '(window:resize)': 'onResize()' },
 })
 export class LoginPage {
-  private readonly client = inject(ApiClient);
+  private readonly injector = inject(Injector);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
@@ -86,7 +80,6 @@ export class LoginPage {
   protected readonly isWeb = signal(window.innerWidth >= WIDE_WINDOW_PX);
 
   constructor() {
-    addIcons({ lockClosed, mailOutline });
     mailedLinks().subscribe((link) => void this.linkLogin(link));
   }
 
@@ -107,7 +100,7 @@ export class LoginPage {
       return;
     }
     const { userName, password } = this.validationFormUser.getRawValue();
-    await this.signIn(() => this.client.login({ userName, password }));
+    await this.signIn((client) => client.login({ userName, password }));
   }
 
   /**
@@ -115,13 +108,21 @@ export class LoginPage {
    * phone proved by the address rather than by the password alone.
    */
   async linkLogin(link: string): Promise<void> {
-    await this.signIn(() => this.client.linkLogin(link));
+    await this.signIn((client) => client.linkLogin(link));
   }
 
-  private async signIn(request: () => Observable<LoginResult>): Promise<void> {
+  private async signIn(request: (client: ApiClient) => Observable<LoginResult>): Promise<void> {
+    // The backend client (and the HTTP client under it) loads once the form is sent, while the
+    // overlay goes up: the screen shows without it. A client that could not be loaded fails
+    // the sign-in as a request without an answer does.
+    const client = import('../../services/api-client').then(({ ApiClient }) =>
+      this.injector.get(ApiClient),
+    );
+    // Its failure is taken up below, once the overlay is up.
+    client.catch(() => undefined);
     await this.loadingService.presentLoading('Logging in...', 0);
     try {
-      const result = await firstValueFrom(request());
+      const result = await firstValueFrom(request(await client));
       await this.toastService.presentToast('Logged in successfully', 3000, 'bottom');
       // The guard of the next screen reads the access token, so both writes come first.
       await this.storageService.set('authToken', tokenText(result.token));
