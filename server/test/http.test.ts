@@ -2,12 +2,14 @@ import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } fro
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { engineName, freshDatabaseUrl } from './engine.ts';
 import {
   awaitedCode,
+  bearer,
   call,
   homeWithController,
   login,
@@ -531,30 +533,63 @@ describe('requests that offer an upgrade', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/api/Location', '/WeatherForecast', '/no-such-page'])(
-    'go with every answer over plain HTTP, without HSTS: %s',
-    async (url) => {
-      t = await startApp();
-      const { headers } = await call(t.app, { method: 'GET', url });
-      expect(headers).toMatchObject({
-        'x-content-type-options': 'nosniff',
-        'x-frame-options': 'DENY',
-        'referrer-policy': 'no-referrer',
-      });
-      const policy = String(headers['content-security-policy']).split(';');
-      expect(policy).toEqual(
-        expect.arrayContaining([
-          "default-src 'self'",
-          "script-src 'self'",
-          "script-src-attr 'none'",
-          "style-src 'self' 'unsafe-inline'",
-          "connect-src 'self'",
-          "frame-ancestors 'none'",
-          "object-src 'none'",
-        ]),
-      );
-      expect(policy).not.toContain('upgrade-insecure-requests');
-      expect(headers['strict-transport-security']).toBeUndefined();
+  /** A built app of one page, for the answers served from files. */
+  function onePageApp(): string {
+    const dir = join(tempDir(), 'browser');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Hovanta</title>');
+    return dir;
+  }
+
+  /** Each answer, as a request built on the started app, and its status. */
+  const answers: {
+    what: string;
+    status: number;
+    request: (on: TestApp) => Promise<InjectOptions>;
+  }[] = [
+    { what: '/api/Location', status: 401, request: async () => ({ url: '/api/Location' }) },
+    { what: '/WeatherForecast', status: 200, request: async () => ({ url: '/WeatherForecast' }) },
+    { what: '/no-such-page', status: 404, request: async () => ({ url: '/no-such-page' }) },
+    { what: 'a page of the app', status: 200, request: async () => ({ url: '/index.html' }) },
+    {
+      what: 'a device list answered from what an earlier request left remembered',
+      status: 200,
+      request: async (on) => {
+        const user = await signedInUser(on, 'headers@example.com');
+        const home = await homeWithController(on, user);
+        const list = {
+          url: `/api/Device/GetByControllerId/${home.controllerId}`,
+          headers: bearer(user.token),
+        };
+        expect((await on.app.inject(list)).statusCode).toBe(200);
+        return list;
+      },
     },
-  );
+  ];
+
+  it.each(answers)('go with every answer over plain HTTP, without HSTS: $what', async (answer) => {
+    const started = await startApp({ appDir: onePageApp() });
+    t = started;
+    const { headers, statusCode } = await started.app.inject(await answer.request(started));
+    expect(statusCode).toBe(answer.status);
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = String(headers['content-security-policy']).split(';');
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "script-src-attr 'none'",
+        "style-src 'self' 'unsafe-inline'",
+        "connect-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ]),
+    );
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
 });

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { HomePage } from './pages/home/home-page';
+import { tabsRoutes } from './pages/tabs/tabs.routes';
 import { AuthGuard } from './services/auth-guard';
 
 /**
@@ -33,7 +34,11 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
-    loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.tabsRoutes),
+    // The shell's code and the first tab's are fetched side by side: the router loads every
+    // component of the matched routes at once, whereas child routes loaded lazily would come
+    // first and the tab's screen only after them.
+    loadComponent: () => import('./pages/tabs/tabs-page').then((m) => m.TabsPage),
+    children: tabsRoutes,
   },
   {
     path: 'edit-user',
