@@ -6,7 +6,7 @@ import { ActivityClient } from '../../services/activity-client';
 import { RequestFailure } from '../../services/api-client';
 import type { ActivityEntry, ActivityPage as Page } from '../../services/api-records';
 import type { ActivityWatch } from '../../services/signalr-service';
-import { SignalRService } from '../../services/signalr-service';
+import { RETRY_INTERVAL_MS, SignalRService } from '../../services/signalr-service';
 import { recordedLoading, recordedToasts } from '../../../testing/stand-ins';
 import { ActivityPage } from './activity-page';
 
@@ -66,7 +66,10 @@ describe('ActivityPage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   async function open(query: Record<string, string> = { locationId: '2' }): Promise<void> {
     TestBed.configureTestingModule({
@@ -364,6 +367,25 @@ describe('ActivityPage', () => {
 
       expect(ids()).toEqual(['b', 'a']);
       expect(content()).not.toContain('Could not load.');
+    });
+
+    it.each([
+      ['until it loads', false, ['c', 'b', 'a']],
+      ['but not once the screen is left', true, ['b', 'a']],
+    ])('tries the page after a join again every 30 s, %s', async (_label, left, shown) => {
+      await open();
+      vi.useFakeTimers();
+      answers.set('', () => throwError(() => new Error('offline')));
+      watches[0].joined();
+      await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+      expect(requests()).toHaveLength(3);
+      if (left) fixture.componentInstance.ionViewWillLeave();
+      answers.set('', () => of(page([entry('c', 1), entry('b', 2), entry('a', 5)], 'c1')));
+
+      await vi.advanceTimersByTimeAsync(4 * RETRY_INTERVAL_MS);
+
+      expect(requests()).toHaveLength(left ? 3 : 4);
+      expect(ids()).toEqual(shown);
     });
   });
 });

@@ -20,7 +20,11 @@ import { IonRefresher, IonRefresherContent, onPull } from '../../ionic/refresher
 import { ActivityClient } from '../../services/activity-client';
 import type { ActivityPage as Page } from '../../services/api-records';
 import { LoadingService } from '../../services/loading-service';
-import { type ActivityWatch, SignalRService } from '../../services/signalr-service';
+import {
+  type ActivityWatch,
+  RETRY_INTERVAL_MS,
+  SignalRService,
+} from '../../services/signalr-service';
 import { ToastService } from '../../services/toast-service';
 import { failedWithText } from '../failures';
 import { queryId } from '../query-id';
@@ -95,6 +99,8 @@ export class ActivityPage {
   private watch: ActivityWatch | null = null;
   /** Counts replacements of the list; an older page asked for before one is dropped. */
   private generation = 0;
+  /** The next try of a page after a join that could not be loaded. */
+  private refillTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => void this.leave());
@@ -131,11 +137,11 @@ export class ActivityPage {
   /** The tries the failure block makes without the user: no notice, a failure only logged. */
   protected readonly refreshQuietly = () => this.reload('quiet');
 
-  private reload(mode: 'asked' | 'quiet'): Promise<void> {
+  private async reload(mode: 'asked' | 'quiet'): Promise<void> {
     if (this.locationId && !this.signalRService.isConnected()) {
       void this.follow(this.visit, this.locationId);
     }
-    return this.loadNewest(mode);
+    await this.loadNewest(mode);
   }
 
   protected pulled(event: Event): Promise<void> {
@@ -169,11 +175,11 @@ export class ActivityPage {
 
   /**
    * The newest page into the list: on entry under the overlay; when the user asks, with a
-   * notice of a failure; after a join quietly, keeping the list as it is.
+   * notice of a failure; after a join quietly, keeping the list as it is. False when it failed.
    */
-  private async loadNewest(mode: 'entry' | 'asked' | 'quiet'): Promise<void> {
+  private async loadNewest(mode: 'entry' | 'asked' | 'quiet'): Promise<boolean> {
     const locationId = this.locationId;
-    if (!locationId) return;
+    if (!locationId) return true;
     const visit = this.visit;
     const overlay = mode === 'entry';
     if (overlay) await this.loadingService.presentLoading('Loading activity...', 0);
@@ -184,16 +190,33 @@ export class ActivityPage {
       if (visit === this.visit) this.showFirst(page);
     } catch (failure) {
       if (overlay) await this.loadingService.dismissLoading();
-      if (visit !== this.visit) return;
+      if (visit !== this.visit) return false;
       if (mode === 'quiet') {
         console.warn('Could not bring the activity up to date:', failure);
-        return;
+        return false;
       }
       this.loadFailed.set(!this.list().loaded);
       await this.notify(failedWithText(failure));
-      return;
+      return false;
     }
     if (overlay) await this.loadingService.dismissLoading();
+    return true;
+  }
+
+  /**
+   * The newest page after a join brings what happened while not joined, and nothing else
+   * would: it is tried again every 30 s until it loads or the screen is left.
+   */
+  private async refill(visit: number): Promise<void> {
+    this.stopRefill();
+    if (!(await this.loadNewest('quiet')) && visit === this.visit) {
+      this.refillTimer = setTimeout(() => void this.refill(visit), RETRY_INTERVAL_MS);
+    }
+  }
+
+  private stopRefill(): void {
+    clearTimeout(this.refillTimer);
+    this.refillTimer = undefined;
   }
 
   private showFirst(page: Page): void {
@@ -203,6 +226,8 @@ export class ActivityPage {
     this.now.set(new Date());
     this.loadFailed.set(false);
     this.list.set(after);
+    // Any newest page brings what a failed page after a join missed.
+    this.stopRefill();
   }
 
   /**
@@ -214,7 +239,7 @@ export class ActivityPage {
       locationId,
       listener: (payload) => this.arrived(visit, payload),
       joined: () => {
-        if (visit === this.visit) void this.loadNewest('quiet');
+        if (visit === this.visit) void this.refill(visit);
       },
     };
     this.watch = watch;
@@ -237,6 +262,7 @@ export class ActivityPage {
 
   private async leave(): Promise<void> {
     this.visit++;
+    this.stopRefill();
     const watch = this.watch;
     this.watch = null;
     if (watch) await this.signalRService.unwatchActivity(watch);

@@ -371,28 +371,36 @@ describe('DevicesPage', () => {
       expect(hub.calls).toEqual(['read', 'start', 'listen', 'synced']);
     });
 
-    it('leaves a switch the user moved meanwhile as they chose, and moves the others', async () => {
-      let joinFan: () => void = () => undefined;
-      hub.join = (id) =>
-        id === 6 ? new Promise<void>((resolve) => (joinFan = resolve)) : Promise.resolve();
-      const answer = new Subject<unknown>();
-      api.devicePUT.mockReturnValue(answer);
-      await arrive({ locationId: '2', controllerId: '3' });
+    it.each([
+      ['as it was', false, false],
+      ['switched on elsewhere meanwhile', true, true],
+    ])(
+      'leaves a switch the user is moving as chosen; if it fails, shows the fan the read found %s',
+      async (_label, fanRead, fanAfterFailure) => {
+        let joinFan: () => void = () => undefined;
+        hub.join = (id) =>
+          id === 6 ? new Promise<void>((resolve) => (joinFan = resolve)) : Promise.resolve();
+        const answer = new Subject<unknown>();
+        api.devicePUT.mockReturnValue(answer);
+        await arrive({ locationId: '2', controllerId: '3' });
 
-      toggles()[1].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
-      // Read before the backend stored the flip; the lamp was switched off elsewhere.
-      stored = [{ ...LAMP, state: false }, FAN];
-      joinFan();
-      await flush();
-      await fixture.whenStable();
+        toggles()[1].dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+        // Read before the backend stored the flip; the lamp was switched off elsewhere.
+        stored = [
+          { ...LAMP, state: false },
+          { ...FAN, state: fanRead },
+        ];
+        joinFan();
+        await flush();
+        await fixture.whenStable();
 
-      expect(states()).toEqual([false, true]);
-      answer.error(failure(500, 'Internal Server Error'));
-      await flush();
-      await fixture.whenStable();
-      // The row kept is the one flipped, so the failed update still moves it back.
-      expect(states()).toEqual([false, false]);
-    });
+        expect(states()).toEqual([false, true]);
+        answer.error(failure(500, 'Internal Server Error'));
+        await flush();
+        await fixture.whenStable();
+        expect(states()).toEqual([false, fanAfterFailure]);
+      },
+    );
 
     it('joins a device the read brought, and reads once more for its own changes', async () => {
       hub.join = async (id) => {

@@ -158,6 +158,8 @@ export class DevicesPage {
   private readonly lastFlip = new Map<number, number>();
   /** Device updates on their way to the backend, by device. */
   private readonly switching = new Map<number, number>();
+  /** What a read found of a device while the user was switching it: shown if the switch fails. */
+  private readonly withheld = new Map<number, DeviceRow>();
   private readonly arrivals = new Subject<void>();
 
   constructor() {
@@ -184,7 +186,13 @@ export class DevicesPage {
     try {
       await this.switchDevice(row);
     } finally {
-      this.switching.set(row.id, (this.switching.get(row.id) ?? 1) - 1);
+      const left = (this.switching.get(row.id) ?? 1) - 1;
+      if (left > 0) {
+        this.switching.set(row.id, left);
+      } else {
+        this.switching.delete(row.id);
+        this.withheld.delete(row.id);
+      }
     }
   }
 
@@ -235,11 +243,11 @@ export class DevicesPage {
   }
 
   /**
-   * The device was not switched, so its switch goes back, unless the list was rebuilt
-   * meanwhile: the backend's state shows then.
+   * The device was not switched, so its switch goes back, or to what a read found meanwhile,
+   * unless the list was rebuilt meanwhile: the backend's state shows then.
    */
   private switchBack(row: DeviceRow): void {
-    const back: DeviceRow = { ...row, state: !row.state };
+    const back: DeviceRow = this.withheld.get(row.id) ?? { ...row, state: !row.state };
     this.devices.update((rows) => rows.map((r) => (r === row ? back : r)));
     this.announcement.set(`${row.name} could not be switched`);
   }
@@ -538,7 +546,8 @@ export class DevicesPage {
    * The list read again after joins, without an overlay. Each changed device is shown as the
    * backend has it, except one the user is switching (its update is on its way, or was flipped
    * after this read was asked for): the read may predate its update, and the update's own push
-   * reloads it. A failure keeps the list and fails the read; a newer arrival ends it.
+   * reloads it; should the update fail, what the read found shows. A failure keeps the list and
+   * fails the read; a newer arrival ends it.
    */
   private async reread(): Promise<void> {
     const controllerId = this.selectedControllerId();
@@ -556,7 +565,11 @@ export class DevicesPage {
     this.devices.set(
       (result as Device[]).map((record) => {
         const row = shown.get(record.id);
-        return row && inHand(row.id) ? row : toRow(record);
+        if (!row || !inHand(row.id)) {
+          return toRow(record);
+        }
+        this.withheld.set(row.id, toRow(record));
+        return row;
       }),
     );
     this.loadFailed.set(false);
