@@ -76,27 +76,41 @@ describe('motion', () => {
       await page.getByRole('heading', { name: 'Welcome' }).waitFor();
       // Until the outlet's lazy parts have come, a change of screen is never animated.
       await page.waitForLoadState('networkidle');
-      // Sampled on every frame from before the tap until the new screen stands, so that a short
-      // transition is seen.
+      // Sampled on every frame from before the tap until the new screen has stood for a while, so
+      // that a short transition is seen and a late one, on a loaded machine, is not missed.
       await page.evaluate(() => {
-        const state = window as unknown as { sawAnimation: boolean };
+        const state = window as unknown as { sawAnimation: boolean; stopSampling: boolean };
         state.sawAnimation = false;
-        const started = performance.now();
+        state.stopSampling = false;
         const sample = () => {
           state.sawAnimation ||= document
             .getAnimations()
             .some((each) => each.playState === 'running');
-          if (performance.now() - started < 1500) requestAnimationFrame(sample);
+          if (!state.stopSampling) requestAnimationFrame(sample);
         };
         sample();
       });
       await page.getByRole('button', { name: 'Login', exact: true }).click();
-      await page.waitForTimeout(1600);
-      const seen = await page.evaluate(
-        () => (window as unknown as { sawAnimation: boolean }).sawAnimation,
-      );
-      assert.equal(seen, animated);
       await page.getByRole('heading', { name: 'Login' }).waitFor();
+      // The change of screen ends when its outlet shows the one page left.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.ion-page-invisible') === null &&
+          Array.from(document.querySelectorAll('ion-router-outlet')).every(
+            (outlet) =>
+              Array.from(outlet.children).filter(
+                (child) =>
+                  child.classList.contains('ion-page') &&
+                  !child.classList.contains('ion-page-hidden'),
+              ).length <= 1,
+          ),
+      );
+      const seen = await page.evaluate(() => {
+        const state = window as unknown as { sawAnimation: boolean; stopSampling: boolean };
+        state.stopSampling = true;
+        return state.sawAnimation;
+      });
+      assert.equal(seen, animated);
       await context.close();
     });
   }
