@@ -34,6 +34,7 @@ function postgresProject(): TestProjectInlineConfiguration | undefined {
         include: ['test/**/*.test.ts'],
         exclude: engineFree,
         globalSetup: ['test/services/postgres-setup.ts'],
+        setupFiles: ['test/services/postgres-databases.ts'],
       },
     };
   }

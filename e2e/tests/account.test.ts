@@ -237,21 +237,32 @@ describe('user details and sign-out', () => {
   });
 });
 
-/** Where a notice's card is, once it has come to rest. */
+/**
+ * Where a notice's card is, once it has come to rest: no screen still coming in, nothing running
+ * on the card, and its place the same as a frame before. Watched in the page, frame by frame,
+ * since the notice closes by itself after three seconds, which a watch from here can outlast on
+ * a busy machine.
+ */
 async function noticeBox(page: Page, text: string): Promise<{ top: number; bottom: number }> {
   const card = page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
   await card.waitFor();
-  let last = '';
-  for (let settled = 0; settled < 3;) {
-    await page.waitForTimeout(150);
-    const box = await card.boundingBox();
-    assert.ok(box, `no box for the notice "${text}"`);
-    const now = JSON.stringify(box);
-    settled = now === last ? settled + 1 : 0;
-    last = now;
-  }
-  const box = JSON.parse(last) as { y: number; height: number };
-  return { top: box.y, bottom: box.y + box.height };
+  const box = await card.evaluate(async (wrapper) => {
+    let last = '';
+    while (wrapper.isConnected) {
+      const { top, bottom } = wrapper.getBoundingClientRect();
+      const place = `${top} ${bottom}`;
+      const resting =
+        place === last &&
+        document.querySelector('.ion-page-invisible') === null &&
+        !wrapper.getAnimations().some((each) => each.playState === 'running');
+      if (resting) return { top, bottom };
+      last = place;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return undefined;
+  });
+  assert.ok(box, `the notice "${text}" closed before it came to rest`);
+  return box;
 }
 
 describe('a shared phone', () => {

@@ -157,7 +157,8 @@ describe('layout', () => {
               ? `/activity?locationId=${home.locationId}`
               : path;
         await page.goto(`${stack.baseUrl}${url}`);
-        await page.locator('h1, [aria-level="1"]').first().waitFor();
+        // Visible: a screen that moved on by itself leaves its heading behind, hidden.
+        await page.locator('h1, [aria-level="1"]').filter({ visible: true }).first().waitFor();
         if (path === 'devices') await page.locator('ion-toggle').first().waitFor();
         if (path === 'activity') await page.locator('.entry').first().waitFor();
         // A signed-in screen may move on to the next one by itself, which puts up its own

@@ -363,6 +363,26 @@ describe('DevicesPage', () => {
       expect(toasts).toEqual([]);
     });
 
+    it('reads nothing again for an arrival that a newer one overtook while it joined', async () => {
+      let joinLamp: () => void = () => undefined;
+      hub.join = (id) =>
+        id === 5 ? new Promise<void>((resolve) => (joinLamp = resolve)) : Promise.resolve();
+      await arrive({ locationId: '2', controllerId: '3' });
+      hub.join = async () => undefined;
+      lists.set(8, () => {
+        hub.calls.push('read 8');
+        return of([HEATER]);
+      });
+      await arrive({ locationId: '2', controllerId: '8' });
+      hub.calls.length = 0;
+
+      joinLamp();
+      await flush();
+
+      expect(hub.calls).toEqual([]);
+      expect(names()).toEqual(['Heater']);
+    });
+
     it('reads nothing again when no group was joined', async () => {
       stored = [];
 

@@ -393,8 +393,12 @@ export class DevicesPage {
       return;
     }
     for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+      // A newer arrival reads and joins for itself.
+      if (this.overtaken(arrival)) {
+        return;
+      }
       await this.reread();
-      if (this.overtaken(arrival) || !(await this.joinMissing(arrival))) {
+      if (!(await this.joinMissing(arrival))) {
         return;
       }
     }
