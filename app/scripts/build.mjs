@@ -10,6 +10,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { preloadFirstScreenChunks } from './first-screen-chunks.mjs';
 import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
@@ -68,8 +69,10 @@ const result = spawnSync(
 if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
+const browserDir = join(outputPath(ngArgs), 'browser');
+const screens = Object.keys(await preloadFirstScreenChunks(browserDir));
+console.log(`build: index.html preloads the code of ${screens.join(', ') || 'no screen'}`);
 if (!served) {
   process.exit(0);
 }
-const browserDir = join(outputPath(ngArgs), 'browser');
 console.log(`build: ${await precompress(browserDir)} compressed files written in ${browserDir}`);

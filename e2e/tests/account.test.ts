@@ -135,6 +135,26 @@ describe('login', () => {
     await context.close();
   });
 
+  it('asks for all of its code while the app starts, each file once', async () => {
+    const { context, page } = await newPage(browser);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${stack.baseUrl}/login`);
+    await field(on(page, 'login'), 'Email').waitFor();
+    const preloaded = await page.$$eval('link[rel="modulepreload"]', (links) =>
+      links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
+    );
+    assert.ok(preloaded.length > 1, `preloaded: ${preloaded.join(', ')}`);
+    const fetches = (path: string) => scripts.filter((script) => script === path).length;
+    assert.deepEqual(
+      preloaded.filter((path) => fetches(path) !== 1),
+      [],
+    );
+    await context.close();
+  });
+
   it('trades the header picture for the wide background from 768 px on', async () => {
     const { context, page } = await newPage(browser, { size: WIDE });
     const requested = headerPictureRequests(page);
