@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
   DatabaseStartError,
@@ -281,16 +282,19 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
 
   /**
    * Statements outside transactions are prepared once a connection, under a name of their text,
-   * so that the server neither receives nor plans their text again. One whose prepared form has
-   * gone stale is prepared afresh under a new name and run once more: it failed before running,
-   * so nothing of it was written.
+   * so that the server neither receives nor plans their text again. The name is a digest of the
+   * text, so that a name means the same statement in every process (and every version) that
+   * uses it. One whose prepared form has gone stale is prepared afresh under a new name and run
+   * once more: it failed before running, so nothing of it was written.
    */
   const names = new Map<string, string>();
-  let prepared = 0;
+  let renamed = 0;
+  const digestOf = (query: string) =>
+    `hovanta_${createHash('sha256').update(query).digest('hex').slice(0, 32)}`;
   const nameOf = (query: string): string | undefined => {
     let name = names.get(query);
     if (name === undefined && names.size < maxPrepared) {
-      name = `hovanta_${++prepared}`;
+      name = digestOf(query);
       names.set(query, name);
     }
     return name;
@@ -302,8 +306,8 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
       return await executeNamed<T>(query, params, name);
     } catch (error) {
       if (name === undefined || !isStalePlan(error)) throw error;
-      if (names.get(query) === name) names.delete(query);
-      return executeNamed<T>(query, params, nameOf(query));
+      if (names.get(query) === name) names.set(query, `${digestOf(query)}_${++renamed}`);
+      return executeNamed<T>(query, params, names.get(query));
     }
   }
 
