@@ -1,5 +1,6 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { findPostgres } from './test/services/postgres.ts';
+import { LargestFirst } from './test/services/sequencer.ts';
 
 const shared = { environment: 'node', testTimeout: 20_000, hookTimeout: 20_000 } as const;
 
@@ -49,6 +50,7 @@ const postgres = postgresProject();
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: LargestFirst },
     projects: [
       {
         test: {

@@ -111,13 +111,39 @@ describe('login', () => {
     await context.close();
   });
 
+  /** The paths of the header picture's files that the page asks for. */
+  function headerPictureRequests(page: Page): string[] {
+    const paths: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.includes('/login-header')) paths.push(pathname);
+    });
+    return paths;
+  }
+
+  it('fetches its header picture once, ahead of the screen, in the size it shows', async () => {
+    const { context, page } = await newPage(browser);
+    const requested = headerPictureRequests(page);
+    await page.goto(`${stack.baseUrl}/login`);
+    const picture = on(page, 'login').locator('app-picture.header-picture img');
+    await picture.waitFor({ state: 'visible' });
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('app-picture.header-picture img');
+      return img?.complete && img.naturalWidth > 0;
+    });
+    assert.deepEqual(requested, ['/assets/images/login-header@2x.webp']);
+    await context.close();
+  });
+
   it('trades the header picture for the wide background from 768 px on', async () => {
     const { context, page } = await newPage(browser, { size: WIDE });
+    const requested = headerPictureRequests(page);
     await page.goto(`${stack.baseUrl}/login`);
     const content = on(page, 'login').locator('ion-content');
     await content.waitFor();
     const picture = on(page, 'login').locator('app-picture.header-picture img');
     assert.equal(await picture.count(), 0);
+    assert.deepEqual(requested, []);
     const background = await content.evaluate((el) =>
       getComputedStyle(el).getPropertyValue('--background'),
     );

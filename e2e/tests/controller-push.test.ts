@@ -39,9 +39,19 @@ describe('a controller on the push channel', () => {
       await lamp.waitFor();
       const pollsBefore = agentPolls();
 
-      const tapped = Date.now();
+      // Timed from the tap itself, as the page saw it: the checks the test driver makes before
+      // it taps can take longer than the whole trip on a busy machine.
+      await page.evaluate(() =>
+        document.addEventListener('click', () => Object.assign(window, { tappedAt: Date.now() }), {
+          capture: true,
+          once: true,
+        }),
+      );
       await lamp.click();
-      const printed = await simulator.waitFor(/^wanted: device \d+ \(Lamp\): on$/, 1000);
+      const printed = await simulator.waitFor(/^wanted: device \d+ \(Lamp\): on$/, 5000);
+      const tapped = await page.evaluate(
+        () => (window as unknown as { tappedAt: number }).tappedAt,
+      );
 
       assert.ok(printed.at - tapped <= 1000, `printed ${printed.at - tapped} ms after the tap`);
       assert.equal(agentPolls(), pollsBefore);

@@ -39,6 +39,8 @@ describe('fields with a longest length', () => {
     await page.goto(`${stack.baseUrl}/automation-scene?locationId=${home.locationId}`);
     const field = page.getByRole('textbox', { name: 'Scene Name', exact: true });
     await field.waitFor();
+    // The screen sets up its form once its lists have loaded; the field is typed into after that.
+    await page.waitForLoadState('networkidle');
     await field.pressSequentially('a'.repeat(42));
     assert.equal(await field.inputValue(), 'a'.repeat(40));
     await context.close();

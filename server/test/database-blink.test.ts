@@ -20,6 +20,20 @@ const postgresBinaries = findPostgres();
 const mosquittoTools = findMosquitto();
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
+/**
+ * Waits until the three held reports (lamp on, fan on, lamp off) are all stored: they are stored
+ * one after another, so the fan being on says nothing yet of the third. Stored in order, the
+ * lamp ends off; in any other order it ends on.
+ */
+async function heldReportsStored(app: FastifyInstance, lamp: number, fan: number): Promise<void> {
+  const state = async (id: number) => (await app.storage.devices.findById(id))?.state;
+  await waitFor(
+    'the held reports to be stored, the lamp off again',
+    async () => (await state(fan)) === true && (await state(lamp)) === false,
+    30_000,
+  );
+}
+
 describe('held reports', () => {
   it('stores them in order once the store answers, folded past the bound into each latest state', async () => {
     const stored: string[] = [];
@@ -225,12 +239,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
       );
     }
     await postgres.start();
-    await waitFor(
-      'the held reports to be stored',
-      async () => (await app.storage.devices.findById(fan))?.state === true,
-      30_000,
-    );
-    expect((await app.storage.devices.findById(lamp))?.state).toBe(false);
+    await heldReportsStored(app, lamp, fan);
   }, 60_000);
 });
 
@@ -305,12 +314,7 @@ describe.skipIf(!postgresBinaries || !mosquittoTools)(
         async () => (await messagesIn()) - before >= reports.length,
       );
       await postgres.start();
-      await waitFor(
-        'the held reports to be stored',
-        async () => (await app.storage.devices.findById(fan))?.state === true,
-        30_000,
-      );
-      expect((await app.storage.devices.findById(lamp))?.state).toBe(false);
+      await heldReportsStored(app, lamp, fan);
     }, 60_000);
   },
 );

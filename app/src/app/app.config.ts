@@ -8,12 +8,12 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, Router } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './ionic/provide-ionic';
 import { routes } from './app.routes';
 import { authInterceptor } from './services/auth-interceptor';
 import { ClientKeyService } from './services/client-key';
+import { inPhoneShell } from './services/platform';
 import { serviceWorkerEnabled } from './services/service-worker';
 
 export const appConfig: ApplicationConfig = {
@@ -26,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authInterceptor])),
     provideAppInitializer(() => {
       // Mailed links reach the app through the shells alone; the web app loads them as pages.
-      if (Capacitor.isNativePlatform()) {
+      if (inPhoneShell()) {
         const router = inject(Router);
         void import('./services/deep-links').then(({ listenForMailedLinks }) =>
           listenForMailedLinks(router),

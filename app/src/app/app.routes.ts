@@ -1,7 +1,46 @@
 import type { Routes } from '@angular/router';
-import { HomePage } from './pages/home/home-page';
+import { HomePage, WIDE_WINDOW_PX } from './pages/home/home-page';
+import { preloadPicture } from './pages/shared/picture';
 import { tabsRoutes } from './pages/tabs/tabs.routes';
 import { AuthGuard } from './services/auth-guard';
+
+/** The screens a visitor opens by their address, typed or in a mailed link. */
+const visitorScreens = {
+  login: () => import('./pages/login/login-page').then((m) => m.LoginPage),
+  'sign-up': () => import('./pages/sign-up/sign-up-page').then((m) => m.SignUpPage),
+  'forgot-password': () =>
+    import('./pages/forgot-password/forgot-password-page').then((m) => m.ForgotPasswordPage),
+};
+
+type VisitorScreen = keyof typeof visitorScreens;
+
+/** The header picture a visitor's screen shows first in a narrow window. */
+const headerPictures: Partial<Record<VisitorScreen, string>> = { login: 'login-header' };
+
+/** The first part of the app's path in url, below the document's base. */
+export function screenAt(url: string, baseUri: string): string {
+  const base = new URL(baseUri).pathname;
+  const path = new URL(url).pathname;
+  return path.startsWith(base) ? (path.slice(base.length).split('/')[0] ?? '') : '';
+}
+
+/**
+ * Asks for the code of the visitor's screen at the document's address, and for its header
+ * picture, while the app itself starts, rather than once the router has got that far and the
+ * screen has drawn the picture's place: the downloads and the start overlap. The router's own
+ * load of the screen then finds its code there, and reports a failure itself.
+ */
+export function preloadFirstScreen(doc: Document): void {
+  const screen = screenAt(doc.URL, doc.baseURI);
+  if (!Object.hasOwn(visitorScreens, screen)) {
+    return;
+  }
+  visitorScreens[screen as VisitorScreen]().catch(() => undefined);
+  const picture = headerPictures[screen as VisitorScreen];
+  if (picture && (doc.defaultView?.innerWidth ?? 0) < WIDE_WINDOW_PX) {
+    preloadPicture(doc, picture);
+  }
+}
 
 /**
  * The first screen (welcome) is part of the first download: loaded lazily it would cost a
@@ -19,18 +58,17 @@ export const routes: Routes = [
   {
     path: 'login',
     canActivate: [AuthGuard],
-    loadComponent: () => import('./pages/login/login-page').then((m) => m.LoginPage),
+    loadComponent: visitorScreens.login,
   },
   {
     path: 'sign-up',
     canActivate: [AuthGuard],
-    loadComponent: () => import('./pages/sign-up/sign-up-page').then((m) => m.SignUpPage),
+    loadComponent: visitorScreens['sign-up'],
   },
   {
     path: 'forgot-password',
     canActivate: [AuthGuard],
-    loadComponent: () =>
-      import('./pages/forgot-password/forgot-password-page').then((m) => m.ForgotPasswordPage),
+    loadComponent: visitorScreens['forgot-password'],
   },
   {
     path: 'tabs',

@@ -1,11 +1,11 @@
 import { isDevMode } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { inPhoneShell } from './platform';
 
 /**
  * The service worker keeps the app's own files, so that the app opens and every screen loads
  * without the network. It runs in a browser only: the phone shells hold the files locally.
  */
-export const serviceWorkerEnabled = !isDevMode() && !Capacitor.isNativePlatform();
+export const serviceWorkerEnabled = !isDevMode() && !inPhoneShell();
 
 /**
  * Sent with every request to the backend and the hub, so that the worker never answers them:

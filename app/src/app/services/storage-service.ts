@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { inPhoneShell } from './platform';
 
 /**
  * The only entries the app ever keeps on the device: the two sign-in tokens, and the phone's
@@ -45,7 +45,7 @@ async function phoneStore(): Promise<Store> {
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
-  private readonly store: Promise<Store> = Capacitor.isNativePlatform()
+  private readonly store: Promise<Store> = inPhoneShell()
     ? phoneStore()
     : Promise.resolve(browserStore);
 

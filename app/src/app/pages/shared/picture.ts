@@ -52,5 +52,23 @@ export class PictureComponent {
   private readonly base = computed(() => `assets/images/${this.name()}`);
   protected readonly png = computed(() => `${this.base()}.png`);
   protected readonly pngSet = computed(() => `${this.base()}@2x.png 2x`);
-  protected readonly webpSet = computed(() => `${this.base()}.webp 1x, ${this.base()}@2x.webp 2x`);
+  protected readonly webpSet = computed(() => webpSet(this.name()));
+}
+
+function webpSet(name: string): string {
+  return `assets/images/${name}.webp 1x, assets/images/${name}@2x.webp 2x`;
+}
+
+/**
+ * Fetches a `priority` picture ahead of the screen that shows it: the WebP file that the
+ * picture will choose, which the browser then takes from its cache.
+ */
+export function preloadPicture(doc: Document, name: string): void {
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.type = 'image/webp';
+  link.imageSrcset = webpSet(name);
+  link.fetchPriority = 'high';
+  doc.head.append(link);
 }
