@@ -131,7 +131,7 @@ describe('login', () => {
       const img = document.querySelector<HTMLImageElement>('app-picture.header-picture img');
       return img?.complete && img.naturalWidth > 0;
     });
-    assert.deepEqual(requested, ['/assets/images/login-header@2x.webp']);
+    assert.deepEqual(requested, ['/assets/images/login-header.svg']);
     await context.close();
   });
 

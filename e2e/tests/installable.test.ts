@@ -122,6 +122,13 @@ describe('offline', () => {
     await stack.pause();
     await page.reload();
     await page.getByRole('heading', { name: 'Login' }).waitFor();
+    const picture = page.locator('app-picture.header-picture img');
+    const drawn = (img: HTMLImageElement) =>
+      img.decode().then(
+        () => true,
+        () => false,
+      );
+    assert.equal(await picture.evaluate(drawn), true, 'the header picture shows offline');
 
     // Screens never opened before load their code from the worker too.
     for (const [button, heading] of [

@@ -45,15 +45,15 @@ describe('welcome screen', () => {
     await page.goto(`${stack.baseUrl}/home`);
     const picture = page.locator('app-picture.header-picture img');
     await picture.waitFor({ state: 'visible' });
-    // A phone with a 2x screen gets the 2x WebP (decoded, so the file is there), fetched at
-    // once and with its room kept.
+    // A phone gets the picture's SVG drawing (decoded, so the file is there), fetched at once
+    // and with its room kept.
     await picture.evaluate((img: HTMLImageElement) => img.decode());
     assert.deepEqual(
       await picture.evaluate((img: HTMLImageElement) => ({
         file: img.currentSrc.replace(/^.*\//, ''),
         attributes: [img.getAttribute('width'), img.getAttribute('height'), img.loading],
       })),
-      { file: 'home-header@2x.webp', attributes: ['340', '255', 'eager'] },
+      { file: 'home-header.svg', attributes: ['340', '255', 'eager'] },
     );
 
     await page.setViewportSize(WIDE);

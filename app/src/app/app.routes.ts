@@ -14,7 +14,7 @@ const visitorScreens = {
 
 type VisitorScreen = keyof typeof visitorScreens;
 
-/** The header picture a visitor's screen shows first in a narrow window. */
+/** The header picture a visitor's screen shows first in a narrow window, drawn as SVG. */
 const headerPictures: Partial<Record<VisitorScreen, string>> = { login: 'login-header' };
 
 /** The first part of the app's path in url, below the document's base. */
@@ -38,7 +38,7 @@ export function preloadFirstScreen(doc: Document): void {
   visitorScreens[screen as VisitorScreen]().catch(() => undefined);
   const picture = headerPictures[screen as VisitorScreen];
   if (picture && (doc.defaultView?.innerWidth ?? 0) < WIDE_WINDOW_PX) {
-    preloadPicture(doc, picture);
+    preloadPicture(doc, picture, true);
   }
 }
 
