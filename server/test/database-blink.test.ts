@@ -132,7 +132,8 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  type Probe = (engine: Engine, ended: () => Promise<void>) => Promise<void>;
+  /** `ended` cuts the probe's connections once `running` of its `pg_sleep` statements run there. */
+  type Probe = (engine: Engine, ended: (running?: number) => Promise<void>) => Promise<void>;
   const untilEnded = (statement: Promise<unknown>) =>
     expect(statement).rejects.toThrow(/administrator command|terminated|connection error/);
   const ends: [string, Probe][] = [
@@ -150,7 +151,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
       async (engine, ended) => {
         const transaction = await engine.begin(false);
         const running = untilEnded(transaction.execute('SELECT pg_sleep(5)', []));
-        await ended();
+        await ended(1);
         await running;
         await transaction.rollback().catch(() => undefined);
       },
@@ -159,7 +160,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
       'while statements outside transactions run',
       async (engine, ended) => {
         const running = [1, 2].map(() => untilEnded(engine.execute('SELECT pg_sleep(5)', [])));
-        await ended();
+        await ended(2);
         await Promise.all(running);
       },
     ],
@@ -183,10 +184,23 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
         onIdleError: (error) => reported.push(error),
       });
       try {
-        await probe(engine, async () => {
+        await probe(engine, async (running = 0) => {
           const admin = new pg.Client({ connectionString: postgres.url });
           await admin.connect();
           try {
+            // A cut made before the statements run would miss a connection still opening, or
+            // end one before its statement was sent: neither is what the case means to show.
+            await waitFor(
+              'the statements to run',
+              async () =>
+                (
+                  await admin.query<{ running: number }>(
+                    `SELECT count(*)::integer AS running FROM pg_stat_activity
+                     WHERE application_name = $1 AND state = 'active' AND query LIKE 'SELECT pg_sleep%'`,
+                    ['hovanta-probe'],
+                  )
+                ).rows[0]?.running === running,
+            );
             await admin.query(
               'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
               ['hovanta-probe'],
