@@ -4,7 +4,7 @@
 // a timer), so side by side they keep the cores busy that one after another they leave idle.
 // Each step's output is printed whole when it ends, and a table of their times at the end.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from './steps.mjs';
 
@@ -17,7 +17,16 @@ try {
     `node app/scripts/build.mjs --served --output-path ${JSON.stringify(appDir)}`,
   ).then(async (build) => {
     if (build.failed) return [build];
-    const env = { ...process.env, E2E_APP_DIR: join(appDir, 'browser') };
+    // Beside the server suite the browser files get half the cores, as many as one file's
+    // server and Chromium leave room for: with one a core, waits bounded in time on both sides
+    // ran out under the combined load.
+    const env = {
+      ...process.env,
+      E2E_APP_DIR: join(appDir, 'browser'),
+      E2E_CONCURRENCY:
+        process.env['E2E_CONCURRENCY'] ??
+        String(Math.max(1, Math.floor(availableParallelism() / 2))),
+    };
     return [build, await step('browser tests', 'npm test -w e2e', env)];
   });
   const results = (
