@@ -142,7 +142,11 @@ describe('the activity of a shared home', () => {
     await audit(mine, 'activity of a location');
 
     // The other member reaches it from the controllers, and the device form tells the last change.
+    // With its one controller the location's controllers move on to its appliances once loaded:
+    // the button is pressed on the screen they settle on, not under the overlay or as they go.
     await theirs.goto(`${stack.baseUrl}/tabs/controllers?locationId=${home.locationId}`);
+    await theirs.waitForURL('**/tabs/devices?**');
+    await theirs.getByRole('switch', { name: 'Fan' }).waitFor();
     await theirs.getByRole('button', { name: 'Activity', exact: true }).click();
     await theirs.getByText(/^Fan switched off at the wall ·/).waitFor();
     await theirs.goto(

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, type ParamMap, convertToParamMap, provideRouter } from '@angular/router';
-import { BehaviorSubject, Observable, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 
 import { ApiClient, RequestFailure } from '../../services/api-client';
 import { AuthService } from '../../services/auth-service';
@@ -106,6 +106,21 @@ describe('ControllersPage', () => {
         'navigate /tabs/devices {"locationId":5,"controllerId":3}',
       ]);
       expect(page.controllers()).toEqual([{ name: 'Hall', id: 3, lastActive: 'Mar 5, 4:07 PM' }]);
+    });
+
+    it('keeps the user on the screen they went to while the list was loading', async () => {
+      const { page } = render();
+      const late = new Subject<unknown>();
+      answer = () => late;
+      params.next(convertToParamMap({ locationId: '5' }));
+      await vi.waitFor(() => expect(steps).toContain('controllerGETByLocationId 5'));
+
+      page.ionViewWillLeave();
+      late.next([hall]);
+      late.complete();
+      await vi.waitFor(() => expect(page.controllers().map((c) => c.id)).toEqual([3]));
+
+      expect(steps).toEqual(['overlay Loading controllers... 0', 'controllerGETByLocationId 5', 'dismiss']);
     });
 
     it.each([

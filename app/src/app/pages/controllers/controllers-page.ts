@@ -89,12 +89,25 @@ export class ControllersPage {
   readonly controllers = signal<readonly ControllerItem[]>([]);
   /** The last load failed: an empty list is then no answer, not a location without controllers. */
   protected readonly loadFailed = signal(false);
+  /**
+   * The user has gone to another screen: a list that arrives meanwhile is kept, but never takes
+   * them away from the screen they chose.
+   */
+  private left = false;
 
   constructor() {
     addIcons({ addCircleOutline, createOutline, listOutline, timeOutline });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.onParams(params));
+  }
+
+  ionViewWillEnter(): void {
+    this.left = false;
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
   }
 
   addEditController(id?: number): void {
@@ -194,7 +207,7 @@ export class ControllersPage {
     }
     const controllers = (answer as Controller[]).map(toItem);
     this.controllers.set(controllers);
-    if (mayMoveOn && controllers.length === 1 && !this.tabs?.fromTabClick()) {
+    if (mayMoveOn && !this.left && controllers.length === 1 && !this.tabs?.fromTabClick()) {
       this.goToDevice(controllers[0].id);
     }
   }
