@@ -120,7 +120,11 @@ describe('ControllersPage', () => {
       late.complete();
       await vi.waitFor(() => expect(page.controllers().map((c) => c.id)).toEqual([3]));
 
-      expect(steps).toEqual(['overlay Loading controllers... 0', 'controllerGETByLocationId 5', 'dismiss']);
+      expect(steps).toEqual([
+        'overlay Loading controllers... 0',
+        'controllerGETByLocationId 5',
+        'dismiss',
+      ]);
     });
 
     it.each([
