@@ -1,6 +1,12 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, type ParamMap, convertToParamMap, provideRouter } from '@angular/router';
+import {
+  ActivatedRoute,
+  type ParamMap,
+  Router,
+  convertToParamMap,
+  provideRouter,
+} from '@angular/router';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 
 import { ApiClient, RequestFailure } from '../../services/api-client';
@@ -115,7 +121,9 @@ describe('ControllersPage', () => {
       params.next(convertToParamMap({ locationId: '5' }));
       await vi.waitFor(() => expect(steps).toContain('controllerGETByLocationId 5'));
 
-      page.ionViewWillLeave();
+      await TestBed.inject(Router)
+        .navigateByUrl('/activity?locationId=5')
+        .catch(() => false);
       late.next([hall]);
       late.complete();
       await vi.waitFor(() => expect(page.controllers().map((c) => c.id)).toEqual([3]));

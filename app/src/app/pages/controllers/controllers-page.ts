@@ -1,7 +1,7 @@
 import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, type ParamMap, Router } from '@angular/router';
+import { ActivatedRoute, NavigationStart, type ParamMap, Router } from '@angular/router';
 import { IonButton } from '../../ionic/button';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../../ionic/card';
 import { IonIcon } from '../../ionic/icon';
@@ -90,24 +90,19 @@ export class ControllersPage {
   /** The last load failed: an empty list is then no answer, not a location without controllers. */
   protected readonly loadFailed = signal(false);
   /**
-   * The user has gone to another screen: a list that arrives meanwhile is kept, but never takes
-   * them away from the screen they chose.
+   * Counts changes of screen begun since this one was made: a list that arrives after the user
+   * went elsewhere is kept, but never takes them away from the screen they chose.
    */
-  private left = false;
+  private navigations = 0;
 
   constructor() {
     addIcons({ addCircleOutline, createOutline, listOutline, timeOutline });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.onParams(params));
-  }
-
-  ionViewWillEnter(): void {
-    this.left = false;
-  }
-
-  ionViewWillLeave(): void {
-    this.left = true;
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
+      if (event instanceof NavigationStart) this.navigations++;
+    });
   }
 
   addEditController(id?: number): void {
@@ -144,6 +139,7 @@ export class ControllersPage {
 
   /** Answers are applied as they arrive; a load still running when the screen is left goes on. */
   private async loadControllers(locationId: number): Promise<void> {
+    const navigations = this.navigations;
     await this.loadingService.presentLoading('Loading controllers...', 0);
     let answer: unknown;
     try {
@@ -154,7 +150,7 @@ export class ControllersPage {
       return;
     }
     await this.loadingService.dismissLoading();
-    this.showControllers(answer, true);
+    this.showControllers(answer, navigations === this.navigations);
     this.edited.shown();
   }
 
@@ -207,7 +203,7 @@ export class ControllersPage {
     }
     const controllers = (answer as Controller[]).map(toItem);
     this.controllers.set(controllers);
-    if (mayMoveOn && !this.left && controllers.length === 1 && !this.tabs?.fromTabClick()) {
+    if (mayMoveOn && controllers.length === 1 && !this.tabs?.fromTabClick()) {
       this.goToDevice(controllers[0].id);
     }
   }
