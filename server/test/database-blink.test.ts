@@ -133,6 +133,17 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** An engine whose reported connection failures are kept in `reported`. */
+  const openReporting = async (url: URL) => {
+    const reported: unknown[] = [];
+    const engine = await openPostgresEngine({
+      url: url.toString(),
+      processLock: 'none',
+      onIdleError: (error) => reported.push(error),
+    });
+    return { engine, reported };
+  };
+
   /** `ended` cuts the probe's connections once `running` of its `pg_sleep` statements run there. */
   type Probe = (engine: Engine, ended: (running?: number) => Promise<void>) => Promise<void>;
   const untilEnded = (statement: Promise<unknown>) =>
@@ -178,12 +189,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     async (_, probe) => {
       const url = new URL(postgres.url);
       url.searchParams.set('application_name', 'hovanta-probe');
-      const reported: unknown[] = [];
-      const engine = await openPostgresEngine({
-        url: url.toString(),
-        processLock: 'none',
-        onIdleError: (error) => reported.push(error),
-      });
+      const { engine, reported } = await openReporting(url);
       try {
         await probe(engine, async (running = 0) => {
           const admin = new pg.Client({ connectionString: postgres.url });
@@ -267,12 +273,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     const url = new URL(postgres.url);
     url.port = String((proxy.address() as AddressInfo).port);
-    const reported: unknown[] = [];
-    const engine = await openPostgresEngine({
-      url: url.toString(),
-      processLock: 'none',
-      onIdleError: (error) => reported.push(error),
-    });
+    const { engine, reported } = await openReporting(url);
     try {
       // The pool's one idle connection goes to the first transaction, so the second opens one.
       const first = await engine.begin(false);
