@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { createServer, connect as connectTcp, type AddressInfo, type Server } from 'node:net';
 import { connectAsync, type MqttClient } from 'mqtt';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -132,6 +133,17 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** An engine whose reported connection failures are kept in `reported`. */
+  const openReporting = async (url: URL) => {
+    const reported: unknown[] = [];
+    const engine = await openPostgresEngine({
+      url: url.toString(),
+      processLock: 'none',
+      onIdleError: (error) => reported.push(error),
+    });
+    return { engine, reported };
+  };
+
   /** `ended` cuts the probe's connections once `running` of its `pg_sleep` statements run there. */
   type Probe = (engine: Engine, ended: (running?: number) => Promise<void>) => Promise<void>;
   const untilEnded = (statement: Promise<unknown>) =>
@@ -177,12 +189,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
     async (_, probe) => {
       const url = new URL(postgres.url);
       url.searchParams.set('application_name', 'hovanta-probe');
-      const reported: unknown[] = [];
-      const engine = await openPostgresEngine({
-        url: url.toString(),
-        processLock: 'none',
-        onIdleError: (error) => reported.push(error),
-      });
+      const { engine, reported } = await openReporting(url);
       try {
         await probe(engine, async (running = 0) => {
           const admin = new pg.Client({ connectionString: postgres.url });
@@ -221,6 +228,72 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
       }
     },
   );
+
+  it('reports a connection that the database ends in the same read that opened it', async () => {
+    // The end that a fast shutdown sends, written right behind the first "ready" of a connection,
+    // so that the pool hands the connection out and it breaks before its holder can listen.
+    const field = (code: string, text: string) => Buffer.from(`${code}${text}\0`);
+    const body = Buffer.concat([
+      field('S', 'FATAL'),
+      field('C', '57P01'),
+      field('M', 'terminating connection due to administrator command'),
+      Buffer.from([0]),
+    ]);
+    const length = Buffer.alloc(4);
+    length.writeInt32BE(body.length + 4);
+    const terminated = Buffer.concat([Buffer.from('E'), length, body]);
+    const target = new URL(postgres.url);
+    let cutting = false;
+    const proxy: Server = createServer((socket) => {
+      const upstream = connectTcp(Number(target.port), target.hostname);
+      socket.on('error', () => undefined);
+      upstream.on('error', () => undefined);
+      socket.pipe(upstream);
+      let pending = cutting ? Buffer.alloc(0) : undefined;
+      upstream.on('data', (chunk: Buffer) => {
+        if (pending === undefined) {
+          socket.write(chunk);
+          return;
+        }
+        pending = Buffer.concat([pending, chunk]);
+        for (let at = 0; at + 5 <= pending.length;) {
+          const end = at + 1 + pending.readInt32BE(at + 1);
+          if (end > pending.length) break;
+          if (pending[at] === 'Z'.charCodeAt(0)) {
+            socket.end(Buffer.concat([pending.subarray(0, end), terminated]));
+            upstream.destroy();
+            pending = undefined;
+            return;
+          }
+          at = end;
+        }
+      });
+      upstream.on('end', () => socket.end());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const url = new URL(postgres.url);
+    url.port = String((proxy.address() as AddressInfo).port);
+    const { engine, reported } = await openReporting(url);
+    try {
+      // The pool's one idle connection goes to the first transaction, so the second opens one.
+      const first = await engine.begin(false);
+      cutting = true;
+      await expect(engine.begin(false)).rejects.toThrow();
+      cutting = false;
+      await first.rollback();
+      expect(reported).toContainEqual(
+        expect.objectContaining({ code: '57P01', message: expect.stringMatching(/administrator/) }),
+      );
+      const again = await engine.begin(false);
+      expect((await again.execute<{ one: number }>('SELECT 1 AS one', [])).rows).toEqual([
+        { one: 1 },
+      ]);
+      await again.commit();
+    } finally {
+      await engine.close();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
 
   it('stores every report the broker acknowledged, in order, once the database is back', async () => {
     await postgres.kill();

@@ -177,13 +177,23 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
     max: 10,
   });
   pool.on('error', options.onIdleError);
+  // The pool listens to its connections only while they are idle. One that is held (by the
+  // process lock, the migrations or a transaction) breaks when the database restarts, even in
+  // the very read that handed it out, before its holder could listen: that is reported here
+  // rather than ending the process as an unhandled error. Its holder's next statement fails, and
+  // the pool drops it once it is given back.
+  const held = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      if (held.has(client)) options.onIdleError(error);
+    });
+  });
+  pool.on('acquire', (client) => held.add(client));
+  pool.on('release', (_error, client) => held.delete(client));
   let lockHolder: pg.PoolClient | undefined;
   try {
     if (options.processLock !== 'none') {
       lockHolder = await holdProcessLock(pool, options.processLock);
-      // Held outside the pool, so its failure (the database restarted) is reported here rather
-      // than ending the process as an unhandled error.
-      lockHolder.on('error', options.onIdleError);
     }
     const client = await connect(pool);
     try {
@@ -199,19 +209,10 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
 
   async function begin(): Promise<EngineTransaction> {
     const client = await pool.connect();
-    // The pool listens to its connections only while they are idle. One that a transaction holds
-    // breaks (the database restarted) between statements, or once more as its socket closes
-    // after a statement failed: that is reported here rather than ending the process, and the
-    // transaction's next statement fails.
-    client.on('error', options.onIdleError);
-    const release = (broken?: true) => {
-      client.off('error', options.onIdleError);
-      client.release(broken);
-    };
     try {
       await client.query('BEGIN');
     } catch (error) {
-      release(true);
+      client.release(true);
       throw error;
     }
     let released = false;
@@ -220,10 +221,10 @@ export async function openPostgresEngine(options: PostgresOptions): Promise<Engi
       released = true;
       try {
         await client.query(statement);
-        release();
+        client.release();
       } catch (error) {
         // A connection whose transaction state is unknown is not given to anyone else.
-        release(true);
+        client.release(true);
         throw error;
       }
     };
