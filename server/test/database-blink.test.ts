@@ -148,7 +148,8 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
   type Probe = (engine: Engine, ended: (running?: number) => Promise<void>) => Promise<void>;
   const untilEnded = (statement: Promise<unknown>) =>
     expect(statement).rejects.toThrow(/administrator command|terminated|connection error/);
-  const ends: [string, Probe][] = [
+  /** Each case: its name, what it does, and whether the end must also reach the log. */
+  const ends: [string, Probe, boolean][] = [
     [
       'between the statements of a transaction',
       async (engine, ended) => {
@@ -157,6 +158,9 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
         await ended();
         await untilEnded(transaction.commit());
       },
+      // The end may be read only as the commit's answer: then the commit's failure tells it, and
+      // the connection is dropped as it is given back, with nothing owed to the log.
+      false,
     ],
     [
       "while a transaction's statement runs",
@@ -167,6 +171,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
         await running;
         await transaction.rollback().catch(() => undefined);
       },
+      true,
     ],
     [
       'while statements outside transactions run',
@@ -175,6 +180,7 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
         await ended(2);
         await Promise.all(running);
       },
+      true,
     ],
     [
       'while its connections are idle',
@@ -182,11 +188,12 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
         await engine.execute('SELECT 1', []);
         await ended();
       },
+      true,
     ],
   ];
   it.each(ends)(
     'reports a connection that the database ends %s, and later statements get a new one',
-    async (_, probe) => {
+    async (_, probe, logged) => {
       const url = new URL(postgres.url);
       url.searchParams.set('application_name', 'hovanta-probe');
       const { engine, reported } = await openReporting(url);
@@ -216,7 +223,9 @@ describe.skipIf(!postgresBinaries)('PostgreSQL stopped and started again', () =>
             await admin.end();
           }
         });
-        await waitFor('the ended connection to be reported', async () => reported.length > 0);
+        if (logged) {
+          await waitFor('the ended connection to be reported', async () => reported.length > 0);
+        }
         // A statement may still meet a connection whose end this process has not read yet.
         await waitFor(
           'a statement on a new connection',
