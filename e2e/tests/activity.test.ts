@@ -142,12 +142,16 @@ describe('the activity of a shared home', () => {
     await audit(mine, 'activity of a location');
 
     // The other member reaches it from the controllers, and the device form tells the last change.
-    // With its one controller the location's controllers move on to its appliances once loaded:
-    // the button is pressed on the screen they settle on, not under the overlay or as they go.
+    // With its one controller the location's controllers move on to its appliances once loaded;
+    // their tab brings them back and stays on them, and the button is pressed there.
     await theirs.goto(`${stack.baseUrl}/tabs/controllers?locationId=${home.locationId}`);
     await theirs.waitForURL('**/tabs/devices?**');
     await theirs.getByRole('switch', { name: 'Fan' }).waitFor();
+    await theirs.getByRole('tab', { name: 'Controllers' }).click();
+    await theirs.waitForURL('**/tabs/controllers**');
+    await theirs.getByRole('button', { name: 'Edit Hall' }).waitFor();
     await theirs.getByRole('button', { name: 'Activity', exact: true }).click();
+    await theirs.waitForURL('**/activity?**');
     await theirs.getByText(/^Fan switched off at the wall ·/).waitFor();
     await theirs.goto(
       `${stack.baseUrl}/edit-device?locationId=${home.locationId}&controllerId=${home.controllerId}&deviceId=${fan.id}`,
