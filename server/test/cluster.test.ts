@@ -1,6 +1,12 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cluster, ClusterMessage, Counters } from '../src/cluster/index.ts';
+import {
+  publishOrReport,
+  type Bus,
+  type Cluster,
+  type ClusterMessage,
+  type Counters,
+} from '../src/cluster/index.ts';
 import { memoryCluster, memoryCounters } from '../src/cluster/memory.ts';
 import { degradedRetryMs, degradingCounters, redisCluster } from '../src/cluster/redis.ts';
 import { connectionSlots } from '../src/hub/connection-limit.ts';
@@ -236,5 +242,31 @@ describe("a dead process's hub connection slots", () => {
     expect(await slots.take(1, 1)).toBeUndefined();
     now += 10_000;
     expect(await slots.take(1, 1)).toBeDefined();
+  });
+});
+
+describe('a publish that fails', () => {
+  it('reports once per outage, also for writes made before the bus noticed it', async () => {
+    let up = false;
+    let linked = true;
+    const bus: Bus = {
+      publish: () => (up ? Promise.resolve() : Promise.reject(new Error('Connection is closed.'))),
+      subscribe: () => () => undefined,
+      linked: () => linked,
+    };
+    const reported: unknown[] = [];
+    const message: ClusterMessage = { kind: 'sessionRevoked', sessionId: 's' };
+    const send = () => publishOrReport(bus, message, (error) => reported.push(error));
+    await Promise.all([send(), send(), send()]);
+    expect(reported).toHaveLength(1);
+    linked = false;
+    await send();
+    expect(reported).toHaveLength(1);
+    up = true;
+    linked = true;
+    await send();
+    up = false;
+    await Promise.all([send(), send()]);
+    expect(reported).toHaveLength(2);
   });
 });

@@ -47,9 +47,14 @@ export interface Bus {
   linked(): boolean;
 }
 
+/** The buses whose last publish failed and was reported: the outage it began still lasts. */
+const reportedDown = new WeakSet<Bus>();
+
 /**
  * Publishes a message, reporting its failure unless the bus was down already: that outage has
- * been reported once, and every write would report it again while it lasts. Never rejects.
+ * been reported once, and every write would report it again while it lasts. Writes made before
+ * the bus has noticed the outage fail too; only the first of them reports, until a publish goes
+ * through again. Never rejects.
  */
 export async function publishOrReport(
   bus: Bus,
@@ -59,8 +64,11 @@ export async function publishOrReport(
   const wasLinked = bus.linked();
   try {
     await bus.publish(message);
+    reportedDown.delete(bus);
   } catch (error) {
-    if (wasLinked) onError(error);
+    if (!wasLinked || reportedDown.has(bus)) return;
+    reportedDown.add(bus);
+    onError(error);
   }
 }
 
